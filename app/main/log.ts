@@ -1,0 +1,104 @@
+// The main process's log file: every log, warn and error call of the process
+// becomes one line `[ISO time] [LEVEL] text` in logs/tambrel.log, and also goes
+// to the console. Writes are queued on a stream and never awaited.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+/** The console's own outputs, saved before the redirect. */
+export const originalConsole = {
+  log: console.log.bind(console),
+  warn: console.warn.bind(console),
+  error: console.error.bind(console),
+};
+
+let stream: fs.WriteStream | null = null;
+let logFilePath: string | null = null;
+
+export const LOG_FILE_NAME = 'tambrel.log';
+
+/** Opens (creating the folder) the log file for appending. Never throws. */
+export function openLogFile(logsDir: string): string {
+  logFilePath = path.join(logsDir, LOG_FILE_NAME);
+  try {
+    fs.mkdirSync(logsDir, { recursive: true });
+    stream = fs.createWriteStream(logFilePath, { flags: 'a', encoding: 'utf8' });
+    // A failed write is dropped without notice; the console still gets the call.
+    stream.on('error', () => {
+      stream = null;
+    });
+  } catch {
+    stream = null;
+  }
+  return logFilePath;
+}
+
+export function getLogFilePath(): string | null {
+  return logFilePath;
+}
+
+const SECRET_KEY = /token|password|passwd|secret|apikey|api_key|key$|credential|authorization|cookie/i;
+
+function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  if (depth > 4) return '[object]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = SECRET_KEY.test(k) ? '[redacted]' : redact(v, depth + 1, seen);
+  }
+  return out;
+}
+
+/** Turns one log argument into text. Records are written as JSON with secret fields masked. */
+export function formatArg(arg: unknown): string {
+  if (arg === null || arg === undefined) return '';
+  if (typeof arg === 'string') return arg;
+  if (typeof arg === 'number' || typeof arg === 'boolean' || typeof arg === 'bigint') return String(arg);
+  if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
+  if (typeof arg === 'symbol' || typeof arg === 'function') return String(arg);
+  try {
+    return JSON.stringify(redact(arg, 0, new WeakSet()));
+  } catch {
+    return '[object]';
+  }
+}
+
+export function formatEntry(level: LogLevel, args: unknown[], now: Date = new Date()): string {
+  const tag = level === 'log' ? 'LOG' : level === 'warn' ? 'WARN' : 'ERROR';
+  return `[${now.toISOString()}] [${tag}] ${args.map(formatArg).join(' ')}\n`;
+}
+
+export function logToFile(level: LogLevel, ...args: unknown[]): void {
+  const entry = formatEntry(level, args);
+  if (stream) {
+    try {
+      stream.write(entry);
+    } catch {
+      // dropped
+    }
+  }
+  originalConsole[level](...args.map((a) => (a !== null && typeof a === 'object' && !(a instanceof Error) ? formatArg(a) : a)));
+}
+
+let redirected = false;
+
+/** Replaces console.log/warn/error with logToFile. */
+export function redirectConsole(): void {
+  if (redirected) return;
+  redirected = true;
+  console.log = (...args: unknown[]) => logToFile('log', ...args);
+  console.warn = (...args: unknown[]) => logToFile('warn', ...args);
+  console.error = (...args: unknown[]) => logToFile('error', ...args);
+}
+
+/** Flushes and closes the stream (used at exit and by tests). */
+export function closeLogFile(): Promise<void> {
+  const s = stream;
+  stream = null;
+  if (!s) return Promise.resolve();
+  return new Promise((resolve) => s.end(() => resolve()));
+}

@@ -1,0 +1,7 @@
+import { invoke, push, send } from '../channel-spec.js';
+
+void invoke;
+void push;
+void send;
+
+export const realtimeChannels = {} as const;

@@ -1,0 +1,55 @@
+// Records shared by the main process and the pages.
+
+/** The signed-in user as the backend describes it. */
+export interface UserRecord {
+  userId?: string | number;
+  name?: string;
+  email?: string;
+  phone?: string;
+  city?: string;
+  state?: string;
+  plan?: string;
+  isActive?: boolean;
+  isAdmin?: boolean;
+  tokensUsed?: number;
+  cost?: number;
+  weeklyTokens?: number;
+  weeklyLimit?: number;
+  planChangedAt?: string;
+  planExpiresAt?: string;
+  createdAt?: string;
+  source?: string;
+  username?: string;
+  token?: string;
+  [extra: string]: unknown;
+}
+
+/** A shortcut: three modifiers and an optional key. */
+export interface ShortcutConfig {
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  key: string | null;
+}
+
+/** What the main window is told when a piece of work is done. */
+export interface ActivityData {
+  text: string;
+  type: 'transcription' | 'dez-everi' | 'grammar' | 'translation';
+  tokensUsed: number;
+  originalText?: string;
+}
+
+/** Usage figures pushed to the main window. */
+export interface UsageCounters {
+  tokensUsed: number;
+  weeklyTokens: number;
+  weeklyLimit: number;
+  percentage: number;
+  timestamp: string;
+}
+
+export interface TranscriptionResult {
+  text: string;
+  language: string;
+}

@@ -1,0 +1,421 @@
+// An in-memory shell for unit tests. It records what was asked of it and lets
+// a test play the pages' side (send a message from a window) and the system's.
+import { EventEmitter } from 'node:events';
+import type {
+  AlwaysOnTopLevel,
+  Bounds,
+  CloseEvent,
+  HookKeyEvent,
+  KeyboardHook,
+  MenuItem,
+  MessageBoxOptions,
+  MessageHandler,
+  NoticeHandler,
+  Platform,
+  ProcessResult,
+  RunOptions,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  WindowOptions,
+  WindowRole,
+} from '../types.js';
+
+export interface FakeWindowState {
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  bounds: Bounds;
+  alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel };
+  visibleOnAllWorkspaces: boolean;
+  ignoreMouse: { ignore: boolean; forward: boolean };
+  menuBarVisible: boolean;
+  shownInactive: boolean;
+}
+
+export class FakeWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly role: WindowRole;
+  readonly options: WindowOptions;
+  readonly state: FakeWindowState;
+  /** Pushes sent to the page, in order. */
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  /** Page functions called, in order. */
+  readonly pageCalls: { name: string; args: unknown[] }[] = [];
+  /** What the page's functions answer, by name. */
+  pageFunctions = new Map<string, (...args: unknown[]) => unknown>();
+  localStorage = new Map<string, string>();
+  private emitter = new EventEmitter();
+
+  constructor(options: WindowOptions, private readonly onGone: (w: FakeWindow) => void) {
+    this.role = options.role;
+    this.options = options;
+    this.state = {
+      visible: false,
+      minimized: false,
+      maximized: false,
+      focused: false,
+      destroyed: false,
+      bounds: { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      alwaysOnTop: { flag: !!options.alwaysOnTop },
+      visibleOnAllWorkspaces: false,
+      ignoreMouse: { ignore: false, forward: false },
+      menuBarVisible: true,
+      shownInactive: false,
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.state.destroyed;
+  }
+  isVisible(): boolean {
+    return this.state.visible && !this.state.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.state.minimized;
+  }
+  isMaximized(): boolean {
+    return this.state.maximized;
+  }
+  show(): void {
+    this.state.visible = true;
+    this.state.minimized = false;
+    this.state.focused = this.options.focusable !== false;
+    this.state.shownInactive = false;
+  }
+  showInactive(): void {
+    this.state.visible = true;
+    this.state.shownInactive = true;
+  }
+  hide(): void {
+    this.state.visible = false;
+    this.state.focused = false;
+  }
+  close(): void {
+    if (this.state.destroyed) return;
+    let cancelled = false;
+    const event: CloseEvent = { preventDefault: () => (cancelled = true) };
+    this.emitter.emit('close', event);
+    if (cancelled) return;
+    this.destroy();
+  }
+  /** Destroys the window without asking its close listeners. */
+  destroy(): void {
+    if (this.state.destroyed) return;
+    this.state.destroyed = true;
+    this.state.visible = false;
+    this.onGone(this);
+    this.emitter.emit('closed');
+  }
+  focus(): void {
+    this.state.focused = true;
+  }
+  minimize(): void {
+    this.state.minimized = true;
+  }
+  maximize(): void {
+    this.state.maximized = true;
+  }
+  unmaximize(): void {
+    this.state.maximized = false;
+  }
+  restore(): void {
+    this.state.minimized = false;
+  }
+  getBounds(): Bounds {
+    return { ...this.state.bounds };
+  }
+  setBounds(b: Partial<Bounds>): void {
+    this.state.bounds = { ...this.state.bounds, ...b };
+  }
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.state.alwaysOnTop = { flag, level };
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.state.visibleOnAllWorkspaces = flag;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.state.ignoreMouse = { ignore, forward: !!options?.forward };
+  }
+  setMenuBarVisible(visible: boolean): void {
+    this.state.menuBarVisible = visible;
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.state.destroyed) return;
+    this.sent.push({ channel, payload });
+  }
+  async callPageFunction(name: string, args: unknown[]): Promise<unknown> {
+    this.pageCalls.push({ name, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+    const fn = this.pageFunctions.get(name);
+    return fn ? fn(...args) : undefined;
+  }
+  async readLocalStorage(key: string): Promise<string | null> {
+    return this.localStorage.get(key) ?? null;
+  }
+  on(event: string, listener: (...a: never[]) => void): void {
+    this.emitter.on(event, listener as (...a: unknown[]) => void);
+  }
+
+  /** Test side: the page became ready to show. */
+  emitReady(): void {
+    this.emitter.emit('ready-to-show');
+  }
+  /** Test side: the pushes of one channel. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload);
+  }
+}
+
+export class FakeTray implements ShellTray {
+  toolTip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private dbl: (() => void)[] = [];
+  constructor(readonly iconPath: string) {}
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  onDoubleClick(listener: () => void): void {
+    this.dbl.push(listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  /** Test side. */
+  doubleClick(): void {
+    for (const l of this.dbl) l();
+  }
+  clickItem(label: string): void {
+    const item = this.menu.find((m) => m.label === label);
+    if (!item) throw new Error(`no tray item ${label}`);
+    if (item.enabled !== false) item.click?.();
+  }
+}
+
+export class FakeKeyboardHook implements KeyboardHook {
+  started = 0;
+  stopped = 0;
+  running = false;
+  failStart = false;
+  failStop = false;
+  private emitter = new EventEmitter();
+  on(event: string, listener: (...a: never[]) => void): void {
+    this.emitter.on(event, listener as (...a: unknown[]) => void);
+  }
+  start(): void {
+    if (this.failStart) throw new Error('hook start failed');
+    this.started++;
+    this.running = true;
+  }
+  stop(): void {
+    if (this.failStop) throw new Error('hook stop failed');
+    this.stopped++;
+    this.running = false;
+  }
+  keydown(keycode: number): void {
+    this.emitter.emit('keydown', { keycode } satisfies HookKeyEvent);
+  }
+  keyup(keycode: number): void {
+    this.emitter.emit('keyup', { keycode } satisfies HookKeyEvent);
+  }
+  fail(err: Error): void {
+    this.emitter.emit('error', err);
+  }
+}
+
+export interface FakeShellOptions {
+  platform?: Platform;
+  argv?: string[];
+  appPath?: string;
+  userDataPath?: string;
+  workArea?: Bounds;
+  encryptionAvailable?: boolean;
+  hookAvailable?: boolean;
+}
+
+export class FakeShell implements Shell {
+  readonly kind = 'fake' as const;
+  readonly platform: Platform;
+  readonly argv: string[];
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly messageBoxes: { options: MessageBoxOptions; resolve: (r: { response: number }) => void }[] = [];
+  readonly opened: { kind: 'external' | 'path'; target: string }[] = [];
+  readonly processes: { command: string; args: string[]; options?: RunOptions }[] = [];
+  readonly handlers = new Map<string, MessageHandler>();
+  readonly noticeHandlers = new Map<string, NoticeHandler[]>();
+  readonly protocols: string[] = [];
+  readonly loginItems = new Map<string, boolean>();
+  clipboardText = '';
+  hook = new FakeKeyboardHook();
+  quitCalls = 0;
+  lockAvailable = true;
+  /** How a helper process answers; default exit 0 with no output. */
+  processRunner: (command: string, args: string[], options?: RunOptions) => Promise<ProcessResult> | ProcessResult = () => ({
+    code: 0,
+    stdout: '',
+    stderr: '',
+  });
+
+  private emitter = new EventEmitter();
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  private readonly opts: FakeShellOptions;
+
+  constructor(opts: FakeShellOptions = {}) {
+    this.opts = opts;
+    this.platform = opts.platform ?? 'linux';
+    this.argv = opts.argv ?? ['murmela'];
+  }
+
+  getAppPath(): string {
+    return this.opts.appPath ?? '/app';
+  }
+  getUserDataPath(): string {
+    return this.opts.userDataPath ?? '/tmp/murmela-fake';
+  }
+  getExecPath(): string {
+    return '/usr/bin/murmela';
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.lockAvailable;
+  }
+  onSecondInstance(l: (argv: string[]) => void): void {
+    this.emitter.on('second-instance', l);
+  }
+  onOpenUrl(l: (url: string, e: { preventDefault(): void }) => void): void {
+    this.emitter.on('open-url', l);
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  onActivate(l: () => void): void {
+    this.emitter.on('activate', l);
+  }
+  onWindowAllClosed(l: () => void): void {
+    this.emitter.on('window-all-closed', l);
+  }
+  onBeforeQuit(l: () => void): void {
+    this.emitter.on('before-quit', l);
+  }
+  onResume(l: () => void): void {
+    this.emitter.on('resume', l);
+  }
+  onUnlockScreen(l: () => void): void {
+    this.emitter.on('unlock-screen', l);
+  }
+  async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    this.protocols.push(scheme);
+    return true;
+  }
+  async getLoginItem(name: string): Promise<{ openAtLogin: boolean }> {
+    return { openAtLogin: this.loginItems.get(name) ?? false };
+  }
+  async setLoginItem(name: string, openAtLogin: boolean): Promise<void> {
+    this.loginItems.set(name, openAtLogin);
+  }
+  quit(): void {
+    this.quitCalls++;
+    this.emitter.emit('before-quit');
+    for (const w of [...this.windows]) w.close();
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const w = new FakeWindow(options, (gone) => {
+      const i = this.windows.indexOf(gone);
+      if (i >= 0) this.windows.splice(i, 1);
+      if (this.windows.length === 0) this.emitter.emit('window-all-closed');
+    });
+    this.windows.push(w);
+    return w;
+  }
+  getAllWindows(): FakeWindow[] {
+    return [...this.windows];
+  }
+  getPrimaryWorkArea(): Bounds {
+    return this.opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+  }
+
+  createTray(iconPath: string): FakeTray {
+    const t = new FakeTray(iconPath);
+    this.trays.push(t);
+    return t;
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    return new Promise((resolve) => this.messageBoxes.push({ options, resolve }));
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push({ kind: 'external', target: url });
+  }
+  async openPath(filePath: string): Promise<string> {
+    this.opened.push({ kind: 'path', target: filePath });
+    return '';
+  }
+
+  handle(channel: string, handler: MessageHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, handler: NoticeHandler): void {
+    const list = this.noticeHandlers.get(channel) ?? [];
+    list.push(handler);
+    this.noticeHandlers.set(channel, list);
+  }
+
+  readonly secureStorage = {
+    isEncryptionAvailable: () => this.opts.encryptionAvailable ?? true,
+    // Reversible stand-in: a fixed prefix and the reversed bytes.
+    encryptString: (text: string) => Buffer.concat([Buffer.from('FAKE'), Buffer.from(text, 'utf8').reverse()]),
+    decryptString: (data: Buffer) => {
+      if (data.subarray(0, 4).toString() !== 'FAKE') throw new Error('not encrypted by this storage');
+      return Buffer.from(data.subarray(4)).reverse().toString('utf8');
+    },
+  };
+
+  readonly clipboard = {
+    readText: async () => this.clipboardText,
+    writeText: async (text: string) => {
+      this.clipboardText = text;
+    },
+  };
+
+  createKeyboardHook(): { hook: KeyboardHook } | { hook: null; reason: string } {
+    if (this.opts.hookAvailable === false) return { hook: null, reason: 'no display' };
+    return { hook: this.hook };
+  }
+
+  async runProcess(command: string, args: string[], options?: RunOptions): Promise<ProcessResult> {
+    this.processes.push({ command, args: [...args], options });
+    return this.processRunner(command, args, options);
+  }
+
+  // ---- test side ----
+  makeReady(): void {
+    this.readyResolve();
+  }
+  emit(event: 'second-instance', argv: string[]): void;
+  emit(event: 'open-url', url: string): void;
+  emit(event: 'activate' | 'resume' | 'unlock-screen' | 'before-quit'): void;
+  emit(event: string, arg?: unknown): void {
+    if (event === 'open-url') this.emitter.emit(event, arg, { preventDefault: () => undefined });
+    else this.emitter.emit(event, arg);
+  }
+  /** Sends a request as the given window; throws what the handler throws. */
+  async invoke(from: ShellWindow | null, channel: string, payload?: unknown): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return h(from, payload);
+  }
+  /** Sends a one-way message as the given window. */
+  sendFrom(from: ShellWindow | null, channel: string, payload?: unknown): void {
+    for (const h of this.noticeHandlers.get(channel) ?? []) h(from, payload);
+  }
+  windowsOf(role: WindowRole): FakeWindow[] {
+    return this.windows.filter((w) => w.role === role);
+  }
+}

@@ -1,0 +1,216 @@
+// The desktop boundary. The main process talks to this interface only; the
+// Electron, Chromium and fake shells implement it.
+
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+/** Which page a window shows; the channel table names senders by it. */
+export type WindowRole =
+  | 'main'
+  | 'recording-widget'
+  | 'grammar-processing'
+  | 'user-plan'
+  | 'popup-limit'
+  | 'popup-too-short'
+  | 'popup-no-text'
+  | 'popup-dictionary'
+  | 'message-box'
+  | 'tray'
+  | 'email-agent-review'
+  | 'email-agent-progress'
+  | 'email-agent-toast'
+  | 'email-agent-undo-toast'
+  | 'note-taker-prompt'
+  | 'note-taker-widget'
+  | 'meeting-coach-overlay';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+/** A key combination swallowed before the page sees it. */
+export interface KeyCombo {
+  key: string; // compared without regard to case ("I", "F12", "=")
+  control?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+export interface WindowOptions {
+  role: WindowRole;
+  /** Page folder name under the pages directory. */
+  page: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  resizable?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  /** A toolbar (utility) window. */
+  toolbar?: boolean;
+  alwaysOnTop?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  /** Key combinations the window swallows before its page sees them. */
+  blockedKeys?: KeyCombo[];
+  /** Suppress the page's context menu. */
+  noContextMenu?: boolean;
+  /** Keep the zoom factor at 1.0 whatever the page or the user does. */
+  fixedZoom?: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  show(): void;
+  /** Show without taking the keyboard focus. */
+  showInactive(): void;
+  hide(): void;
+  /** Asks to close; `close` listeners may cancel it. */
+  close(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setMenuBarVisible(visible: boolean): void;
+  /** Push a message to the page (`window.murmela.on(channel, …)`). */
+  send(channel: string, payload?: unknown): void;
+  /** Run a named global function of the page with JSON-encoded arguments. */
+  callPageFunction(name: string, args: unknown[]): Promise<unknown>;
+  /** Read one key of the page's local storage. */
+  readLocalStorage(key: string): Promise<string | null>;
+  on(event: 'ready-to-show' | 'closed' | 'focus' | 'blur', listener: () => void): void;
+  on(event: 'close', listener: (e: CloseEvent) => void): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onDoubleClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+}
+
+/** A key or mouse event of the global hook, with scan-code key numbers. */
+export interface HookKeyEvent {
+  keycode: number;
+}
+
+export interface KeyboardHook {
+  on(event: 'keydown' | 'keyup', listener: (e: HookKeyEvent) => void): void;
+  on(event: 'mousemove' | 'mousedown', listener: () => void): void;
+  on(event: 'error', listener: (err: Error) => void): void;
+  start(): void;
+  stop(): void;
+}
+
+export interface ProcessResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  input?: string;
+  timeoutMs?: number;
+  cwd?: string;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export type MessageHandler = (sender: ShellWindow | null, payload: unknown) => unknown;
+export type NoticeHandler = (sender: ShellWindow | null, payload: unknown) => void;
+
+export interface Shell {
+  readonly kind: 'electron' | 'chromium' | 'fake';
+  readonly platform: Platform;
+  readonly argv: string[];
+
+  // App life
+  getAppPath(): string;
+  getUserDataPath(): string;
+  getExecPath(): string;
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onResume(listener: () => void): void;
+  onUnlockScreen(listener: () => void): void;
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  getLoginItem(name: string): Promise<{ openAtLogin: boolean }>;
+  setLoginItem(name: string, openAtLogin: boolean): Promise<void>;
+  quit(): void;
+
+  // Windows and screen
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  getPrimaryWorkArea(): Bounds;
+
+  // Tray, dialogs, outside world
+  createTray(iconPath: string): ShellTray;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  openExternal(url: string): Promise<void>;
+  openPath(filePath: string): Promise<string>;
+
+  // Messages from pages
+  handle(channel: string, handler: MessageHandler): void;
+  on(channel: string, handler: NoticeHandler): void;
+
+  // Services
+  readonly secureStorage: SecureStorage;
+  readonly clipboard: Clipboard;
+  /** The global keyboard hook, or null with the reason when none can run here. */
+  createKeyboardHook(): { hook: KeyboardHook } | { hook: null; reason: string };
+  runProcess(command: string, args: string[], options?: RunOptions): Promise<ProcessResult>;
+}

@@ -1,0 +1,45 @@
+// Installs what the app and its tests need on a fresh machine: the npm
+// packages (Electron's binary is never downloaded: it cannot run here) and,
+// when run as root on Debian, the system programs. Quick when all is there.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji'];
+const PROGRAMS = { xvfb: 'Xvfb', xdotool: 'xdotool', xclip: 'xclip', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', chromium: 'chromium' };
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
+}
+
+// npm packages
+const stamp = path.join(root, 'node_modules', '.package-lock.json');
+const lock = path.join(root, 'package-lock.json');
+const needInstall = !fs.existsSync(stamp) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(stamp).mtimeMs + 1000);
+if (needInstall) {
+  console.log('Installing npm packages...');
+  execFileSync('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+}
+
+// Debian packages
+const missing = DEBIAN_PACKAGES.filter((p) => PROGRAMS[p] ? !has(PROGRAMS[p]) : false);
+if (!fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') && !missing.includes('fonts-noto-color-emoji')) {
+  missing.push('fonts-noto-color-emoji');
+}
+if (missing.length && process.platform === 'linux') {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && has('apt-get')) {
+    console.log(`Installing system packages: ${missing.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  } else {
+    console.log(`Missing system packages. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`);
+  }
+}

@@ -1,0 +1,3 @@
+import { defineEndpoint } from '../server.js';
+
+defineEndpoint('GET health', () => ({ json: { status: 'ok' } }));

@@ -1,0 +1,2 @@
+// Every endpoint of the emulator registers itself on import.
+import './health.js';
