@@ -35,8 +35,8 @@ export type InvokeChannel = { [K in ChannelName]: KindOf<K> extends 'invoke' ? K
 export type SendChannel = { [K in ChannelName]: KindOf<K> extends 'send' ? K : never }[ChannelName];
 export type PushChannel = { [K in ChannelName]: KindOf<K> extends 'push' ? K : never }[ChannelName];
 
-export type PayloadOf<K extends ChannelName> = Channels[K] extends ChannelSpec<infer P, unknown> ? P : never;
-export type ReplyOf<K extends ChannelName> = Channels[K] extends ChannelSpec<unknown, infer R> ? R : never;
+export type PayloadOf<K extends ChannelName> = Channels[K] extends ChannelSpec<infer P, infer _R, infer _K> ? P : never;
+export type ReplyOf<K extends ChannelName> = Channels[K] extends ChannelSpec<infer _P, infer R, infer _K> ? R : never;
 
 export function getChannel(name: string): ChannelSpec | undefined {
   return Object.prototype.hasOwnProperty.call(CHANNELS, name) ? (CHANNELS as Record<string, ChannelSpec>)[name] : undefined;

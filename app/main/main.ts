@@ -1,0 +1,52 @@
+// Entry of the main process: picks the desktop shell, loads the deployment
+// settings and runs the start-up.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
+import type { Shell } from '../shell/types.js';
+import { defaultUserDataPath, loadDeploymentConfig } from './config.js';
+import { buildStartupParts } from './parts.js';
+import { launch } from './startup.js';
+
+const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_PAGE_PORT = 47813;
+
+export interface StartOptions {
+  /** The app's command line (without the runtime and script). */
+  argv?: string[];
+  /** Runs once the single-instance lock is held, before the settings are read. */
+  beforeConfig?: () => Promise<void>;
+}
+
+function chromiumShell(argv: string[]): Shell {
+  const userDataPath = defaultUserDataPath();
+  const port = Number(process.env.MURMELA_PAGE_PORT || DEFAULT_PAGE_PORT);
+  return new ChromiumShell({
+    appPath: APP_ROOT,
+    userDataPath,
+    argv,
+    pagePort: Number.isInteger(port) && port > 0 ? port : DEFAULT_PAGE_PORT,
+    executablePath: process.env.MURMELA_CHROMIUM || undefined,
+    fakeMicWav: process.env.MURMELA_FAKE_MIC || undefined,
+    execCommand: [process.execPath, '--import', 'tsx', path.join(APP_ROOT, 'app', 'main', 'main.ts')],
+  });
+}
+
+export function start(opts: StartOptions = {}): Promise<boolean> {
+  const shell = chromiumShell(opts.argv ?? process.argv.slice(2));
+  // Ctrl+C in the terminal or a stop from the system quits like the tray's entry.
+  process.once('SIGINT', () => shell.quit());
+  process.once('SIGTERM', () => shell.quit());
+  return launch({
+    shell,
+    loadConfig: async () => {
+      await opts.beforeConfig?.();
+      return loadDeploymentConfig(shell.getUserDataPath());
+    },
+    parts: buildStartupParts(),
+    processHandlers: true,
+  });
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntry) void start();

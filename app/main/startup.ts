@@ -1,0 +1,303 @@
+// The life of the main process: loading, the start-up sequence once the shell
+// is ready, second starts and handed-over links, quit, uncaught errors, the
+// uninstall clean-up and the forced logout.
+import * as emailAgent from '../email-agent/index.js';
+import * as meetingCoach from '../meeting-coach/index.js';
+import * as noteTaker from '../note-taker/index.js';
+import type { Shell } from '../shell/types.js';
+import type { ModuleContext } from '../shared/module-context.js';
+import { getAuthHeaders } from './backend.js';
+import type { DeploymentConfig } from './config.js';
+import { handleInvoke, pushTo } from './ipc.js';
+import { openLogFile, redirectConsole } from './log.js';
+import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './network.js';
+import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './state.js';
+import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter } from './windows.js';
+import path from 'node:path';
+
+export const DEEP_LINK_PREFIX = 'murmela://';
+export const LOGIN_ITEM_NAME = 'Pellinor';
+/** Wait before a link that arrived before the main window reaches the deep-link route. */
+export const PENDING_LINK_DELAY_MS = 2000;
+/** Wait before a second start's link reaches the deep-link route. */
+export const SECOND_START_LINK_DELAY_MS = 1500;
+
+/**
+ * The parts of the main process that the start-up calls, each built in its
+ * own module. Gathered here so that the order of the steps reads as one list.
+ */
+export interface StartupParts {
+  initializeServices(): Promise<void>;
+  initializeAudioRecovery(): void;
+  loadShortcutConfiguration(): void;
+  loadSTTSettings(): void;
+  loadCustomDictionary(): void;
+  loadAutoLearnDictionarySetting(): void;
+  handleDeepLink(url: string): void;
+  createRecordingWindow(): void;
+  registerGlobalShortcuts(): void;
+  stopKeyboardHook(): void;
+  stopRecording(): void;
+  clearRecordingSafetyTimer(): void;
+  clearAuth(): void;
+  /** Registers the main process's own message handlers of every area. */
+  registerHandlers(): void;
+  /** Listeners and timers that run from load (the stale-key check and power events). */
+  armLoadListeners(): void;
+}
+
+let parts: StartupParts | null = null;
+
+function getParts(): StartupParts {
+  if (!parts) throw new Error('start-up parts not set');
+  return parts;
+}
+
+export function isDeepLink(arg: unknown): arg is string {
+  return typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX);
+}
+
+export function moduleContext(): ModuleContext {
+  return {
+    getMainWindow: () => liveMainWindow(),
+    getCurrentUser: () => state.currentUser,
+    getAuthHeaders: (extra?: Record<string, string>) => getAuthHeaders(extra),
+  };
+}
+
+// ---- second start and handed-over links ----
+
+export function onSecondInstance(argv: string[]): void {
+  console.log('🔄 SECOND INSTANCE DETECTED');
+  console.log('Arguments:', argv.length);
+  const index = argv.findIndex(isDeepLink);
+  if (index >= 0) {
+    console.log('🔗 Deep link found at argument position', index);
+    const link = argv[index];
+    state.pendingDeepLink = link;
+    if (liveMainWindow()) {
+      setTimeout(() => getParts().handleDeepLink(link), SECOND_START_LINK_DELAY_MS);
+    } else {
+      console.warn('⚠️ Main window NOT ready yet');
+    }
+  }
+  const win = liveMainWindow();
+  if (win) {
+    if (!win.isVisible()) {
+      win.show();
+      state.isMainWindowVisible = true;
+    }
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  } else {
+    console.log('❌ mainWindow is null');
+  }
+}
+
+export function onOpenUrl(url: string, event: { preventDefault(): void }): void {
+  event.preventDefault();
+  console.log('🔗 Deep link received, length', url.length);
+  state.pendingDeepLink = url;
+  if (liveMainWindow()) getParts().handleDeepLink(url);
+}
+
+// ---- errors nobody caught ----
+
+const WS_TERMINATION = 'WebSocket was closed before the connection was established';
+
+function messageOf(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  if (reason && typeof reason === 'object' && 'message' in reason) return String((reason as { message: unknown }).message);
+  return String(reason);
+}
+
+export function onUncaughtException(err: unknown): void {
+  if (messageOf(err).includes(WS_TERMINATION)) {
+    console.warn('⚠️ WebSocket termination error (non-critical, already handled)');
+    return;
+  }
+  console.error('❌ Uncaught Exception:', err);
+}
+
+export function onUnhandledRejection(reason: unknown, promise: unknown): void {
+  if (messageOf(reason).includes(WS_TERMINATION)) {
+    console.warn('⚠️ WebSocket termination error (non-critical, already handled)');
+    return;
+  }
+  console.error('❌ Unhandled Rejection at:', promise, 'reason:', reason);
+}
+
+// ---- shutdown, clean-up, forced logout ----
+
+export function onBeforeQuit(): void {
+  state.isQuitting = true;
+  noteTaker.shutdown();
+  console.log('🛑 Shutting down...');
+  stopNetworkMonitor();
+  const p = getParts();
+  if (state.isRecording) p.stopRecording();
+  try {
+    p.stopKeyboardHook();
+  } catch (err) {
+    console.warn('⚠️ Failed to stop keyboard hook:', err instanceof Error ? err.message : String(err));
+  }
+  p.clearRecordingSafetyTimer();
+}
+
+export async function cleanupForUninstall(): Promise<void> {
+  console.log('🧹 Performing cleanup for uninstall...');
+  const shell = getShell();
+  try {
+    const item = await shell.getLoginItem(LOGIN_ITEM_NAME);
+    if (item.openAtLogin) {
+      await shell.setLoginItem(LOGIN_ITEM_NAME, false);
+      console.log('✅ Auto-start disabled');
+    }
+  } catch (err) {
+    console.warn('⚠️ Failed to remove auto-start entry:', err instanceof Error ? err : String(err));
+  }
+  const p = getParts();
+  if (state.isRecording) p.stopRecording();
+  try {
+    p.stopKeyboardHook();
+  } catch (err) {
+    console.warn('⚠️ Failed to stop keyboard hook:', err instanceof Error ? err.message : String(err));
+  }
+  p.clearRecordingSafetyTimer();
+  console.log('✅ Cleanup completed');
+}
+
+/** After an invalid API key that a health probe could not explain: sign out and tell the user. */
+export async function showContactSupportAndLogout(): Promise<void> {
+  await getShell().showMessageBox({
+    type: 'error',
+    title: 'Authentication Error',
+    message: 'Invalid API key',
+    detail: `Your API key is invalid and could not be refreshed. Please contact support at ${getConfig().supportEmailAddress}.`,
+    buttons: ['OK'],
+  });
+  try {
+    getParts().clearAuth();
+  } catch {
+    // signed out in memory all the same
+  }
+  state.currentUser = null;
+  state.shortcutsEnabled = false;
+  const tracker = state.tokenTracker as { setCurrentUser?: (u: null) => void } | null;
+  tracker?.setCurrentUser?.(null);
+  pushTo(liveMainWindow(), 'reset-login-state');
+  console.log('❌ Logged out after invalid API key failure');
+}
+
+// ---- the start-up sequence ----
+
+function registerLoginItem(shell: Shell): void {
+  void shell.getLoginItem(LOGIN_ITEM_NAME).then(
+    (item) => {
+      if (!item.openAtLogin) {
+        // A failed registration surfaces as an unhandled rejection, which is logged.
+        void shell.setLoginItem(LOGIN_ITEM_NAME, true);
+      }
+    },
+    (err: unknown) => console.warn('Could not query the login item:', err instanceof Error ? err.message : String(err)),
+  );
+}
+
+export async function startupSequence(): Promise<void> {
+  const shell = getShell();
+  const p = getParts();
+  console.log('🚀 Murmela starting...');
+  try {
+    const ok = await shell.setAsDefaultProtocolClient('murmela');
+    if (!ok) throw new Error('the system refused the registration');
+    console.log('✅ Deep link protocol registered: murmela://');
+  } catch (err) {
+    console.error('❌ Failed to register deep link protocol:', err instanceof Error ? err : String(err));
+  }
+  await p.initializeServices();
+  p.initializeAudioRecovery();
+  noteTaker.init(moduleContext());
+  meetingCoach.init(moduleContext());
+  emailAgent.init(moduleContext());
+  p.loadShortcutConfiguration();
+  p.loadSTTSettings();
+  p.loadCustomDictionary();
+  p.loadAutoLearnDictionarySetting();
+  createTray(() => shell.quit());
+  createMainWindow();
+  // A link that arrived before the main window existed (the last one wins).
+  const link = state.pendingDeepLink;
+  if (link) setTimeout(() => p.handleDeepLink(link), PENDING_LINK_DELAY_MS);
+  p.createRecordingWindow();
+  p.registerGlobalShortcuts();
+  startNetworkMonitor();
+  console.log('✅ Tambrel ready! Use Ctrl+Alt to record.');
+}
+
+export interface LaunchOptions {
+  shell: Shell;
+  /** Reads the deployment settings; runs once the single-instance lock is held. */
+  loadConfig: () => DeploymentConfig | Promise<DeploymentConfig>;
+  parts: StartupParts;
+  /** Install the process-wide error handlers (not in unit tests). */
+  processHandlers?: boolean;
+}
+
+/**
+ * Loading and start-up. Answers false when another instance holds the lock
+ * (this process then takes no further step and quits).
+ */
+export async function launch(opts: LaunchOptions): Promise<boolean> {
+  const { shell } = opts;
+  setShell(shell);
+  parts = opts.parts;
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    console.log('⚠️ Another instance of Sorvane is already running. Quitting...');
+    shell.quit();
+    return false;
+  }
+  setConfig(await opts.loadConfig());
+  shell.onSecondInstance(onSecondInstance);
+  shell.onOpenUrl(onOpenUrl);
+
+  const ownLink = shell.argv.find(isDeepLink) ?? null;
+  if (ownLink) state.pendingDeepLink = ownLink;
+  console.log(`Command line: ${shell.argv.length} arguments, deep link ${ownLink ? 'found' : 'not found'}`);
+
+  registerLoginItem(shell);
+
+  openLogFile(path.join(shell.getUserDataPath(), 'logs'));
+  redirectConsole();
+
+  if (opts.processHandlers) {
+    process.on('uncaughtException', onUncaughtException);
+    process.on('unhandledRejection', onUnhandledRejection);
+  }
+  opts.parts.armLoadListeners();
+  registerNetworkHandlers();
+  registerWindowHandlers();
+  handleInvoke('cleanup-for-uninstall', async () => {
+    try {
+      await cleanupForUninstall();
+      return { success: true };
+    } catch (err) {
+      console.error('❌ Cleanup error:', err instanceof Error ? err : String(err));
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+  opts.parts.registerHandlers();
+  setNoteTakerStarter(() => noteTaker.startManual());
+
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.onActivate(() => {
+    if (shell.getAllWindows().length === 0) opts.parts.createRecordingWindow();
+  });
+  shell.onBeforeQuit(onBeforeQuit);
+
+  await shell.whenReady();
+  await startupSequence();
+  return true;
+}

@@ -1,0 +1,51 @@
+// The tray of the Chromium shell: the app's icon with its menu. A click opens
+// the menu, a double-click opens the dashboard.
+import '../../shared/bridge.js';
+
+interface TrayItem {
+  label?: string;
+  type?: string;
+  enabled?: boolean;
+  index: number;
+}
+
+const menu = document.getElementById('menu') as HTMLDivElement;
+const icon = document.getElementById('icon') as HTMLButtonElement;
+
+function render(items: TrayItem[]): void {
+  menu.replaceChildren();
+  for (const item of items) {
+    if (item.type === 'separator') {
+      menu.appendChild(document.createElement('hr'));
+      continue;
+    }
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.setAttribute('role', 'menuitem');
+    b.textContent = item.label ?? '';
+    b.disabled = item.enabled === false;
+    b.dataset.index = String(item.index);
+    b.addEventListener('click', () => {
+      menu.hidden = true;
+      window.murmela.send('tray-menu-click', item.index);
+    });
+    menu.appendChild(b);
+  }
+}
+
+window.murmela.on('tray-menu', (payload) => {
+  const p = payload as { tooltip?: string; items?: TrayItem[] };
+  icon.title = p.tooltip ?? '';
+  render(Array.isArray(p.items) ? p.items : []);
+});
+
+let clickTimer: number | undefined;
+icon.addEventListener('click', () => {
+  window.clearTimeout(clickTimer);
+  clickTimer = window.setTimeout(() => (menu.hidden = !menu.hidden), 250);
+});
+icon.addEventListener('dblclick', () => {
+  window.clearTimeout(clickTimer);
+  menu.hidden = true;
+  window.murmela.send('tray-double-click');
+});
