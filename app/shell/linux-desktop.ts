@@ -50,8 +50,9 @@ export const xclipClipboard: Clipboard = {
       const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
       child.on('error', reject);
       child.stdin.on('error', () => undefined);
-      // xclip forks into the background once it has read its input.
-      child.on('exit', () => resolve());
+      // xclip forks into the background once it has read its input; a
+      // non-zero exit (no display, say) means nothing was written.
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with code ${code}`))));
       child.stdin.end(text, 'utf8');
     });
   },

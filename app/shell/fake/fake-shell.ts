@@ -255,6 +255,7 @@ export class FakeShell implements Shell {
   clipboardText = '';
   hook = new FakeKeyboardHook();
   quitCalls = 0;
+  quitting = false;
   lockAvailable = true;
   /** How a helper process answers; default exit 0 with no output. */
   processRunner: (command: string, args: string[], options?: RunOptions) => Promise<ProcessResult> | ProcessResult = () => ({
@@ -322,6 +323,8 @@ export class FakeShell implements Shell {
   }
   quit(): void {
     this.quitCalls++;
+    if (this.quitting) return;
+    this.quitting = true;
     this.emitter.emit('before-quit');
     for (const w of [...this.windows]) w.close();
   }
@@ -330,7 +333,8 @@ export class FakeShell implements Shell {
     const w = new FakeWindow(options, (gone) => {
       const i = this.windows.indexOf(gone);
       if (i >= 0) this.windows.splice(i, 1);
-      if (this.windows.length === 0) this.emitter.emit('window-all-closed');
+      // As on the desktop: a quit closes every window without this event.
+      if (this.windows.length === 0 && !this.quitting) this.emitter.emit('window-all-closed');
     });
     this.windows.push(w);
     return w;

@@ -1,0 +1,14 @@
+// Entry of the main process under Electron (users' desktops).
+import { defaultUserDataPath, loadDeploymentConfig } from '../../main/config.js';
+import { buildStartupParts } from '../../main/parts.js';
+import { launch } from '../../main/startup.js';
+import { ElectronShell } from './electron-shell.js';
+
+const shell = new ElectronShell(process.env.MURMELA_USER_DATA ? defaultUserDataPath() : undefined);
+shell.registerOpenExternal();
+void launch({
+  shell,
+  loadConfig: () => loadDeploymentConfig(shell.getUserDataPath()),
+  parts: buildStartupParts(),
+  processHandlers: true,
+});

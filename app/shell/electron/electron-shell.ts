@@ -1,0 +1,343 @@
+// The shell for users' desktops: Electron. Pages run isolated (context
+// isolation, sandbox, no Node integration) with a preload that exposes only
+// the bridge, under a strict content security policy.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell as electronShell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import { isExternalUrlAllowed } from '../../shared/bridge.js';
+import { PAGE_CSP } from '../chromium/page-server.js';
+import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
+import { spawnProcess } from '../linux-desktop.js';
+import type {
+  AlwaysOnTopLevel,
+  Bounds,
+  CloseEvent,
+  KeyboardHook,
+  MenuItem,
+  MessageBoxOptions,
+  MessageHandler,
+  NoticeHandler,
+  Platform,
+  ProcessResult,
+  RunOptions,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  WindowOptions,
+  WindowRole,
+} from '../types.js';
+import { createUiohookHook } from '../uiohook-hook.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+class ElectronWindow implements ShellWindow {
+  readonly id: number;
+  constructor(
+    readonly role: WindowRole,
+    readonly win: BrowserWindow,
+  ) {
+    this.id = win.id;
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  show(): void {
+    this.win.show();
+  }
+  showInactive(): void {
+    this.win.showInactive();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  close(): void {
+    this.win.close();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  minimize(): void {
+    this.win.minimize();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  unmaximize(): void {
+    this.win.unmaximize();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  getBounds(): Bounds {
+    return this.win.getBounds();
+  }
+  setBounds(b: Partial<Bounds>): void {
+    this.win.setBounds(b);
+  }
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.win.setAlwaysOnTop(flag, level === 'normal' ? undefined : level);
+  }
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.win.setVisibleOnAllWorkspaces(flag, options);
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.win.setIgnoreMouseEvents(ignore, options);
+  }
+  setMenuBarVisible(visible: boolean): void {
+    this.win.setMenuBarVisibility(visible);
+    this.win.setAutoHideMenuBar(!visible);
+  }
+  send(channel: string, payload?: unknown): void {
+    if (!this.win.isDestroyed()) this.win.webContents.send('murmela:push', channel, payload ?? null);
+  }
+  async callPageFunction(name: string, args: unknown[]): Promise<unknown> {
+    if (this.win.isDestroyed()) return undefined;
+    // Name and arguments travel JSON-encoded; nothing of them becomes script text.
+    const call = `(() => { const f = window[${JSON.stringify(name)}]; return typeof f === 'function' ? f(...${JSON.stringify(args)}) : undefined; })()`;
+    return this.win.webContents.executeJavaScript(call);
+  }
+  async readLocalStorage(key: string): Promise<string | null> {
+    if (this.win.isDestroyed()) return null;
+    return this.win.webContents.executeJavaScript(`window.localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
+  }
+  on(event: string, listener: (...a: never[]) => void): void {
+    if (event === 'close') {
+      this.win.on('close', (e) => (listener as (ev: CloseEvent) => void)({ preventDefault: () => e.preventDefault() }));
+      return;
+    }
+    this.win.on(event as 'ready-to-show', listener as () => void);
+  }
+}
+
+class ElectronTray implements ShellTray {
+  constructor(private readonly tray: Tray) {}
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.tray.setContextMenu(
+      Menu.buildFromTemplate(
+        items.map((m) => (m.type === 'separator' ? { type: 'separator' as const } : { label: m.label, enabled: m.enabled !== false, click: m.click })),
+      ),
+    );
+  }
+  onDoubleClick(listener: () => void): void {
+    this.tray.on('double-click', listener);
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+}
+
+export class ElectronShell implements Shell {
+  readonly kind = 'electron' as const;
+  readonly platform: Platform = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
+  readonly argv: string[];
+  private readonly windows = new Map<number, ElectronWindow>();
+
+  constructor(private readonly userDataOverride?: string) {
+    this.argv = process.argv.slice(app.isPackaged ? 1 : 2);
+    if (userDataOverride) app.setPath('userData', userDataOverride);
+  }
+
+  getAppPath(): string {
+    return app.getAppPath();
+  }
+  getUserDataPath(): string {
+    return app.getPath('userData');
+  }
+  getExecPath(): string {
+    return process.execPath;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    app.on('second-instance', (_e, argv) => listener(argv));
+  }
+  onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): void {
+    app.on('open-url', (e, url) => listener(url, e));
+  }
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    // The content security policy of every page of the app.
+    session.defaultSession.webRequest.onHeadersReceived((details, cb) => {
+      cb({ responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [PAGE_CSP] } });
+    });
+    session.defaultSession.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media' || permission === 'clipboard-sanitized-write'));
+  }
+  onActivate(listener: () => void): void {
+    app.on('activate', listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    app.on('window-all-closed', listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    app.on('before-quit', listener);
+  }
+  onResume(listener: () => void): void {
+    powerMonitor.on('resume', listener);
+  }
+  onUnlockScreen(listener: () => void): void {
+    powerMonitor.on('unlock-screen', listener);
+  }
+  async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    if (this.platform === 'linux') return registerSchemeHandler(scheme, [process.execPath]);
+    return app.setAsDefaultProtocolClient(scheme);
+  }
+  async getLoginItem(name: string): Promise<{ openAtLogin: boolean }> {
+    if (this.platform === 'linux') return { openAtLogin: readAutostart(name) };
+    return { openAtLogin: app.getLoginItemSettings({ path: process.execPath, args: [] }).openAtLogin };
+  }
+  async setLoginItem(name: string, openAtLogin: boolean): Promise<void> {
+    if (this.platform === 'linux') {
+      writeAutostart(name, openAtLogin, [process.execPath]);
+      return;
+    }
+    app.setLoginItemSettings({ openAtLogin, path: process.execPath, name });
+  }
+  quit(): void {
+    app.quit();
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      x: options.x,
+      y: options.y,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      frame: options.frame ?? true,
+      transparent: options.transparent ?? false,
+      hasShadow: options.hasShadow ?? true,
+      roundedCorners: options.roundedCorners ?? true,
+      resizable: options.resizable ?? true,
+      focusable: options.focusable ?? true,
+      skipTaskbar: options.skipTaskbar ?? false,
+      type: options.toolbar ? 'toolbar' : undefined,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      backgroundColor: options.backgroundColor,
+      icon: options.icon && fs.existsSync(options.icon) ? options.icon : undefined,
+      show: false,
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: false,
+        preload: path.join(HERE, 'preload.cjs'),
+      },
+    });
+    const wrapped = new ElectronWindow(options.role, win);
+    this.windows.set(win.id, wrapped);
+    win.on('closed', () => this.windows.delete(wrapped.id));
+    const wc = win.webContents;
+    wc.setWindowOpenHandler(({ url }) => {
+      if (isExternalUrlAllowed(url)) void electronShell.openExternal(url);
+      return { action: 'deny' };
+    });
+    wc.on('will-navigate', (e) => e.preventDefault());
+    if (options.blockedKeys?.length || options.fixedZoom) {
+      wc.on('before-input-event', (e, input) => {
+        if (input.type !== 'keyDown') return;
+        const key = input.key.toLowerCase();
+        const hit = options.blockedKeys?.some((k) => k.key.toLowerCase() === key && !!k.control === input.control && !!k.shift === input.shift && !!k.alt === input.alt);
+        const zoom = options.fixedZoom && input.control && ['=', '-', '0', '+'].includes(input.key);
+        if (hit || zoom) e.preventDefault();
+      });
+    }
+    if (options.fixedZoom) {
+      wc.on('did-finish-load', () => wc.setZoomFactor(1.0));
+      wc.on('zoom-changed', () => wc.setZoomFactor(1.0));
+      void wc.setVisualZoomLevelLimits(1, 1);
+    }
+    if (options.noContextMenu) wc.on('context-menu', (e) => e.preventDefault());
+    void win.loadFile(path.join(this.getAppPath(), 'build', 'pages', options.page, 'index.html'));
+    return wrapped;
+  }
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+  getPrimaryWorkArea(): Bounds {
+    return screen.getPrimaryDisplay().workArea;
+  }
+
+  createTray(iconPath: string): ShellTray {
+    let image = nativeImage.createFromPath(iconPath);
+    if (this.platform === 'darwin') {
+      image = image.resize({ width: 16, height: 16 });
+      image.setTemplateImage(true);
+    }
+    return new ElectronTray(new Tray(image));
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    const r = await dialog.showMessageBox({ type: options.type, title: options.title, message: options.message, detail: options.detail, buttons: options.buttons });
+    return { response: r.response };
+  }
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalUrlAllowed(url)) throw new Error('Only http, https and mailto addresses can be opened');
+    await electronShell.openExternal(url);
+  }
+  openPath(filePath: string): Promise<string> {
+    return electronShell.openPath(filePath);
+  }
+
+  private senderOf(e: IpcMainEvent | IpcMainInvokeEvent): ShellWindow | null {
+    const bw = BrowserWindow.fromWebContents(e.sender);
+    return bw ? (this.windows.get(bw.id) ?? null) : null;
+  }
+  handle(channel: string, handler: MessageHandler): void {
+    ipcMain.handle(channel, (e, payload: unknown) => handler(this.senderOf(e), payload));
+  }
+  on(channel: string, handler: NoticeHandler): void {
+    ipcMain.on(channel, (e, payload: unknown) => handler(this.senderOf(e), payload));
+  }
+  registerOpenExternal(): void {
+    ipcMain.handle('murmela:open-external', async (e, url: unknown) => {
+      if (!this.senderOf(e) || typeof url !== 'string') throw new Error('Not allowed');
+      await this.openExternal(url);
+    });
+  }
+
+  readonly secureStorage = {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (text: string) => safeStorage.encryptString(text),
+    decryptString: (data: Buffer) => safeStorage.decryptString(data),
+  };
+  readonly clipboard = {
+    readText: async () => clipboard.readText(),
+    writeText: async (text: string) => clipboard.writeText(text),
+  };
+  createKeyboardHook(): { hook: KeyboardHook } | { hook: null; reason: string } {
+    return createUiohookHook();
+  }
+  runProcess(command: string, args: string[], options?: RunOptions): Promise<ProcessResult> {
+    return spawnProcess(command, args, options);
+  }
+}

@@ -1,0 +1,27 @@
+// The preload of every page under Electron: it exposes the bridge and
+// nothing else of the platform.
+import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+ipcRenderer.on('murmela:push', (_e: IpcRendererEvent, channel: string, payload: unknown) => {
+  for (const l of listeners.get(channel) ?? []) {
+    try {
+      l(payload);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+});
+
+contextBridge.exposeInMainWorld('murmela', {
+  invoke: (channel: string, payload?: unknown) => ipcRenderer.invoke(String(channel), payload),
+  send: (channel: string, payload?: unknown) => ipcRenderer.send(String(channel), payload),
+  on: (channel: string, listener: (payload: unknown) => void) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  },
+  openExternal: (url: string) => ipcRenderer.invoke('murmela:open-external', String(url)),
+});

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { formatEntry, logToFile, openLogFile, closeLogFile } from '../../app/main/log.js';
+import { getAuthHeaders } from '../../app/main/backend.js';
+import { checkConnectivity, registerNetworkHandlers, setResolver } from '../../app/main/network.js';
+import { setConfig, setShell, state } from '../../app/main/state.js';
+import type { DeploymentConfig } from '../../app/main/config.js';
+
+const at = new Date('2026-05-01T10:20:30.456Z');
+
+describe('log entries', () => {
+  it.each([
+    ['a text, a number and a truth value', 'log', ['ready', 3, true], '[2026-05-01T10:20:30.456Z] [LOG] ready 3 true\n'],
+    ['an error without its stack', 'error', ['❌ failed:', new TypeError('bad')], '[2026-05-01T10:20:30.456Z] [ERROR] ❌ failed: TypeError: bad\n'],
+    ['a last argument of null', 'warn', ['⚠️ value', null], '[2026-05-01T10:20:30.456Z] [WARN] ⚠️ value \n'],
+    ['a text starting with a line break', 'log', ['\nnext line'], '[2026-05-01T10:20:30.456Z] [LOG] \nnext line\n'],
+  ] as const)('%s', (_name, level, args, expected) => {
+    expect(formatEntry(level, [...args], at)).toBe(expected);
+  });
+
+  it('records never show their secret fields', () => {
+    const line = formatEntry('log', [{ email: 'a@b.c', token: 'tok-123', nested: { password: 'pw' } }], at);
+    expect(line).toContain('a@b.c');
+    expect(line).not.toContain('tok-123');
+    expect(line).not.toContain('pw"');
+  });
+
+  it('appends to the file of an earlier run, and info output stays off the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    openLogFile(dir);
+    logToFile('log', 'first run');
+    await closeLogFile();
+    openLogFile(dir);
+    logToFile('log', 'second run');
+    console.info('information only');
+    await closeLogFile();
+    quiet.mockRestore();
+    const text = fs.readFileSync(path.join(dir, 'tambrel.log'), 'utf8');
+    expect(text.match(/\[LOG\] (first|second) run/g)).toEqual(['[LOG] first run', '[LOG] second run']);
+    expect(text).not.toContain('information only');
+  });
+});
+
+describe('getAuthHeaders', () => {
+  it('adds the bearer token to a copy, or warns and answers the copy without one', () => {
+    const extra = { 'Content-Type': 'application/json' };
+    state.currentUser = { email: 'a@b.c', token: 'tok-1' };
+    expect(getAuthHeaders(extra)).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+    expect(extra).toEqual({ 'Content-Type': 'application/json' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    state.currentUser = { email: 'a@b.c' };
+    expect(getAuthHeaders()).toEqual({});
+    expect(warn).toHaveBeenCalledWith('⚠️ No auth token available for API request — user may need to log in again');
+    warn.mockRestore();
+    state.currentUser = null;
+  });
+});
+
+describe('connectivity monitor', () => {
+  afterEach(() => {
+    state.networkIsOnline = null;
+    state.mainWindow = null;
+  });
+
+  it('pushes the first result and every change, nothing for equal results, and answers offline before the first result', async () => {
+    const shell = new FakeShell();
+    setShell(shell);
+    setConfig({ connectivityProbeHost: 'probe.test' } as DeploymentConfig);
+    registerNetworkHandlers();
+    const main = shell.createWindow({ role: 'main', page: 'main', width: 10, height: 10 });
+    state.mainWindow = main;
+    expect(await shell.invoke(main, 'check-internet')).toEqual({ online: false });
+
+    const answers = [false, false, true, true, false];
+    for (const up of answers) {
+      setResolver(async () => {
+        if (!up) throw new Error('ENOTFOUND');
+        return { address: '10.0.0.1' };
+      });
+      await checkConnectivity();
+    }
+    expect(main.sentOn('internet-status')).toEqual([{ online: false }, { online: true }, { online: false }]);
+    expect(await shell.invoke(main, 'check-internet')).toEqual({ online: false });
+
+    // Without a main window the state still moves, with no push.
+    state.mainWindow = null;
+    setResolver(async () => ({ address: '10.0.0.1' }));
+    await checkConnectivity();
+    expect(state.networkIsOnline).toBe(true);
+    expect(main.sentOn('internet-status')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,321 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { closeLogFile, getLogFilePath } from '../../app/main/log.js';
+import { setResolver } from '../../app/main/network.js';
+import {
+  launch,
+  onUnhandledRejection,
+  showContactSupportAndLogout,
+  type StartupParts,
+} from '../../app/main/startup.js';
+import { state } from '../../app/main/state.js';
+import type { DeploymentConfig } from '../../app/main/config.js';
+
+const config: DeploymentConfig = {
+  backendBaseUrl: 'http://127.0.0.1:9',
+  connectivityProbeHost: 'probe.test',
+  supportEmailAddress: 'help@murmela.test',
+  plansPageUrl: '',
+  usageReportUrl: '',
+  loginUrl: '',
+  logoUrl: '',
+  meetingVendorApiUrl: '',
+};
+
+/** Parts that record the order in which the start-up calls them. */
+function recordingParts(calls: string[], over: Partial<StartupParts> = {}): StartupParts {
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(args.length ? `${name}(${args.join(',')})` : name);
+    };
+  return {
+    initializeServices: async () => {
+      calls.push('initializeServices');
+    },
+    initializeAudioRecovery: rec('initializeAudioRecovery'),
+    loadShortcutConfiguration: rec('loadShortcutConfiguration'),
+    loadSTTSettings: rec('loadSTTSettings'),
+    loadCustomDictionary: rec('loadCustomDictionary'),
+    loadAutoLearnDictionarySetting: rec('loadAutoLearnDictionarySetting'),
+    handleDeepLink: rec('handleDeepLink'),
+    createRecordingWindow: rec('createRecordingWindow'),
+    registerGlobalShortcuts: rec('registerGlobalShortcuts'),
+    stopKeyboardHook: rec('stopKeyboardHook'),
+    stopRecording: rec('stopRecording'),
+    clearRecordingSafetyTimer: rec('clearRecordingSafetyTimer'),
+    clearAuth: rec('clearAuth'),
+    registerHandlers: rec('registerHandlers'),
+    armLoadListeners: rec('armLoadListeners'),
+    ...over,
+  };
+}
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-start-'));
+  setResolver(async () => ({ address: '127.0.0.1' }));
+  state.mainWindow = null;
+  state.pendingDeepLink = null;
+  state.currentUser = null;
+  state.shortcutsEnabled = false;
+  state.isQuitting = false;
+  state.isRecording = false;
+});
+
+afterEach(async () => {
+  if (state.networkCheckInterval) clearInterval(state.networkCheckInterval);
+  state.networkCheckInterval = null;
+  vi.useRealTimers();
+});
+
+async function logLines(): Promise<string[]> {
+  await closeLogFile();
+  const file = getLogFilePath();
+  return file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+}
+
+function texts(lines: string[]): string[] {
+  return lines.map((l) => l.replace(/^\[[^\]]+\] \[[A-Z]+\] /, ''));
+}
+
+describe('start-up', () => {
+  it('runs the steps in order, creates tray and windows, and ends with the ready line', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const calls: string[] = [];
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    shell.makeReady();
+    expect(await started).toBe(true);
+
+    expect(calls).toEqual([
+      'armLoadListeners',
+      'registerHandlers',
+      'initializeServices',
+      'initializeAudioRecovery',
+      'loadShortcutConfiguration',
+      'loadSTTSettings',
+      'loadCustomDictionary',
+      'loadAutoLearnDictionarySetting',
+      'createRecordingWindow',
+      'registerGlobalShortcuts',
+    ]);
+    expect(shell.protocols).toEqual(['murmela']);
+    expect(shell.trays).toHaveLength(1);
+    expect(shell.trays[0].menu.map((m) => m.label ?? '—')).toEqual([
+      'Murmela',
+      '—',
+      'Open Dashboard',
+      '—',
+      'Start Note Taker Now',
+      '—',
+      'Quit Murmela',
+    ]);
+    expect(shell.trays[0].toolTip.split('\n')).toEqual([
+      'Murmela - Voice Transcription Assistant',
+      'Hotkey: Ctrl+Alt (Hold)',
+      'Double-click to open dashboard',
+    ]);
+    const main = shell.windowsOf('main')[0];
+    expect(main.options).toMatchObject({ width: 1200, height: 800, minWidth: 1000, minHeight: 700, frame: false, noContextMenu: true, fixedZoom: true });
+    expect(main.options.blockedKeys).toEqual(expect.arrayContaining([{ key: 'F12' }, { key: 'I', control: true, shift: true }]));
+    // Shown only once its page is ready.
+    expect(main.isVisible()).toBe(false);
+    main.emitReady();
+    expect(main.isVisible()).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 10));
+    const lines = await logLines();
+    expect(lines.every((l) => /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[(LOG|WARN|ERROR)\] /.test(l))).toBe(true);
+    const t = texts(lines);
+    const order = [
+      '🚀 Murmela starting...',
+      '✅ Deep link protocol registered: murmela://',
+      '✅ Note Taker module initialized',
+      '✅ Meeting Coach module initialized',
+      '✅ Email Agent module initialized',
+      '✅ System tray created',
+      '✅ Tambrel ready! Use Ctrl+Alt to record.',
+    ].map((s) => t.indexOf(s));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(t).toContain('✅ [Network] Internet connection restored');
+    expect(shell.loginItems.get('Pellinor')).toBe(true);
+  });
+
+  it('a start that loses the lock takes no step and writes nothing to the log', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    shell.lockAvailable = false;
+    const calls: string[] = [];
+    const log = vi.spyOn(console, 'log');
+    expect(await launch({ shell, loadConfig: () => config, parts: recordingParts(calls) })).toBe(false);
+    expect(log).toHaveBeenCalledWith('⚠️ Another instance of Sorvane is already running. Quitting...');
+    expect(calls).toEqual([]);
+    expect(shell.quitCalls).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+    expect(fs.existsSync(path.join(dir, 'logs'))).toBe(false);
+    log.mockRestore();
+  });
+});
+
+describe('links handed over', () => {
+  it('holds a first-start link and hands it over 2000 ms after the main window exists, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+    const link = 'murmela://auth/?token=secret-first';
+    const shell = new FakeShell({ userDataPath: dir, argv: ['--flag', link] });
+    const calls: string[] = [];
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    shell.makeReady();
+    await started;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toEqual([`handleDeepLink(${link})`]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toHaveLength(1);
+    const lines = await logLines();
+    expect(lines.join('\n')).not.toContain('secret-first');
+  });
+
+  it('second starts: before the main window the later link wins; with it the window is shown at once and the link follows 1500 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] });
+    const shell = new FakeShell({ userDataPath: dir });
+    const calls: string[] = [];
+    let releaseLogin!: () => void;
+    const parts = recordingParts(calls, {
+      initializeServices: () => new Promise<void>((r) => (releaseLogin = r)),
+    });
+    const started = launch({ shell, loadConfig: () => config, parts });
+    shell.makeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    // The re-login is still running: no main window yet.
+    shell.emit('second-instance', ['murmela', 'murmela://auth/?token=one']);
+    shell.emit('second-instance', ['murmela', 'x', 'murmela://auth/?token=two']);
+    releaseLogin();
+    await started;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toEqual(['handleDeepLink(murmela://auth/?token=two)']);
+
+    const main = shell.windowsOf('main')[0];
+    main.emitReady();
+    main.hide();
+    main.minimize();
+    shell.emit('second-instance', ['murmela', 'murmela://auth/?token=three']);
+    expect(main.isVisible()).toBe(true);
+    expect(main.isMinimized()).toBe(false);
+    expect(main.state.focused).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink')).at(-1)).toBe('handleDeepLink(murmela://auth/?token=three)');
+
+    // Without a link nothing reaches the route.
+    shell.emit('second-instance', ['murmela']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toHaveLength(2);
+    const log = (await logLines()).join('\n');
+    expect(log).toContain('🔄 SECOND INSTANCE DETECTED');
+    expect(log).toContain('⚠️ Main window NOT ready yet');
+    expect(log).not.toMatch(/token=(one|two|three)/);
+  });
+});
+
+describe('windows and quit', () => {
+  it('closing the main window hides it to the tray; the tray brings it back; quit closes it and runs the shutdown steps', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const calls: string[] = [];
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    shell.makeReady();
+    await started;
+    const main = shell.windowsOf('main')[0];
+    main.emitReady();
+    shell.sendFrom(main, 'window-close');
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    shell.trays[0].clickItem('Open Dashboard');
+    expect(main.isVisible()).toBe(true);
+
+    state.isRecording = true;
+    calls.length = 0;
+    shell.trays[0].clickItem('Quit Murmela');
+    expect(calls).toEqual(['stopRecording', 'stopKeyboardHook', 'clearRecordingSafetyTimer']);
+    expect(main.isDestroyed()).toBe(true);
+    expect(state.mainWindow).toBeNull();
+    expect(state.networkCheckInterval).toBeNull();
+  });
+
+  it('a window message from another window is ignored', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });
+    shell.makeReady();
+    await started;
+    const main = shell.windowsOf('main')[0];
+    main.emitReady();
+    const intruder = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
+    shell.sendFrom(intruder, 'window-minimize');
+    expect(main.isMinimized()).toBe(false);
+    await expect(shell.invoke(intruder, 'check-internet')).rejects.toThrow(/Not allowed/);
+    expect(await shell.invoke(main, 'check-internet')).toEqual({ online: true });
+  });
+
+  it('cleanup-for-uninstall removes the login item and stops the hook', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const calls: string[] = [];
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    shell.makeReady();
+    await started;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(shell.loginItems.get('Pellinor')).toBe(true);
+    calls.length = 0;
+    const main = shell.windowsOf('main')[0];
+    expect(await shell.invoke(main, 'cleanup-for-uninstall')).toEqual({ success: true });
+    expect(shell.loginItems.get('Pellinor')).toBe(false);
+    expect(calls).toEqual(['stopKeyboardHook', 'clearRecordingSafetyTimer']);
+  });
+});
+
+describe('errors and forced logout', () => {
+  it('a WebSocket termination is a warning, anything else an error, and the process goes on', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onUnhandledRejection(new Error('WebSocket was closed before the connection was established'), Promise.resolve());
+    onUnhandledRejection(new Error('boom'), Promise.resolve());
+    expect(warn).toHaveBeenCalledWith('⚠️ WebSocket termination error (non-critical, already handled)');
+    expect(error.mock.calls[0][0]).toBe('❌ Unhandled Rejection at:');
+    warn.mockRestore();
+    error.mockRestore();
+  });
+
+  it('the forced logout waits for the message box, clears the session and tells the main window', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const calls: string[] = [];
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    shell.makeReady();
+    await started;
+    state.currentUser = { email: 'demo@murmela.test', token: 't' };
+    state.shortcutsEnabled = true;
+    state.isRecording = true;
+    const done = showContactSupportAndLogout();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(shell.messageBoxes).toHaveLength(1);
+    expect(shell.messageBoxes[0].options).toMatchObject({
+      type: 'error',
+      title: 'Authentication Error',
+      message: 'Invalid API key',
+      detail: 'Your API key is invalid and could not be refreshed. Please contact support at help@murmela.test.',
+      buttons: ['OK'],
+    });
+    // Nothing changes until the box is dismissed.
+    expect(state.currentUser).not.toBeNull();
+    shell.messageBoxes[0].resolve({ response: 0 });
+    await done;
+    expect(calls).toContain('clearAuth');
+    expect(state.currentUser).toBeNull();
+    expect(state.shortcutsEnabled).toBe(false);
+    expect(state.isRecording).toBe(true);
+    expect(shell.windowsOf('main')[0].sentOn('reset-login-state')).toHaveLength(1);
+  });
+});

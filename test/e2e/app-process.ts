@@ -1,0 +1,110 @@
+// Runs the real app (Chromium shell) as a child process for end-to-end tests,
+// with a fresh user-data folder, its own page port and XDG folders.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface AppRun {
+  proc: ChildProcess;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  output: () => string;
+  logText: () => string;
+  shellState: () => ShellState | null;
+  waitFor: <T>(what: string, probe: () => T | null | undefined | false, timeoutMs?: number) => Promise<T>;
+  waitForLog: (text: string, timeoutMs?: number) => Promise<void>;
+  stop: () => Promise<number | null>;
+}
+
+export interface ShellState {
+  windows: { id: number; role: string; visible: boolean; ready: boolean; focused: boolean; bounds: { x: number; y: number; width: number; height: number }; alwaysOnTop: { flag: boolean; level: string }; visibleOnAllWorkspaces: boolean; ignoreMouse: { ignore: boolean; forward: boolean }; options: Record<string, unknown> }[];
+  tray: { tooltip: string; menu: { label: string | null; type: string; enabled: boolean }[] } | null;
+}
+
+export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 20000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Spawns `node --import tsx app/main/main.ts` with the given settings. */
+export async function startApp(opts: { env?: NodeJS.ProcessEnv; args?: string[]; userData?: string } = {}): Promise<AppRun> {
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MURMELA_USER_DATA: userData,
+    XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
+    XDG_DATA_HOME: path.join(userData, 'xdg-data'),
+    MURMELA_PAGE_PORT: String(await freePort()),
+    MURMELA_PROBE_HOST: 'localhost',
+    ...opts.env,
+  };
+  let out = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'main', 'main.ts'), ...(opts.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const logFile = path.join(userData, 'logs', 'tambrel.log');
+  const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+  const shellState = (): ShellState | null => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(userData, 'shell-state.json'), 'utf8')) as ShellState;
+    } catch {
+      return null;
+    }
+  };
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  return {
+    proc,
+    userData,
+    env,
+    output: () => out,
+    logText,
+    shellState,
+    waitFor,
+    waitForLog: async (text, timeoutMs) => {
+      await waitFor(`log line "${text}"\n--- output:\n${out.slice(-2000)}`, () => logText().includes(text), timeoutMs);
+    },
+    stop: async () => {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+/** Runs a second start of the app with the same settings and waits until it ends. */
+export function secondStart(env: NodeJS.ProcessEnv, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    let out = '';
+    const p = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'main', 'main.ts'), ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    p.on('exit', (code) => resolve({ code, output: out }));
+  });
+}

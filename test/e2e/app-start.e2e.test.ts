@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmulator, type Emulator } from '../emulator/index.js';
+import { secondStart, startApp, type AppRun } from './app-process.js';
+
+let emu: Emulator;
+let app: AppRun;
+
+beforeAll(async () => {
+  emu = await startEmulator();
+  app = await startApp({ env: { MURMELA_BACKEND_URL: emu.url, DISPLAY: '' } });
+}, 60000);
+
+afterAll(async () => {
+  await app?.stop();
+  await emu?.close();
+});
+
+describe('the app on the Chromium shell', () => {
+  it('starts: log lines in their format, the main page loaded, the tray with its menu', async () => {
+    await app.waitForLog('✅ Tambrel ready! Use Ctrl+Alt to record.', 40000);
+    await app.waitForLog('✅ Main window ready and visible');
+    const log = app.logText();
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[LOG\] 🚀 Murmela starting\.\.\.$/m);
+    expect(log).toContain('✅ Deep link protocol registered: murmela://');
+    expect(log).toContain('✅ [Network] Internet connection restored');
+    expect(log).not.toContain('Ignored');
+    const state = await app.waitFor('main window ready', () => {
+      const s = app.shellState();
+      return s?.windows.find((w) => w.role === 'main' && w.ready && w.visible) ? s : null;
+    });
+    expect(state.tray?.menu.map((m) => m.label)).toEqual(['Murmela', null, 'Open Dashboard', null, 'Start Note Taker Now', null, 'Quit Murmela']);
+    expect(state.tray?.tooltip).toBe('Murmela - Voice Transcription Assistant\nHotkey: Ctrl+Alt (Hold)\nDouble-click to open dashboard');
+    // No display: the keyboard hook is not loaded, and the app says why.
+    expect(log).toMatch(/shortcuts|keyboard hook/i);
+  }, 60000);
+
+  it('a second start hands over its link and quits; the link text is never logged', async () => {
+    const second = await secondStart(app.env, ['murmela://auth/?token=e2e-secret-777']);
+    expect(second.output).toContain('⚠️ Another instance of Sorvane is already running. Quitting...');
+    expect(second.code).toBe(0);
+    await app.waitForLog('🔄 SECOND INSTANCE DETECTED');
+    await app.waitForLog('Deep link found at argument position 0');
+    expect(app.logText()).not.toContain('e2e-secret-777');
+    expect(app.output()).not.toContain('e2e-secret-777');
+  }, 60000);
+
+  it('quits on request, running the shutdown', async () => {
+    const code = await app.stop();
+    expect(app.logText()).toContain('🛑 Shutting down...');
+    expect(code).toBe(0);
+  }, 30000);
+});
