@@ -28,6 +28,7 @@ function chromiumShell(argv: string[]): Shell {
     pagePort: Number.isInteger(port) && port > 0 ? port : DEFAULT_PAGE_PORT,
     executablePath: process.env.MURMELA_CHROMIUM || undefined,
     fakeMicWav: process.env.MURMELA_FAKE_MIC || undefined,
+    debuggingPort: Number(process.env.MURMELA_DEBUG_PORT) || undefined,
     execCommand: [process.execPath, '--import', 'tsx', path.join(APP_ROOT, 'app', 'main', 'main.ts')],
   });
 }

@@ -108,3 +108,20 @@ export function secondStart(env: NodeJS.ProcessEnv, args: string[]): Promise<{ c
     p.on('exit', (code) => resolve({ code, output: out }));
   });
 }
+
+/**
+ * Connects to the app's Chromium over its debugging port (the app must run
+ * with MURMELA_DEBUG_PORT) and answers the page of a window role.
+ */
+export async function connectToApp(port: number) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pageOf = async (pageName: string, timeoutMs = 20000) =>
+    waitFor(`page ${pageName}`, () => {
+      for (const ctx of browser.contexts()) {
+        for (const p of ctx.pages()) if (new URL(p.url()).pathname === `/${pageName}/index.html`) return p;
+      }
+      return null;
+    }, timeoutMs);
+  return { browser, pageOf };
+}

@@ -61,6 +61,8 @@ export interface ChromiumShellOptions {
   fakeMicWav?: string;
   headless?: boolean;
   execCommand: string[];
+  /** Opens Chromium's debugging port on 127.0.0.1 (end-to-end tests drive the pages through it). */
+  debuggingPort?: number;
 }
 
 /** Finds Chromium: a setting first, else the usual names on PATH. */
@@ -465,6 +467,7 @@ export class ChromiumShell implements Shell {
       args.push('--use-fake-ui-for-media-stream');
     }
     if (!this.headless) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=400,300');
+    if (this.opts.debuggingPort) args.push(`--remote-debugging-port=${this.opts.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
