@@ -24,8 +24,13 @@ export function readJsonFile(file: string): JsonRead {
 export function writeJsonFile(file: string, value: unknown, mode = 0o600): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { mode });
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { mode, flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -1,0 +1,261 @@
+// Turns a recording into a small mono 16 kHz MP3 before it is uploaded, by
+// running FFmpeg as a separate program (from an argument array, never through
+// a shell). `compressAudioSafely` never fails: when the conversion is not
+// possible it hands back the input file, so an upload always has something
+// to send.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface CompressOptions {
+  bitrate?: string;
+  sampleRate?: number;
+  channels?: number;
+}
+
+export interface CompressedAudio {
+  /** The file to upload: the new MP3, or the input itself when the conversion fell back. */
+  path: string;
+  /** True when `path` is a new MP3 that the caller deletes with `cleanupCompressedAudio`. */
+  isCompressed: boolean;
+  originalPath: string;
+}
+
+export const DEFAULT_COMPRESS_OPTIONS: Required<CompressOptions> = { bitrate: '128k', sampleRate: 16000, channels: 1 };
+export const COMPRESSED_PREFIX = 'tambrel-compressed-';
+/** Where a bundled FFmpeg may be named instead of the one shipped in the app's assets. */
+export const FFMPEG_PATH_ENV = 'MURMELA_FFMPEG_PATH';
+
+const SYSTEM_FFMPEG = 'ffmpeg';
+
+/** The same path through the unpacked twin of a packed archive ("app.asar" → "app.asar.unpacked"). */
+export function unpackedArchivePath(p: string): string {
+  return p.replace(/([\\/][^\\/]+\.asar)(?=[\\/])/, '$1.unpacked');
+}
+
+type Shipped = { path: string } | { path: null; reason: string };
+
+function shippedFfmpeg(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Shipped {
+  const fromEnv = env[FFMPEG_PATH_ENV];
+  if (fromEnv) return { path: fromEnv };
+  const binDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'bin');
+  if (!fs.existsSync(binDir)) return { path: null, reason: `no bundled FFmpeg for ${platform}-${process.arch}` };
+  return { path: path.join(binDir, platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg') };
+}
+
+/**
+ * Settles which FFmpeg the conversions run: the bundled program when it
+ * exists and is a file, otherwise `ffmpeg` from the system's search path.
+ * Runs once when the module loads; tests may run it again.
+ */
+export function locateFfmpeg(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const shipped = shippedFfmpeg(env, platform);
+  if (shipped.path === null) {
+    console.warn('⚠️ Bundled FFmpeg not available, using system ffmpeg:', shipped.reason);
+    ffmpegCommand = SYSTEM_FFMPEG;
+    return ffmpegCommand;
+  }
+  const candidate = unpackedArchivePath(shipped.path);
+  let stat: fs.Stats | null = null;
+  try {
+    stat = fs.statSync(candidate);
+  } catch {
+    stat = null;
+  }
+  if (stat?.isFile()) {
+    ffmpegCommand = candidate;
+    console.log('✅ FFmpeg path set:', candidate);
+  } else if (stat?.isDirectory()) {
+    ffmpegCommand = SYSTEM_FFMPEG;
+    console.warn('⚠️ FFmpeg path is a directory, not a file. Using system ffmpeg.');
+  } else {
+    ffmpegCommand = SYSTEM_FFMPEG;
+    console.warn('⚠️ FFmpeg path does not exist:', candidate);
+  }
+  return ffmpegCommand;
+}
+
+let ffmpegCommand = SYSTEM_FFMPEG;
+locateFfmpeg();
+
+/** The FFmpeg program the conversions run. */
+export function getFfmpegCommand(): string {
+  return ffmpegCommand;
+}
+
+/** Names reserved by conversions of this process that are still running. */
+const reservedOutputs = new Set<string>();
+
+/**
+ * A new output file `tambrel-compressed-<ms>.mp3` in the temporary folder,
+ * created exclusively so that two conversions in the same millisecond (or a
+ * file planted under that name) never share it.
+ */
+function reserveOutputPath(dir: string): string {
+  const ms = Date.now();
+  for (let n = 0; n < 1000; n++) {
+    const name = n === 0 ? `${COMPRESSED_PREFIX}${ms}.mp3` : `${COMPRESSED_PREFIX}${ms}-${n}.mp3`;
+    const candidate = path.join(dir, name);
+    if (reservedOutputs.has(candidate)) continue;
+    try {
+      fs.closeSync(fs.openSync(candidate, 'wx', 0o600));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    reservedOutputs.add(candidate);
+    return candidate;
+  }
+  throw new Error('no free name for the compressed file');
+}
+
+function removeQuietly(p: string): void {
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    // nothing to do
+  }
+}
+
+function kb(bytes: number): string {
+  return (bytes / 1024).toFixed(1);
+}
+
+type RunOutcome = { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stderr: string } | { kind: 'spawn-error'; error: Error };
+
+function runFfmpeg(args: string[]): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (o: RunOutcome) => {
+      if (!settled) {
+        settled = true;
+        resolve(o);
+      }
+    };
+    let stderr = '';
+    let child;
+    try {
+      child = spawn(ffmpegCommand, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    } catch (err) {
+      done({ kind: 'spawn-error', error: err instanceof Error ? err : new Error(String(err)) });
+      return;
+    }
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      // Keep the tail only: FFmpeg's last lines say what went wrong.
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    child.on('error', (error) => done({ kind: 'spawn-error', error }));
+    child.on('close', (code, signal) => done({ kind: 'exit', code, signal, stderr }));
+  });
+}
+
+/** FFmpeg's own account of a failed run: its last non-empty line of output. */
+function ffmpegFailureMessage(stderr: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  if (lines.length) return lines[lines.length - 1];
+  return signal ? `ffmpeg was stopped by ${signal}` : `ffmpeg exited with code ${code}`;
+}
+
+/** Converts `inputPath` to MP3 and resolves with the new file's path; rejects with the reason. */
+export async function compressAudio(inputPath: string, options: CompressOptions = {}): Promise<string> {
+  const opts = { ...DEFAULT_COMPRESS_OPTIONS, ...options };
+  const input = path.resolve(inputPath);
+  if (!fs.existsSync(input)) throw new Error(`Input file does not exist: ${inputPath}`);
+
+  const tempDir = os.tmpdir();
+  if (!fs.existsSync(tempDir)) {
+    try {
+      fs.mkdirSync(tempDir, { recursive: true });
+    } catch (err) {
+      throw new Error(`Failed to create temp directory: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  const output = reserveOutputPath(tempDir);
+  try {
+    console.log('🔄 Compressing audio:', path.basename(input));
+    console.log('📁 Input:', input);
+    console.log('📁 Output:', output);
+    const started = Date.now();
+    const args = [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      input,
+      '-vn',
+      '-acodec',
+      'libmp3lame',
+      '-b:a',
+      String(opts.bitrate),
+      '-ar',
+      String(opts.sampleRate),
+      '-ac',
+      String(opts.channels),
+      output,
+    ];
+    const outcome = await runFfmpeg(args);
+    if (outcome.kind === 'spawn-error') {
+      console.error(`❌ FFmpeg initialization failed: ${outcome.error.message}`);
+      throw new Error(`FFmpeg initialization failed: ${outcome.error.message}`);
+    }
+    if (outcome.code !== 0) {
+      const message = ffmpegFailureMessage(outcome.stderr, outcome.code, outcome.signal);
+      console.error(`❌ Audio compression failed: ${message}`);
+      console.error(`❌ Error code: ${outcome.code ?? outcome.signal}`);
+      throw new Error(`Audio compression failed: ${message}`);
+    }
+    let inSize: number;
+    let outSize: number;
+    try {
+      inSize = fs.statSync(input).size;
+      outSize = fs.statSync(output).size;
+    } catch (err) {
+      throw new Error(`Failed to verify compressed file: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const seconds = ((Date.now() - started) / 1000).toFixed(2);
+    const reduction = inSize > 0 ? ((1 - outSize / inSize) * 100).toFixed(1) : '0.0';
+    console.log('✅ Audio compressed in', `${seconds}s`);
+    console.log('📊 Size:', `${kb(inSize)}KB → ${kb(outSize)}KB (${reduction}% reduction)`);
+    return output;
+  } catch (err) {
+    // A failed conversion leaves no partial file behind.
+    removeQuietly(output);
+    throw err;
+  } finally {
+    reservedOutputs.delete(output);
+  }
+}
+
+/** Like `compressAudio`, but never rejects: on any failure the input file is used as it is. */
+export async function compressAudioSafely(inputPath: string): Promise<CompressedAudio> {
+  const fallback = (err: unknown): CompressedAudio => {
+    const message = err instanceof Error ? err.message : String(err);
+    console.warn(`⚠️ Compression failed, using original audio: ${message}`);
+    console.warn('⚠️ Error details:', err);
+    return { path: inputPath, isCompressed: false, originalPath: inputPath };
+  };
+  try {
+    if (!inputPath || !fs.existsSync(inputPath)) return fallback(new Error(`Input file does not exist: ${inputPath}`));
+    const output = await compressAudio(inputPath);
+    return { path: output, isCompressed: true, originalPath: inputPath };
+  } catch (err) {
+    return fallback(err);
+  }
+}
+
+/** Deletes a compressed copy. Never raises; a missing file is not an error. */
+export function cleanupCompressedAudio(compressedPath: string | null | undefined): void {
+  if (!compressedPath) return;
+  try {
+    if (!fs.existsSync(compressedPath)) return;
+    fs.unlinkSync(compressedPath);
+    console.log('✅ Compressed audio cleaned up');
+  } catch (err) {
+    console.warn(`⚠️ Failed to cleanup compressed audio: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}

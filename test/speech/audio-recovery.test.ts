@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { freshShell, removeDir, tempDir } from './helpers.js';
+
+const mocks = vi.hoisted(() => ({
+  rl: { retranscribe: { allow: vi.fn(() => true) }, transcribe: { allow: vi.fn(() => true) } },
+  transcribeAudioFile: vi.fn(),
+}));
+vi.mock('../../app/main/safety.js', () => ({ rl: mocks.rl }));
+vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
+vi.mock('../../app/main/transcription.js', () => ({ transcribeAudioFile: mocks.transcribeAudioFile }));
+
+const rec = await import('../../app/main/audio-recovery.js');
+
+let dir: string;
+let shell: FakeShell;
+let src: string;
+const recDir = () => path.join(dir, 'audio-recovery');
+const listFile = () => path.join(dir, 'audio-recovery.json');
+const main = () => shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 });
+
+beforeEach(() => {
+  dir = tempDir('murmela-recovery-');
+  shell = freshShell(dir);
+  rec.registerAudioRecoveryHandlers();
+  rec.initializeAudioRecovery();
+  src = path.join(dir, 'tambrel-1.wav');
+  fs.writeFileSync(src, Buffer.from('webm-bytes-of-a-recording'));
+  mocks.rl.retranscribe.allow.mockReturnValue(true);
+  mocks.transcribeAudioFile.mockReset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeDir(dir);
+});
+
+function addN(n: number, start = 1_000): void {
+  for (let i = 0; i < n; i++) rec.addToAudioRecovery(src, `text ${i}`, start + i);
+}
+
+describe('the list', () => {
+  it('keeps the newest five, deletes the copy it drops and survives a restart', () => {
+    addN(6);
+    const list = rec.getAudioRecoveryList();
+    expect(list.map((i) => i.id)).toEqual(['audio-1005', 'audio-1004', 'audio-1003', 'audio-1002', 'audio-1001']);
+    expect(fs.existsSync(path.join(recDir(), 'recovery-1000.wav'))).toBe(false);
+    expect(fs.readFileSync(list[0].audioPath, 'utf8')).toBe('webm-bytes-of-a-recording');
+    expect(list[0]).toEqual({
+      id: 'audio-1005',
+      audioPath: path.join(recDir(), 'recovery-1005.wav'),
+      transcription: 'text 5',
+      timestamp: 1005,
+      date: new Date(1005).toLocaleString(),
+    });
+    expect(fs.readFileSync(listFile(), 'utf8')).toBe(JSON.stringify(list, null, 2));
+    rec.initializeAudioRecovery();
+    expect(rec.getAudioRecoveryList()).toEqual(list);
+  });
+
+  it('copies at once, so the caller may delete its file; a failure leaves the list as it was', () => {
+    rec.addToAudioRecovery(src, '', 7, 'Weekly limit reached (1000/1000 tokens).');
+    fs.rmSync(src);
+    expect(rec.getAudioRecoveryList()[0]).toMatchObject({ transcription: '', error: 'Weekly limit reached (1000/1000 tokens).' });
+    expect(fs.existsSync(rec.getAudioRecoveryList()[0].audioPath)).toBe(true);
+    rec.addToAudioRecovery(src, 'gone', 8);
+    expect(rec.getAudioRecoveryList()).toHaveLength(1);
+  });
+
+  it('two recordings of the same millisecond keep their own copies', () => {
+    const other = path.join(dir, 'tambrel-2.wav');
+    fs.writeFileSync(other, 'second recording');
+    rec.addToAudioRecovery(src, 'one', 5000);
+    rec.addToAudioRecovery(other, 'two', 5000);
+    const [b, a] = rec.getAudioRecoveryList();
+    expect(a.id).not.toBe(b.id);
+    expect(a.audioPath).not.toBe(b.audioPath);
+    expect(fs.readFileSync(a.audioPath, 'utf8')).toBe('webm-bytes-of-a-recording');
+    expect(fs.readFileSync(b.audioPath, 'utf8')).toBe('second recording');
+  });
+
+  it('a list file of seven items leaves five, deletes the two oldest copies and rewrites the file', () => {
+    fs.mkdirSync(recDir(), { recursive: true });
+    const items = Array.from({ length: 7 }, (_, i) => {
+      const audioPath = path.join(recDir(), `recovery-${100 - i}.wav`);
+      fs.writeFileSync(audioPath, 'x');
+      return { id: `audio-${100 - i}`, audioPath, transcription: `t${i}`, timestamp: 100 - i, date: 'd' };
+    });
+    fs.writeFileSync(listFile(), JSON.stringify(items));
+    rec.initializeAudioRecovery();
+    expect(rec.getAudioRecoveryList()).toEqual(items.slice(0, 5));
+    expect(JSON.parse(fs.readFileSync(listFile(), 'utf8'))).toEqual(items.slice(0, 5));
+    expect(fs.existsSync(items[5].audioPath) || fs.existsSync(items[6].audioPath)).toBe(false);
+    expect(fs.existsSync(items[4].audioPath)).toBe(true);
+  });
+
+  it('a tampered list never deletes, opens or uploads a file outside the recovery folder', async () => {
+    const victim = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-victim-'));
+    try {
+      const precious = path.join(victim, 'precious.txt');
+      fs.writeFileSync(precious, 'keep me');
+      const link = path.join(recDir(), 'recovery-1.wav');
+      fs.mkdirSync(recDir(), { recursive: true });
+      fs.symlinkSync(precious, link);
+      const evil = (n: number, audioPath: string) => ({ id: `audio-${n}`, audioPath, transcription: '', timestamp: n, date: 'd' });
+      const items = [evil(9, precious), evil(8, link), evil(7, path.join(recDir(), '..', 'audio-recovery.json')), 'junk', null, evil(6, precious), evil(5, precious), evil(4, precious), evil(3, link)];
+      fs.writeFileSync(listFile(), JSON.stringify(items));
+      rec.initializeAudioRecovery();
+      expect(rec.getAudioRecoveryList()).toHaveLength(5);
+      expect(await shell.invoke(main(), 'play-recovery-audio', 'audio-9')).toEqual({ success: false, error: 'Audio file not found' });
+      expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-8')).toEqual({ success: false, error: 'Audio file not found' });
+      expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-7')).toEqual({ success: false, error: 'Audio file not found' });
+      addN(5); // pushes every tampered item out
+      expect(fs.readFileSync(precious, 'utf8')).toBe('keep me');
+      expect(fs.existsSync(listFile())).toBe(true);
+      expect(shell.opened).toEqual([]);
+      expect(mocks.transcribeAudioFile).not.toHaveBeenCalled();
+    } finally {
+      fs.rmSync(victim, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['not an array', '{"id":"audio-1"}'],
+    ['not JSON', '[{"id":'],
+  ])('a list file that is %s gives an empty list', (_name, text) => {
+    fs.writeFileSync(listFile(), text);
+    rec.initializeAudioRecovery();
+    expect(rec.getAudioRecoveryList()).toEqual([]);
+    expect(fs.existsSync(recDir())).toBe(true);
+  });
+});
+
+describe('requests', () => {
+  it('copies a text into the clipboard', async () => {
+    rec.addToAudioRecovery(src, 'Lost on its way', 11);
+    expect(await shell.invoke(main(), 'copy-recovery-text', 'audio-11')).toEqual({ success: true, text: 'Lost on its way' });
+    expect(shell.clipboardText).toBe('Lost on its way');
+    expect(await shell.invoke(main(), 'copy-recovery-text', 'audio-404')).toEqual({ success: false, error: 'Audio not found' });
+    expect(await shell.invoke(main(), 'get-audio-recovery-list')).toHaveLength(1);
+  });
+
+  it('opens a kept copy with the default application', async () => {
+    rec.addToAudioRecovery(src, 'x', 12);
+    expect(await shell.invoke(main(), 'play-recovery-audio', 'audio-12')).toEqual({ success: true });
+    expect(shell.opened).toEqual([{ kind: 'path', target: fs.realpathSync(path.join(recDir(), 'recovery-12.wav')) }]);
+    fs.rmSync(path.join(recDir(), 'recovery-12.wav'));
+    expect(await shell.invoke(main(), 'play-recovery-audio', 'audio-12')).toEqual({ success: false, error: 'Audio file not found' });
+  });
+
+  it('re-transcription: a failure sets error and keeps the text, a success replaces both, a blank result changes nothing', async () => {
+    rec.addToAudioRecovery(src, 'old text', 20);
+    const item = () => rec.getAudioRecoveryList()[0];
+    const stored = () => (JSON.parse(fs.readFileSync(listFile(), 'utf8')) as Record<string, unknown>[])[0];
+
+    mocks.transcribeAudioFile.mockRejectedValueOnce(new Error('User not authenticated. Please log in to use transcription.'));
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({
+      success: false,
+      error: 'User not authenticated. Please log in to use transcription.',
+    });
+    expect(item()).toMatchObject({ transcription: 'old text', error: 'User not authenticated. Please log in to use transcription.' });
+    expect(stored().error).toBe('User not authenticated. Please log in to use transcription.');
+
+    mocks.transcribeAudioFile.mockResolvedValueOnce({ text: '  ', language: 'en' });
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({ success: false, error: 'No speech detected in audio' });
+    expect(item().error).toBe('User not authenticated. Please log in to use transcription.');
+
+    mocks.transcribeAudioFile.mockResolvedValueOnce({ text: ' New text. ', language: 'en' });
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({ success: true, transcription: ' New text. ' });
+    expect(item()).toMatchObject({ transcription: ' New text. ', error: null });
+    expect(stored()).toMatchObject({ transcription: ' New text. ', error: null });
+    expect(mocks.transcribeAudioFile).toHaveBeenLastCalledWith(fs.realpathSync(item().audioPath));
+
+    mocks.transcribeAudioFile.mockRejectedValueOnce(new Error(''));
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({ success: false, error: 'Transcription failed' });
+    expect(item().error).toBe('Transcription failed');
+  });
+
+  it('a failure after the item was pushed out only answers', async () => {
+    rec.addToAudioRecovery(src, 'first', 30);
+    let reject!: (e: Error) => void;
+    mocks.transcribeAudioFile.mockReturnValueOnce(new Promise((_r, j) => (reject = j)));
+    const pending = shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-30');
+    addN(5, 40);
+    reject(new Error('Whisper server error: 500'));
+    expect(await pending).toEqual({ success: false, error: 'Whisper server error: 500' });
+    expect(rec.getAudioRecoveryList().some((i) => i.error)).toBe(false);
+  });
+
+  it('refuses when the limiter says so, without touching the item, and for missing items or copies', async () => {
+    rec.addToAudioRecovery(src, 'kept', 50);
+    mocks.rl.retranscribe.allow.mockReturnValueOnce(false);
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-50')).toEqual({ success: false, error: 'Too many requests. Please wait a moment.' });
+    expect(rec.getAudioRecoveryList()[0]).not.toHaveProperty('error');
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-x')).toEqual({ success: false, error: 'Audio file not found' });
+    fs.rmSync(rec.getAudioRecoveryList()[0].audioPath);
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-50')).toEqual({ success: false, error: 'Audio file not found' });
+    expect(mocks.transcribeAudioFile).not.toHaveBeenCalled();
+  });
+});
