@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../app/auth-service.js';
+import { applyAutoLoginResult, registerAccountHandlers } from '../../app/main/account.js';
+import { state } from '../../app/main/state.js';
+import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
+import { TokenTracker } from '../../app/token-tracker.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, startEmulator, type Emulator } from '../emulator/index.js';
+import { captureConsole, removeDir, setUp, tempDir } from './helpers.js';
+
+let emu: Emulator;
+let dir: string;
+let shell: FakeShell;
+let main: FakeWindow;
+let auth: AuthService;
+let out: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  emu = await startEmulator();
+});
+afterAll(async () => {
+  await emu.close();
+});
+beforeEach(() => {
+  emu.reset();
+  dir = tempDir();
+  shell = setUp(dir, emu.url);
+  out = captureConsole();
+  auth = new AuthService();
+  state.authService = auth;
+  state.tokenTracker = new TokenTracker();
+  registerAccountHandlers();
+  main = shell.createWindow({ role: 'main', page: 'main', width: 1200, height: 800 });
+  state.mainWindow = main;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeDir(dir);
+});
+
+const authFile = () => path.join(dir, 'auth', 'user-auth.json');
+const linkFile = () => path.join(dir, 'auth', 'deeplink-auth.json');
+const ask = (channel: string, payload?: unknown, from: FakeWindow = main) => shell.invoke(from, channel, payload) as Promise<any>;
+const tracker = () => state.tokenTracker as TokenTracker;
+
+/** The main window's form login: `login`, then `save-auth` with what was typed. */
+async function formLogin(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+  const r = await ask('login', { email, password });
+  if (r.success) await ask('save-auth', { user: r.user, credentials: { username: email, password } });
+  return r;
+}
+
+describe('sign-in messages', () => {
+  it('login and save-auth sign an active account in and keep the login for the next start', async () => {
+    const r = await formLogin();
+    expect(r.success).toBe(true);
+    expect(state.currentUser?.email).toBe(DEMO_EMAIL);
+    expect(state.shortcutsEnabled).toBe(true);
+    expect(tracker().currentUser?.email).toBe(DEMO_EMAIL);
+    expect((await auth.getSavedAuth())?.credentials?.password).toBe(DEMO_PASSWORD);
+    expect(out.text()).not.toContain(DEMO_PASSWORD);
+  });
+
+  it('a failed login keeps the signed-in account but turns the shortcuts off', async () => {
+    await formLogin();
+    const r = await ask('login', { email: DEMO_EMAIL, password: 'wrong' });
+    expect(r).toEqual({ success: false, message: 'Invalid username or password' });
+    expect(state.currentUser?.email).toBe(DEMO_EMAIL);
+    expect(state.shortcutsEnabled).toBe(false);
+  });
+
+  it('save-auth with an inactive record writes it and leaves the shortcuts off', async () => {
+    expect(await ask('save-auth', { user: { email: 'x@murmela.test', isActive: false }, credentials: { username: 'x@murmela.test', password: 'p' } })).toBe(true);
+    expect(fs.existsSync(authFile())).toBe(true);
+    expect(state.currentUser?.email).toBe('x@murmela.test');
+    expect(state.shortcutsEnabled).toBe(false);
+  });
+
+  it('save-auth that writes nothing changes nothing', async () => {
+    state.shortcutsEnabled = true;
+    expect(await ask('save-auth', { user: { email: 'x@murmela.test' }, credentials: { username: 'x' } })).toBe(false);
+    expect(state.currentUser).toBeNull();
+    expect(state.shortcutsEnabled).toBe(true);
+  });
+
+  it('get-saved-auth never hands a page the password', async () => {
+    await formLogin();
+    const saved = await ask('get-saved-auth');
+    expect(saved.user.email).toBe(DEMO_EMAIL);
+    expect(saved.credentials).toBeNull();
+    expect(JSON.stringify(saved)).not.toContain(DEMO_PASSWORD);
+  });
+});
+
+describe('refresh-user-data', () => {
+  it('after a start without network, signs an active account in and answers the user alone', async () => {
+    await auth.saveAuth({ user: { email: DEMO_EMAIL }, credentials: { username: DEMO_EMAIL, password: DEMO_PASSWORD } });
+    applyAutoLoginResult(null);
+    expect(state.shortcutsEnabled).toBe(false);
+    const r = await ask('refresh-user-data');
+    expect(Object.keys(r)).toEqual(['user']);
+    expect(r.user.email).toBe(DEMO_EMAIL);
+    expect(state.shortcutsEnabled).toBe(true);
+  });
+
+  it('through a saved token of an account whose plan has ended answers the user with the shortcuts off', async () => {
+    await auth.saveDeeplinkToken('expired-link', 'expired@murmela.test');
+    state.shortcutsEnabled = true;
+    const r = await ask('refresh-user-data');
+    expect(r).toEqual({ user: expect.objectContaining({ email: 'expired@murmela.test' }) });
+    expect(state.currentUser?.email).toBe('expired@murmela.test');
+    expect(state.shortcutsEnabled).toBe(false);
+  });
+
+  it('that finds nothing leaves the session as it was', async () => {
+    state.currentUser = { email: 'kept@murmela.test', isActive: true };
+    state.shortcutsEnabled = true;
+    expect(await ask('refresh-user-data')).toBeNull();
+    expect(state.currentUser?.email).toBe('kept@murmela.test');
+    expect(state.shortcutsEnabled).toBe(true);
+  });
+});
+
+describe('sign-out messages', () => {
+  it('logout deletes both files, empties the session and tells the main window', async () => {
+    await formLogin();
+    await auth.saveDeeplinkToken('t', DEMO_EMAIL);
+    expect(await ask('logout')).toEqual({ success: true });
+    expect(fs.existsSync(authFile()) || fs.existsSync(linkFile())).toBe(false);
+    expect(state.currentUser).toBeNull();
+    expect(state.shortcutsEnabled).toBe(false);
+    expect(tracker().currentUser).toBeNull();
+    expect(main.sentOn('reset-login-state')).toHaveLength(1);
+  });
+
+  it('logout whose saved login cannot be deleted signs out in memory but does not report success', async () => {
+    await formLogin();
+    vi.spyOn(auth, 'clearAuth').mockResolvedValue(false);
+    expect(await ask('logout')).toEqual({ success: false, error: 'Could not delete the saved login' });
+    expect(state.currentUser).toBeNull();
+    expect(main.sentOn('reset-login-state')).toHaveLength(1);
+  });
+
+  it('clear-auth empties the session without a notice; a failed deletion keeps it', async () => {
+    await formLogin();
+    vi.spyOn(auth, 'clearAuth').mockResolvedValueOnce(false);
+    expect(await ask('clear-auth')).toBe(false);
+    expect(state.currentUser?.email).toBe(DEMO_EMAIL);
+    expect(await ask('clear-auth')).toBe(true);
+    expect(state.currentUser).toBeNull();
+    expect(state.shortcutsEnabled).toBe(false);
+    expect(main.sentOn('reset-login-state')).toHaveLength(0);
+  });
+});
+
+describe('who may send what', () => {
+  it('a user record of a page other than the main window is refused', async () => {
+    const plan = shell.createWindow({ role: 'user-plan', page: 'user-plan', width: 900, height: 700 });
+    const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
+    const forged = { user: { email: 'evil@murmela.test', isActive: true, token: 'forged' }, credentials: { username: 'e', password: 'p' } };
+    for (const from of [plan, widget]) {
+      await expect(ask('save-auth', forged, from)).rejects.toThrow(/Not allowed/);
+      await expect(ask('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD }, from)).rejects.toThrow(/Not allowed/);
+      await expect(ask('logout', undefined, from)).rejects.toThrow(/Not allowed/);
+    }
+    await expect(shell.invoke(null, 'save-auth', forged)).rejects.toThrow(/Not allowed/);
+    expect(state.currentUser).toBeNull();
+    expect(fs.existsSync(authFile())).toBe(false);
+    // The plan window may read.
+    expect(await ask('get-saved-auth', undefined, plan)).toBeNull();
+    expect(await ask('get-token-stats', undefined, plan)).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
+  });
+});
+
+describe('before the services exist', () => {
+  it('every request gives its neutral answer', async () => {
+    state.authService = null;
+    state.tokenTracker = null;
+    expect(await ask('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })).toEqual({ success: false, message: 'Authentication service not available' });
+    expect(await ask('save-auth', { user: { email: 'a@b.c' } })).toBe(false);
+    expect(await ask('clear-auth')).toBe(false);
+    expect(await ask('verify-user', { userId: 'u', email: 'e', isActive: true })).toBe(false);
+    expect(await ask('get-saved-auth')).toBeNull();
+    expect(await ask('refresh-user-data')).toBeNull();
+    expect(await ask('get-token-stats')).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
+  });
+});
+
+describe('start-up re-login result', () => {
+  it.each([
+    ['an active account', { user: { email: 'a@b.c', isActive: true }, credentials: null }, true],
+    ['an account whose plan has ended', { user: { email: 'a@b.c', isActive: false }, credentials: null }, false],
+  ])('%s sets the session and the shortcuts from isActive', (_label, result, enabled) => {
+    applyAutoLoginResult(result);
+    expect(state.currentUser).toBe(result.user);
+    expect(tracker().currentUser).toBe(result.user);
+    expect(state.shortcutsEnabled).toBe(enabled);
+  });
+
+  it('verify-user demands the boolean true and an id', async () => {
+    expect(await ask('verify-user', { email: 'e', isActive: true })).toBe(false);
+    expect(await ask('verify-user', { userId: 1, email: 'e', isActive: true })).toBe(true);
+  });
+});
