@@ -1,0 +1,154 @@
+// Client-side guards in front of the service backend: token-bucket rate
+// limiters for the kinds of work pages can start, and size and budget limits
+// for the texts sent to the AI text actions. Everything answers at once from
+// memory; nothing here touches the network.
+import { liveMainWindow, state } from './state.js';
+
+/** A token bucket of `max` admissions a minute, refilled continuously. */
+export class RateLimiter {
+  readonly max: number;
+  tokens: number;
+  lastRefill: number;
+
+  constructor(maxPerMinute: number) {
+    if (!(maxPerMinute > 0)) throw new Error('A rate limiter needs a positive rate');
+    this.max = maxPerMinute;
+    this.tokens = maxPerMinute;
+    this.lastRefill = Date.now();
+  }
+
+  /** True when one more piece of work may start now (and takes its admission). */
+  allow(): boolean {
+    const now = Date.now();
+    // A clock that went backwards refills nothing rather than draining the bucket.
+    const elapsed = Math.max(0, now - this.lastRefill);
+    this.tokens = Math.min(this.max, this.tokens + (elapsed / 60000) * this.max);
+    this.lastRefill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * The realtime widget sends one chunk per 4096 samples at 24 kHz, about 352 a
+ * minute, for up to ten minutes, plus the chunks it held while the session
+ * opened in one burst at the start. Twice the steady rate leaves room for that
+ * burst and for timer jitter, and still refuses a real flood.
+ */
+export const STREAM_CHUNKS_PER_MINUTE = 720;
+
+/** The limiters of the main process, one bucket per kind of work, for the whole run. */
+export const rl = {
+  transcribe: new RateLimiter(30),
+  streamChunk: new RateLimiter(STREAM_CHUNKS_PER_MINUTE),
+  retranscribe: new RateLimiter(10),
+  recording: new RateLimiter(30),
+};
+
+export const SAFETY_MAX_GRAMMAR_CHARS = 3000;
+export const SAFETY_MAX_GRAMMAR_WORDS = 400;
+export const SAFETY_MAX_TRANSLATE_CHARS = 3000;
+export const SAFETY_MAX_AI_CMD_CHARS = 6000;
+export const SAFETY_MAX_AI_SEL_CHARS = 5000;
+export const SAFETY_GRAMMAR_COOLDOWN_MS = 1500;
+
+/**
+ * `lastGrammarCheckTime`: when the last correction passed its size and budget
+ * checks (0 at start). Only the correction shortcut reads and writes it.
+ */
+export const safetyState = {
+  lastGrammarCheckTime: 0,
+};
+
+export type SizeCheck = { valid: true; chars?: number; words?: number } | { valid: false; message: string };
+
+export interface BudgetCheck {
+  ok: boolean;
+  remaining?: number;
+  needed?: number;
+}
+
+/** A number with the digit grouping of the system's locale (3,001 under English). */
+function grouped(n: number): string {
+  return new Intl.NumberFormat().format(n);
+}
+
+export function countWords(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  return trimmed.split(/\s+/).filter((piece) => piece !== '').length;
+}
+
+/** Checks a text against a characters limit and an optional words limit; both limits are inclusive. */
+export function validateInputSize(
+  text: string | null | undefined,
+  maxChars: number,
+  maxWords: number | null | undefined,
+  featureName: string,
+): SizeCheck {
+  if (typeof text !== 'string' || text === '') return { valid: true };
+  const chars = text.length;
+  const words = countWords(text);
+  if (chars > maxChars) {
+    return {
+      valid: false,
+      message: [
+        `Text too large for ${featureName}.`,
+        '',
+        `Selected: ${grouped(chars)} characters (${grouped(words)} words)`,
+        `Maximum allowed: ${grouped(maxChars)} characters`,
+        '',
+        'Please select a smaller portion of text to avoid wasting API tokens.',
+      ].join('\n'),
+    };
+  }
+  if (typeof maxWords === 'number' && words > maxWords) {
+    return {
+      valid: false,
+      message: [
+        `Too many words for ${featureName}.`,
+        '',
+        `Selected: ${grouped(words)} words`,
+        `Maximum allowed: ${grouped(maxWords)} words`,
+        '',
+        'Please select a shorter section of text.',
+      ].join('\n'),
+    };
+  }
+  return { valid: true, chars, words };
+}
+
+/** Whether a backend call of about `estimatedTokensNeeded` tokens still fits this week's allowance. */
+export function checkTokenBudget(estimatedTokensNeeded: number): BudgetCheck {
+  const user = state.currentUser;
+  if (!user) return { ok: true };
+  const limit = typeof user.weeklyLimit === 'number' && user.weeklyLimit !== 0 && !Number.isNaN(user.weeklyLimit) ? user.weeklyLimit : 1000;
+  const used = typeof user.weeklyTokens === 'number' && !Number.isNaN(user.weeklyTokens) ? user.weeklyTokens : 0;
+  const remaining = Math.max(0, limit - used);
+  return { ok: estimatedTokensNeeded <= remaining, remaining, needed: estimatedTokensNeeded };
+}
+
+/**
+ * Shows a size-limit message in the main window: as an error toast through
+ * the page's `showToast`, or as the page's alert when it has no toast. The
+ * text travels as a JSON argument of a named page function, never as script.
+ */
+export function showSafetyError(message: string): void {
+  const win = liveMainWindow();
+  if (!win) return;
+  const text = `⚠️ ${String(message)}`;
+  void (async () => {
+    let hasToast: unknown;
+    try {
+      hasToast = await win.callPageFunction('hasOwnProperty', ['showToast']);
+    } catch {
+      hasToast = undefined;
+    }
+    if (win.isDestroyed()) return;
+    if (hasToast === false) await win.callPageFunction('alert', [text]);
+    else await win.callPageFunction('showToast', [text, 'error']);
+  })().catch(() => undefined);
+}

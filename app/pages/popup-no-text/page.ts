@@ -1,0 +1,14 @@
+// The no-text notice: closes itself after 3 s.
+import type {} from '../../shared/bridge.js';
+
+const AUTO_CLOSE_MS = 3000;
+let closed = false;
+
+function closePopup(): void {
+  if (closed) return;
+  closed = true;
+  window.murmela.send('close-no-text-popup');
+}
+
+document.getElementById('close')!.addEventListener('click', closePopup);
+window.setTimeout(closePopup, AUTO_CLOSE_MS);

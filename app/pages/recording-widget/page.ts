@@ -1,0 +1,460 @@
+// The recording widget: a small pill at the top right that captures the
+// microphone while the user dictates. In realtime mode it streams 16-bit PCM
+// chunks at 24 kHz to the realtime session; otherwise it records WebM/Opus
+// and hands the whole recording over when it stops.
+import type {} from '../../shared/bridge.js';
+import { floatTo16BitPCM, PCM_CHUNK_SAMPLES, PCM_SAMPLE_RATE } from './pcm.js';
+
+const REALTIME_MODEL = 'gpt-realtime-mini';
+const FILE_SAMPLE_RATE = 44100;
+const RECORDER_FORMAT = 'audio/webm;codecs=opus';
+const BAR_COUNT = 32;
+const NOISE_THRESHOLD = 30;
+const MAX_BAR_PX = 22;
+const FAILED_SESSION_STOP_MS = 2000;
+const DISCARD_HIDE_MS = 250;
+const HIDE_MS = 300;
+
+/** One recording: what its recorder's stop hands over belongs to it alone. */
+interface Recording {
+  runId: number | null;
+  realtime: boolean;
+  stream: MediaStream;
+  recorder: MediaRecorder;
+  pieces: Blob[];
+  processor: ScriptProcessorNode | null;
+  /** Chunks recorded before the realtime session answered. */
+  held: Uint8Array[];
+  sessionReady: boolean;
+  sessionFailed: boolean;
+  /** No more chunks leave once the recording has stopped. */
+  ended: boolean;
+  /** `discardOnStop`: the audio of this recording must not be handed over. */
+  discardOnStop: boolean;
+}
+
+// ---- page state ----
+let isRecording = false;
+let isRealtimeMode = false;
+let mediaRecorder: MediaRecorder | null = null;
+let audioChunks: Blob[] = [];
+let audioContext: AudioContext | null = null;
+let analyser: AnalyserNode | null = null;
+let dataArray: Uint8Array<ArrayBuffer> = new Uint8Array(128);
+let animationId: number | null = null;
+let stopRequestedBeforeReady = false;
+let realtimePartialText = '';
+
+let current: Recording | null = null;
+/** The run of the last `start-recording`; notices to the main process name it. */
+let currentRunId: number | null = null;
+/** A start is between its request and an open microphone. */
+let starting = false;
+let startGeneration = 0;
+let pendingHide: { timer: number; after: () => void } | null = null;
+
+const pill = document.getElementById('pill') as HTMLDivElement;
+const statusEl = document.getElementById('status') as HTMLSpanElement;
+const wave = document.getElementById('wave') as HTMLDivElement;
+const closeButton = document.getElementById('close') as HTMLButtonElement;
+
+const bars: HTMLSpanElement[] = [];
+for (let i = 0; i < BAR_COUNT; i++) {
+  const bar = document.createElement('span');
+  bar.className = 'bar';
+  bar.style.height = '2px';
+  wave.appendChild(bar);
+  bars.push(bar);
+}
+pill.hidden = true;
+
+function setStatus(text: string, color = ''): void {
+  statusEl.textContent = text;
+  statusEl.style.color = color;
+}
+
+// ---- the pill ----
+
+/** A pending fade-out ends at once when something new needs the pill. */
+function settlePendingHide(): void {
+  if (!pendingHide) return;
+  const { timer, after } = pendingHide;
+  pendingHide = null;
+  window.clearTimeout(timer);
+  after();
+}
+
+function showPill(): void {
+  settlePendingHide();
+  pill.classList.remove('fading-out');
+  pill.classList.add('fading');
+  pill.hidden = false;
+  void pill.offsetWidth; // start the fade-in from transparent
+  pill.classList.remove('fading');
+}
+
+function hidePillNow(): void {
+  settlePendingHide();
+  pill.classList.remove('fading-out', 'fading');
+  pill.hidden = true;
+}
+
+/** Fades the pill out; `delayMs` later it is hidden and `after` runs. */
+function fadeOutPill(delayMs: number, after: () => void): void {
+  settlePendingHide();
+  pill.classList.add('fading-out');
+  const timer = window.setTimeout(() => {
+    pendingHide = null;
+    pill.hidden = true;
+    pill.classList.remove('fading-out');
+    after();
+  }, delayMs);
+  pendingHide = { timer, after };
+}
+
+// ---- waveform ----
+
+function resetBars(): void {
+  for (const bar of bars) bar.style.height = '2px';
+  wave.classList.remove('voice');
+}
+
+function drawWaveform(): void {
+  if (!analyser || !isRecording) {
+    animationId = null;
+    return;
+  }
+  analyser.getByteFrequencyData(dataArray);
+  let sum = 0;
+  for (let i = 0; i < dataArray.length; i++) sum += dataArray[i]!;
+  const average = sum / dataArray.length;
+  for (let i = 0; i < BAR_COUNT; i++) {
+    const raw = dataArray[2 * i] ?? 0;
+    const value = raw < NOISE_THRESHOLD ? 0 : raw;
+    bars[i]!.style.height = `${Math.max(2, (value / 255) * MAX_BAR_PX)}px`;
+  }
+  wave.classList.toggle('voice', average >= NOISE_THRESHOLD);
+  animationId = requestAnimationFrame(drawWaveform);
+}
+
+function startWaveform(): void {
+  if (animationId !== null) cancelAnimationFrame(animationId);
+  animationId = requestAnimationFrame(drawWaveform);
+}
+
+function stopWaveform(): void {
+  if (animationId !== null) cancelAnimationFrame(animationId);
+  animationId = null;
+  resetBars();
+}
+
+// ---- helpers ----
+
+function stopTracks(stream: MediaStream | null | undefined): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // already ended
+    }
+  }
+}
+
+function closeAudioGraph(rec: Recording | null): void {
+  if (rec?.processor) {
+    rec.processor.onaudioprocess = null;
+    try {
+      rec.processor.disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
+  const ctx = audioContext;
+  audioContext = null;
+  analyser = null;
+  if (ctx) void ctx.close().catch(() => undefined);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function sendChunk(chunk: Uint8Array): void {
+  window.murmela.invoke('stream-audio-chunk', chunk).catch(() => undefined);
+}
+
+// ---- start ----
+
+async function startRecording(runId: number | null): Promise<void> {
+  const generation = ++startGeneration;
+  currentRunId = runId;
+  stopRequestedBeforeReady = false;
+  starting = true;
+  showPill();
+  setStatus('Starting...');
+
+  // The settings and the microphone are asked for together, so the pill shows at once.
+  const [settingsResult, micResult] = await Promise.allSettled([
+    window.murmela.invoke('get-stt-settings'),
+    navigator.mediaDevices.getUserMedia({
+      audio: {
+        sampleRate: PCM_SAMPLE_RATE,
+        channelCount: 1,
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
+        suppressLocalAudioPlayback: true,
+      } as MediaTrackConstraints,
+    }),
+  ]);
+  const stream = micResult.status === 'fulfilled' ? micResult.value : null;
+  if (generation !== startGeneration) {
+    // A newer start took over while this one waited.
+    stopTracks(stream);
+    return;
+  }
+  starting = false;
+
+  if (stopRequestedBeforeReady) {
+    stopRequestedBeforeReady = false;
+    stopTracks(stream);
+    hidePillNow();
+    return;
+  }
+
+  try {
+    if (!stream) throw micResult.status === 'rejected' ? micResult.reason : new Error('no microphone');
+    if (settingsResult.status === 'rejected') throw settingsResult.reason;
+    const settings = settingsResult.value as { model?: unknown } | null;
+    beginCapture(runId, stream, settings?.model === REALTIME_MODEL);
+  } catch (err) {
+    console.error('Could not start recording:', errorMessage(err));
+    stopTracks(stream);
+    closeAudioGraph(current);
+    current = null;
+    mediaRecorder = null;
+    isRecording = false;
+    setStatus('Error: Could not access microphone');
+  }
+}
+
+function beginCapture(runId: number | null, stream: MediaStream, realtime: boolean): void {
+  isRealtimeMode = realtime;
+  realtimePartialText = '';
+
+  const ctx = new AudioContext({ sampleRate: realtime ? PCM_SAMPLE_RATE : FILE_SAMPLE_RATE });
+  audioContext = ctx;
+  const source = ctx.createMediaStreamSource(stream);
+  const an = ctx.createAnalyser();
+  an.fftSize = 256;
+  source.connect(an);
+  analyser = an;
+  dataArray = new Uint8Array(an.frequencyBinCount);
+  audioChunks = [];
+
+  const recorder = new MediaRecorder(stream, { mimeType: RECORDER_FORMAT });
+  const rec: Recording = {
+    runId,
+    realtime,
+    stream,
+    recorder,
+    pieces: audioChunks,
+    processor: null,
+    held: [],
+    sessionReady: false,
+    sessionFailed: false,
+    ended: false,
+    discardOnStop: false,
+  };
+  current = rec;
+  mediaRecorder = recorder;
+  recorder.onstop = () => handOver(rec);
+
+  if (realtime) {
+    const processor = ctx.createScriptProcessor(PCM_CHUNK_SAMPLES, 1, 1);
+    rec.processor = processor;
+    processor.onaudioprocess = (event: AudioProcessingEvent) => {
+      if (rec.ended) return;
+      const chunk = floatTo16BitPCM(event.inputBuffer.getChannelData(0));
+      if (rec.sessionReady) sendChunk(chunk);
+      else if (!rec.sessionFailed) rec.held.push(chunk);
+    };
+    source.connect(processor);
+    processor.connect(ctx.destination);
+
+    window.murmela.invoke('start-realtime-session').then(
+      (reply) => {
+        const r = reply as { success?: unknown; error?: unknown } | null;
+        if (r && r.success === true) {
+          if (rec.discardOnStop) return;
+          rec.sessionReady = true;
+          const held = rec.held;
+          rec.held = [];
+          for (const chunk of held) sendChunk(chunk);
+        } else {
+          console.error('Realtime session failed:', r && typeof r.error === 'string' ? r.error : 'unknown error');
+          sessionFailed(rec, 'Connection failed');
+        }
+      },
+      (err: unknown) => {
+        console.error('Realtime session request failed:', errorMessage(err));
+        sessionFailed(rec, 'Connection error');
+      },
+    );
+    // The recorder's stop event starts the hand-over; its pieces are not used.
+    recorder.start(100);
+  } else {
+    recorder.ondataavailable = (event: BlobEvent) => {
+      if (event.data && event.data.size > 0) rec.pieces.push(event.data);
+    };
+    recorder.start();
+  }
+
+  isRecording = true;
+  startWaveform();
+  setStatus('Listening...');
+}
+
+function sessionFailed(rec: Recording, text: string): void {
+  rec.sessionFailed = true;
+  rec.held = [];
+  if (rec !== current || !isRecording) return;
+  setStatus(text, '#ff6b6b');
+  window.setTimeout(() => {
+    if (rec === current && isRecording) stopNormally();
+  }, FAILED_SESSION_STOP_MS);
+}
+
+// ---- stop, discard, hand-over ----
+
+function stopNormally(): void {
+  if (starting) {
+    stopRequestedBeforeReady = true;
+    return;
+  }
+  const rec = current;
+  if (!rec || !mediaRecorder || !isRecording) return;
+  rec.ended = true;
+  try {
+    mediaRecorder.stop();
+  } catch (err) {
+    console.error('Recorder did not stop:', errorMessage(err));
+  }
+  isRecording = false;
+  stopWaveform();
+  stopTracks(rec.stream);
+  closeAudioGraph(rec);
+  setStatus('Processing...');
+}
+
+function discardRecording(): void {
+  if (starting) stopRequestedBeforeReady = true;
+  const rec = current;
+  if (rec) {
+    rec.discardOnStop = true;
+    rec.ended = true;
+    rec.held = [];
+  }
+  if (mediaRecorder && mediaRecorder.state !== 'inactive') {
+    try {
+      mediaRecorder.stop();
+    } catch {
+      // ignored: the recording is dropped anyway
+    }
+    isRecording = false;
+    stopWaveform();
+    stopTracks(rec?.stream);
+  }
+  closeAudioGraph(rec);
+  mediaRecorder = null;
+  isRecording = false;
+  setStatus('Stopped');
+  const runId = currentRunId;
+  fadeOutPill(DISCARD_HIDE_MS, () => window.murmela.send('widget-manually-closed', { runId }));
+}
+
+function handOver(rec: Recording): void {
+  if (rec.realtime) {
+    if (rec.discardOnStop) {
+      window.murmela.invoke('discard-realtime-session').catch(() => undefined);
+      return;
+    }
+    window.murmela.invoke('stop-realtime-session').then(
+      (reply) => {
+        const r = reply as { text?: unknown } | null;
+        console.log('Realtime transcript:', r && typeof r.text === 'string' ? r.text : '');
+      },
+      (err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)),
+    );
+    return;
+  }
+  if (rec.discardOnStop) return;
+  const blob = new Blob(rec.pieces, { type: 'audio/webm' });
+  const reader = new FileReader();
+  reader.onloadend = () => {
+    // Checked again: the recording must not be handed over once discarded.
+    if (rec.discardOnStop) return;
+    if (typeof reader.result !== 'string') {
+      console.error('The recording could not be read');
+      return;
+    }
+    window.murmela.invoke('recording-complete', reader.result).catch((err: unknown) => console.error('recording-complete failed:', errorMessage(err)));
+  };
+  reader.readAsDataURL(blob);
+}
+
+/** The close button or Escape inside the widget. */
+function closeByUser(): void {
+  if (isRecording) {
+    discardRecording();
+    return;
+  }
+  if (starting) stopRequestedBeforeReady = true;
+  const runId = currentRunId;
+  fadeOutPill(HIDE_MS, () => window.murmela.send('widget-manually-closed', { runId }));
+}
+
+// ---- wiring ----
+
+window.murmela.on('start-recording', (payload) => {
+  const p = payload as { runId?: unknown } | null;
+  void startRecording(p && typeof p.runId === 'number' ? p.runId : null);
+});
+window.murmela.on('stop-recording', () => stopNormally());
+window.murmela.on('stop-recording-discard', () => discardRecording());
+window.murmela.on('hide-recording-widget', () => {
+  console.log('Hiding recording widget after paste');
+  fadeOutPill(HIDE_MS, () => window.murmela.send('recording-widget-hidden'));
+});
+window.murmela.on('partial-transcription', (text) => {
+  realtimePartialText = typeof text === 'string' ? text : '';
+});
+
+closeButton.addEventListener('click', (event) => {
+  event.stopPropagation();
+  closeByUser();
+});
+closeButton.addEventListener('mouseenter', () => window.murmela.send('set-recording-ignore-mouse', false));
+closeButton.addEventListener('mouseleave', () => window.murmela.send('set-recording-ignore-mouse', true));
+
+window.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape') return;
+  event.preventDefault();
+  event.stopPropagation();
+  closeByUser();
+});
+
+window.addEventListener('blur', () => {
+  if (isRecording) stopNormally();
+});
+
+/** For diagnosis: the page's view of the current recording. */
+(window as unknown as { __widgetState: () => unknown }).__widgetState = () => ({
+  isRecording,
+  isRealtimeMode,
+  starting,
+  runId: currentRunId,
+  partialTextLength: realtimePartialText.length,
+  recorderState: mediaRecorder?.state ?? null,
+});
