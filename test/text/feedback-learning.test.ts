@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { setShell, state } from '../../app/main/state.js';
+import { FeedbackLearning, registerFeedbackHandlers, saveTranscriptionFeedback } from '../../app/feedback-learning.js';
+
+let dir: string;
+let shell: FakeShell;
+let logs: string[];
+
+const file = () => path.join(dir, 'feedback-data.json');
+const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
+
+function rate(store: FeedbackLearning, text: string, feedback: string, instruction: string | null = null) {
+  return saveTranscriptionFeedback(store, { text, feedback, instruction, timestamp: new Date().toISOString(), userId: 'u-1' });
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-feedback-'));
+  shell = new FakeShell({ userDataPath: dir });
+  setShell(shell);
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => {
+      logs.push(a.map(String).join(' '));
+    });
+  }
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  state.feedbackLearning = null;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('FeedbackLearning', () => {
+  it('counts each word of a thumbs-down with its note and writes the whole store', () => {
+    const store = new FeedbackLearning();
+    expect(rate(store, 'Send the report', 'down', 'wrong word')).toEqual({ success: true, suggestions: null });
+    const data = onDisk();
+    expect(data.patterns).toEqual({
+      send: { negative: 1, positive: 0, instructions: ['wrong word'] },
+      the: { negative: 1, positive: 0, instructions: ['wrong word'] },
+      report: { negative: 1, positive: 0, instructions: ['wrong word'] },
+    });
+    expect(Object.keys(data.feedbacks[0])).toEqual(['id', 'transcription', 'feedback', 'instruction', 'userId', 'timestamp']);
+    expect(data.feedbacks[0]).toMatchObject({ transcription: 'Send the report', feedback: 'down', instruction: 'wrong word', userId: 'u-1' });
+    expect(new Date(data.feedbacks[0].timestamp).getTime()).toBe(data.feedbacks[0].id);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify(data, null, 2));
+  });
+
+  it('names a word rated down twice unless it was rated up as often', () => {
+    const store = new FeedbackLearning();
+    rate(store, 'Send the report', 'down', 'wrong word');
+    expect(rate(store, 'the report is late', 'down')).toEqual({
+      success: true,
+      suggestions: { message: 'Based on your feedback, these words may need attention:', words: ['the', 'report'] },
+    });
+    rate(store, 'report', 'up');
+    rate(store, 'report', 'up');
+    expect(store.getProblematicPatterns()).toEqual([{ word: 'the', negative: 2, positive: 0 }]);
+  });
+
+  it('lists at most five words, most thumbs-down first, ties in the order they were first counted', () => {
+    const store = new FeedbackLearning();
+    const seven = 'one two three four five six seven';
+    store.recordFeedback(seven, 'down', null);
+    store.recordFeedback(seven, 'down', null);
+    store.recordFeedback('nine 9', 'down', null);
+    store.recordFeedback('nine 9', 'down', null);
+    store.recordFeedback('nine 9', 'down', null);
+    expect(store.getImprovementSuggestions()?.words).toEqual(['nine', '9', 'one', 'two', 'three']);
+  });
+
+  it('keeps punctuation in words, counts empty pieces and ignores other ratings', () => {
+    const store = new FeedbackLearning();
+    store.recordFeedback(' hello, World', 'down', null);
+    store.recordFeedback('hello, world', 'meh', 'note');
+    expect(Object.keys(store.feedbackData.patterns)).toEqual(['', 'hello,', 'world']);
+    expect(store.feedbackData.feedbacks.map((f) => f.feedback)).toEqual(['down', 'meh']);
+    expect(store.feedbackData.patterns['hello,'].negative).toBe(1);
+  });
+
+  it('takes any word as a key, also "__proto__" and "constructor", and keeps them across a restart', () => {
+    const store = new FeedbackLearning();
+    rate(store, '__proto__ constructor toString', 'down', 'odd');
+    rate(store, '__proto__ constructor toString', 'down');
+    expect(({} as Record<string, unknown>).negative).toBeUndefined();
+    expect(onDisk().patterns.__proto__).toEqual({ negative: 2, positive: 0, instructions: ['odd'] });
+    const again = new FeedbackLearning();
+    expect(again.getProblematicPatterns().map((p) => p.word)).toEqual(['__proto__', 'constructor', 'tostring']);
+    rate(again, 'constructor', 'up');
+    expect(again.feedbackData.patterns.constructor).toEqual({ negative: 2, positive: 1, instructions: ['odd'] });
+  });
+
+  it('starts empty on an unreadable file and leaves it alone until the next save', () => {
+    fs.writeFileSync(file(), '{ not json');
+    const store = new FeedbackLearning();
+    expect(store.feedbackData.feedbacks).toEqual([]);
+    expect(logs.some((l) => l.startsWith('Error loading feedback data:'))).toBe(true);
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{ not json');
+    rate(store, 'fresh start', 'up');
+    expect(onDisk().feedbacks).toHaveLength(1);
+  });
+
+  it('keeps a rating in memory when the file cannot be written', () => {
+    const store = new FeedbackLearning();
+    store.feedbackDataPath = path.join(dir, 'missing-folder', 'x', '\0bad');
+    expect(rate(store, 'still counted', 'down').success).toBe(true);
+    expect(store.feedbackData.feedbacks).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('Error saving feedback data:'))).toBe(true);
+  });
+});
+
+describe('save-transcription-feedback', () => {
+  it('stores a thumbs-up without a note as null', async () => {
+    state.feedbackLearning = new FeedbackLearning();
+    registerFeedbackHandlers();
+    const main = shell.createWindow({ role: 'main', page: 'main', width: 10, height: 10 });
+    const reply = await shell.invoke(main, 'save-transcription-feedback', { text: 'Nice one', feedback: 'up', userId: null });
+    expect(reply).toEqual({ success: true, suggestions: null });
+    expect(onDisk().feedbacks[0]).toMatchObject({ instruction: null, userId: null });
+  });
+
+  it.each([
+    ['an empty text', { text: '', feedback: 'down' }, 'Missing required feedback data'],
+    ['no rating', { text: 'hello' }, 'Missing required feedback data'],
+    ['no object', 'hello', 'Feedback must be an object'],
+  ])('answers an error for %s and stores nothing', (_what, payload, error) => {
+    const store = new FeedbackLearning();
+    expect(saveTranscriptionFeedback(store, payload)).toEqual({ success: false, error });
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('answers an error before the store exists', () => {
+    expect(saveTranscriptionFeedback(null, { text: 'a', feedback: 'up' })).toEqual({
+      success: false,
+      error: 'Feedback learning not initialized',
+    });
+    expect(logs).toContain('❌ Feedback learning not initialized');
+  });
+
+  it('answers an error for a store whose file lacks its lists', () => {
+    fs.writeFileSync(file(), '{}');
+    const reply = saveTranscriptionFeedback(new FeedbackLearning(), { text: 'a b', feedback: 'down' });
+    expect(reply.success).toBe(false);
+    expect(logs.some((l) => l.startsWith('❌ Error saving feedback:'))).toBe(true);
+  });
+
+  it('is refused from another window', async () => {
+    state.feedbackLearning = new FeedbackLearning();
+    registerFeedbackHandlers();
+    const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
+    await expect(shell.invoke(widget, 'save-transcription-feedback', { text: 'x', feedback: 'up' })).rejects.toThrow();
+  });
+});
