@@ -46,7 +46,17 @@ export interface UsageCounters {
   weeklyTokens: number;
   weeklyLimit: number;
   percentage: number;
-  timestamp: string;
+  /** Time of the push in milliseconds since 1970. */
+  timestamp: number;
+}
+
+/** The sums of the local usage tracker. */
+export interface UsageStats {
+  total: number;
+  daily: number;
+  weekly: number;
+  monthly: number;
+  sessionsCount: number;
 }
 
 export interface TranscriptionResult {

@@ -1,0 +1,69 @@
+// The correction status pill: "Checking" while a correction runs, "Done" for a
+// moment when the new text is in place. The page hides itself on the close
+// button, on Escape, after "Done" and, whatever happens, 8 s after it loaded,
+// and then asks the main process to close its window. The window lets clicks
+// pass through; over the close button the page asks it to take them.
+import type {} from '../../shared/bridge.js';
+
+export const DONE_HIDE_MS = 600;
+export const FADE_OUT_MS = 180;
+export const FALLBACK_HIDE_MS = 8000;
+
+const pill = document.getElementById('pill') as HTMLDivElement;
+const label = document.getElementById('label') as HTMLSpanElement;
+const closeButton = document.getElementById('close') as HTMLButtonElement;
+
+let doneTimer: number | null = null;
+/** Close requests waiting for their fade to end. */
+const pendingCloses = new Set<number>();
+
+function show(): void {
+  pill.classList.remove('hiding');
+  // Restart the fade-in.
+  pill.classList.remove('entering');
+  void pill.offsetWidth;
+  pill.classList.add('entering');
+}
+
+function hide(): void {
+  pill.classList.remove('entering');
+  pill.classList.add('hiding');
+  const timer = window.setTimeout(() => {
+    pendingCloses.delete(timer);
+    window.murmela.send('hide-grammar-window');
+  }, FADE_OUT_MS);
+  pendingCloses.add(timer);
+}
+
+function clearDoneTimer(): void {
+  if (doneTimer !== null) window.clearTimeout(doneTimer);
+  doneTimer = null;
+}
+
+window.murmela.on('start-processing', () => {
+  clearDoneTimer();
+  for (const t of pendingCloses) window.clearTimeout(t);
+  pendingCloses.clear();
+  label.textContent = 'Checking';
+  show();
+});
+
+window.murmela.on('processing-complete', () => {
+  label.textContent = 'Done';
+  clearDoneTimer();
+  doneTimer = window.setTimeout(() => {
+    doneTimer = null;
+    hide();
+  }, DONE_HIDE_MS);
+});
+
+closeButton.addEventListener('click', () => hide());
+closeButton.addEventListener('mouseenter', () => window.murmela.send('set-grammar-ignore-mouse', false));
+closeButton.addEventListener('mouseleave', () => window.murmela.send('set-grammar-ignore-mouse', true));
+document.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') hide();
+});
+
+// A fixed fall-back from the load, never cancelled.
+window.setTimeout(hide, FALLBACK_HIDE_MS);
+label.textContent = 'Checking';

@@ -1,0 +1,92 @@
+// The icon set, bundled with the page. Markup carries placeholders
+// (`<i data-lucide="name">`) that are drawn once the page has loaded; content
+// drawn later makes its own icons with `iconElement`. Without icons every
+// control still works.
+import {
+  BookOpen,
+  CirclePlay,
+  CircleQuestionMark,
+  createElement,
+  createIcons,
+  Eye,
+  EyeOff,
+  GraduationCap,
+  History,
+  House,
+  LogOut,
+  Mail,
+  Mic,
+  Minus,
+  NotebookPen,
+  Settings,
+  Sparkles,
+  SpellCheck,
+  Square,
+  SquareCheck,
+  ThumbsDown,
+  ThumbsUp,
+  Trash2,
+  X,
+  type IconNode,
+} from 'lucide';
+
+const ICONS: Record<string, IconNode> = {
+  BookOpen,
+  CirclePlay,
+  CircleQuestionMark,
+  Eye,
+  EyeOff,
+  GraduationCap,
+  History,
+  House,
+  LogOut,
+  Mail,
+  Mic,
+  Minus,
+  NotebookPen,
+  Settings,
+  Sparkles,
+  SpellCheck,
+  Square,
+  SquareCheck,
+  ThumbsDown,
+  ThumbsUp,
+  Trash2,
+  X,
+};
+
+const BY_NAME = new Map<string, IconNode>([
+  ['book-open', BookOpen],
+  ['eye', Eye],
+  ['eye-off', EyeOff],
+  ['square-check', SquareCheck],
+  ['thumbs-up', ThumbsUp],
+  ['thumbs-down', ThumbsDown],
+]);
+
+/** Draws every icon placeholder below `root`. */
+export function drawIcons(root: Element | Document = document): void {
+  try {
+    createIcons({ icons: ICONS, root, attrs: { width: '18', height: '18' } });
+  } catch (err) {
+    console.warn('Icons could not be drawn:', err);
+  }
+}
+
+/** One icon as an element, or an empty placeholder when it cannot be drawn. */
+export function iconElement(name: string, size = 16): Element {
+  try {
+    const node = BY_NAME.get(name);
+    if (node) {
+      const svg = createElement(node, { width: String(size), height: String(size) });
+      svg.setAttribute('aria-hidden', 'true');
+      svg.setAttribute('data-icon', name);
+      return svg;
+    }
+  } catch (err) {
+    console.warn('Icon could not be drawn:', err);
+  }
+  const empty = document.createElement('span');
+  empty.setAttribute('data-icon', name);
+  return empty;
+}
