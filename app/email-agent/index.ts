@@ -70,3 +70,12 @@ export function tryHandleEmailAgentCommand(command: string): boolean {
   console.warn('⚠️ Email Agent: the e-mail pipeline is not available in this build; command length', command.length);
   return false;
 }
+
+/**
+ * The whole transcript of a recording made with the e-mail shortcut. The
+ * agent's pipeline and its review window are not part of this build yet, so
+ * the dictation is only noted in the log (its length, never its words).
+ */
+export function handleDedicatedHotkeyCommand(transcript: string): void {
+  console.warn('⚠️ Email Agent: the e-mail pipeline is not available in this build; dictation of', String(transcript ?? '').length, 'characters not routed');
+}

@@ -38,7 +38,8 @@ export function getLogFilePath(): string | null {
   return logFilePath;
 }
 
-const SECRET_KEY = /token|password|passwd|secret|apikey|api_key|key$|credential|authorization|cookie/i;
+// Field names whose values are secrets; a bare `key` is a shortcut's key, not a secret.
+const SECRET_KEY = /token|password|passwd|secret|apikey|api_key|.key$|credential|authorization|cookie/i;
 
 function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   if (value === null || typeof value !== 'object') return value;

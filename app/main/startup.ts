@@ -297,7 +297,15 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   });
   shell.onBeforeQuit(onBeforeQuit);
 
-  await shell.whenReady();
+  try {
+    await shell.whenReady();
+  } catch (err) {
+    // Without its desktop shell the app has nothing to show: say why and end.
+    console.error('❌ The desktop shell could not start:', err instanceof Error ? err.message : String(err));
+    process.exitCode = 1;
+    shell.quit();
+    return false;
+  }
   await startupSequence();
   return true;
 }

@@ -12,6 +12,7 @@ import { mainWindowChannels } from './channels/main-window.js';
 import { emailChannels } from './channels/email.js';
 import { notesChannels } from './channels/notes.js';
 import { tutorialChannels } from './channels/tutorial.js';
+import { dictationChannels } from './channels/dictation.js';
 
 export const CHANNELS = {
   ...coreChannels,
@@ -25,6 +26,7 @@ export const CHANNELS = {
   ...emailChannels,
   ...notesChannels,
   ...tutorialChannels,
+  ...dictationChannels,
 } as const;
 
 export type Channels = typeof CHANNELS;

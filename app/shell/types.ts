@@ -81,6 +81,8 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  /** Whether the window has the keyboard focus. */
+  isFocused(): boolean;
   show(): void;
   /** Show without taking the keyboard focus. */
   showInactive(): void;

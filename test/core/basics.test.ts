@@ -28,6 +28,12 @@ describe('log entries', () => {
     expect(line).not.toContain('pw"');
   });
 
+  it("a shortcut's key is shown; keys that are secrets are not", () => {
+    const line = formatEntry('log', [{ ctrl: true, key: 'Space', apiKey: 'sk-1', deepgramApiKey: 'dg-2', appKey: 'ab12' }], at);
+    expect(line).toContain('"key":"Space"');
+    for (const secret of ['sk-1', 'dg-2', 'ab12']) expect(line).not.toContain(secret);
+  });
+
   it('appends to the file of an earlier run, and info output stays off the file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -203,6 +203,15 @@ class ChromiumWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.rec.maximized;
   }
+  isFocused(): boolean {
+    return !this.rec.destroyed && this.rec.focused;
+  }
+  /** The page reported that its window gained or lost the keyboard focus. */
+  pageFocusChanged(focused: boolean): void {
+    if (this.rec.destroyed || this.rec.focused === focused) return;
+    this.rec.focused = focused;
+    this.emitter.emit(focused ? 'focus' : 'blur');
+  }
   show(): void {
     if (this.rec.destroyed) return;
     this.rec.visible = true;
@@ -440,7 +449,7 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     this.emitter.emit('before-quit');
     for (const w of [...this.windows.values()]) w.close();
-    void this.shutdown().then(() => process.exit(0));
+    void this.shutdown().then(() => process.exit(process.exitCode ?? 0));
   }
 
   private async shutdown(): Promise<void> {
@@ -663,7 +672,11 @@ export class ChromiumShell implements Shell {
 
   private async onPageMessage(page: Page, raw: unknown): Promise<{ value?: unknown; error?: string }> {
     const win = this.pageToWindow.get(page) ?? null;
-    const msg = (raw ?? {}) as { type?: string; channel?: unknown; payload?: unknown; url?: unknown };
+    const msg = (raw ?? {}) as { type?: string; channel?: unknown; payload?: unknown; url?: unknown; focused?: unknown };
+    if (msg.type === 'focus') {
+      win?.pageFocusChanged(msg.focused === true);
+      return {};
+    }
     if (msg.type === 'open') {
       const url = typeof msg.url === 'string' ? msg.url : '';
       if (!win || !isExternalUrlAllowed(url)) return { error: 'Only http, https and mailto addresses can be opened' };

@@ -49,6 +49,10 @@
     },
   });
 
+  // The shell keeps each window's keyboard focus from the page's own events.
+  window.addEventListener('focus', function () { host({ type: 'focus', focused: true }).catch(function () {}); });
+  window.addEventListener('blur', function () { host({ type: 'focus', focused: false }).catch(function () {}); });
+
   // The window's options travel in the page address.
   var opts = {};
   try { opts = JSON.parse(new URLSearchParams(location.search).get('mwopts') || '{}'); } catch (e) { opts = {}; }

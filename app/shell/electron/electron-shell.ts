@@ -67,6 +67,9 @@ class ElectronWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.win.isMaximized();
   }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
   show(): void {
     this.win.show();
   }

@@ -80,6 +80,9 @@ export class FakeWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.state.maximized;
   }
+  isFocused(): boolean {
+    return !this.state.destroyed && this.state.focused;
+  }
   show(): void {
     this.state.visible = true;
     this.state.minimized = false;

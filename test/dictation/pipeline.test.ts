@@ -1,0 +1,440 @@
+// The dictation pipeline's two twins over a fake shell, with the services they
+// call replaced by recorders: the order of the steps, each early end, the
+// completion's order per twin, the recovery copies and the failure paths.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
+import type { UserRecord } from '../../app/shared/types.js';
+import { captureConsole, freshEnv, type Env } from '../shortcuts/helpers.js';
+
+type Dictation = typeof import('../../app/main/dictation.js');
+
+let env: Env;
+let shell: FakeShell;
+let d: Dictation;
+let mainWin: FakeWindow;
+let widget: FakeWindow;
+let out: ReturnType<typeof captureConsole>;
+/** Every call the pipeline made to its services, in order. */
+let calls: string[];
+let recovery: { file: string; text: string; error: string | null; bytes: Buffer }[];
+let reportReply: () => Promise<{ kind: string }>;
+
+const DEMO: UserRecord = { userId: 'u-demo', email: 'demo@murmela.test', isActive: true, token: 't', tokensUsed: 10, weeklyTokens: 4, weeklyLimit: 1000 };
+const WEBM_URL = `data:audio/webm;base64,${Buffer.from('not really webm but bytes enough').toString('base64')}`;
+
+function fakeSession(text: string, opts: { commitFails?: boolean } = {}) {
+  return {
+    commitAudio: vi.fn(async () => {
+      calls.push('commit');
+      if (opts.commitFails) throw new Error('socket broke');
+      return text;
+    }),
+    getFinalText: () => text,
+    disconnect: vi.fn(async () => {
+      calls.push('disconnect');
+    }),
+  };
+}
+
+/** Lets the work scheduled after the answer run. */
+async function afterAnswer(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+function pushes(win: FakeWindow, channel: string): unknown[] {
+  return win.sent.filter((s) => s.channel === channel).map((s) => s.payload);
+}
+
+beforeEach(async () => {
+  env = await freshEnv();
+  shell = env.shell;
+  out = captureConsole();
+  d = await import('../../app/main/dictation.js');
+  mainWin = shell.createWindow({ role: 'main', width: 800, height: 600 }) as FakeWindow;
+  widget = shell.createWindow({ role: 'recording-widget', width: 240, height: 58 }) as FakeWindow;
+  mainWin.pageFunctions.set('hasOwnProperty', (name) => name === 'showToast');
+  mainWin.pageFunctions.set('showToast', (...args) => {
+    calls.push(`toast:${String(args[0])}`);
+  });
+  env.state.mainWindow = mainWin;
+  env.state.recordingWindow = widget;
+  widget.showInactive();
+  env.state.currentUser = { ...DEMO };
+  calls = [];
+  recovery = [];
+  reportReply = async () => ({ kind: 'accepted' });
+  d.setDictationServices({
+    transcribeAudioFile: async () => {
+      calls.push('transcribe');
+      return { text: 'Hello there.', language: 'en' };
+    },
+    captureSelectedTextForBuddy: async () => {
+      calls.push('capture');
+      return '';
+    },
+    showNoTextSelectedError: (cmd) => calls.push(`no-text-popup:${cmd}`),
+    processAICommand: async (cmd, sel) => {
+      calls.push(`ai:${cmd}|${sel}`);
+      return 'AI ANSWER';
+    },
+    refineTranscript: async (t) => {
+      calls.push(`refine:${t}`);
+      return `${t} (refined)`;
+    },
+    translateText: async (t, lang) => {
+      calls.push(`translate:${lang}`);
+      return `[${lang}] ${t}`;
+    },
+    pasteTextToClipboard: async (t) => {
+      calls.push(`paste:${t}`);
+      return true;
+    },
+    replaceSelectedText: async (t) => {
+      calls.push(`replace:${t}`);
+      return true;
+    },
+    scheduleAutoDictionaryLearning: (t) => calls.push(`learn:${t}`),
+    showWeeklyLimitError: (f) => calls.push(`weekly-popup:${f}`),
+    handleDedicatedHotkeyCommand: (t) => calls.push(`email-hotkey:${t}`),
+    tryHandleEmailAgentCommand: (c) => {
+      calls.push(`email-try:${c}`);
+      return false;
+    },
+    addToAudioRecovery: (file, text, _time, error = null) => {
+      recovery.push({ file, text: text ?? '', error, bytes: fs.readFileSync(file) });
+      calls.push('recovery');
+    },
+    updateUITokens: () => calls.push('ui-tokens'),
+    reportUsage: (async (count: number) => {
+      calls.push(`report:${count}`);
+      const r = await reportReply();
+      if (r.kind === 'accepted') calls.push('ui-tokens');
+      return r;
+    }) as Dictation['services']['reportUsage'],
+    getRealtimeSession: () => null,
+    getRealtimeAudioBuffer: () => [],
+    clearRealtimeSession: () => undefined,
+  });
+});
+
+afterEach(async () => {
+  await afterAnswer();
+  out.restore();
+  env.cleanup();
+});
+
+describe('file dictation', () => {
+  it('a plain dictation: refined, pasted, learned, faded, kept for recovery; counted and reported after the answer, then the activity item', async () => {
+    const answer = await d.processFileRecording(WEBM_URL, null);
+    expect(answer).toBe('Hello there.');
+    expect(calls).toEqual(['transcribe', 'refine:Hello there.', 'paste:Hello there. (refined)', 'learn:Hello there. (refined)', 'recovery']);
+    expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+    expect(widget.isVisible()).toBe(true); // faded, not hidden
+    expect(recovery[0]).toMatchObject({ text: 'Hello there. (refined)', error: null });
+    expect(recovery[0].bytes.toString()).toBe('not really webm but bytes enough');
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+
+    await afterAnswer();
+    // ceil(12 / 4) = 3: the transcript counts, not the pasted text
+    expect(calls.slice(5)).toEqual(['ui-tokens', 'report:3', 'ui-tokens']);
+    expect(env.state.currentUser).toMatchObject({ tokensUsed: 13, weeklyTokens: 7 });
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([{ text: 'Hello there. (refined)', type: 'transcription', tokensUsed: 3 }]);
+    // the temporary recording is gone once the recovery list has its copy
+    expect(fs.existsSync(recovery[0].file)).toBe(false);
+  });
+
+  it.each([
+    ['weekly-limit reply', async () => ({ kind: 'weekly-limit' })],
+    ['failed report', async () => Promise.reject(new Error('fetch failed'))],
+  ])('a %s keeps the counters raised and drops the activity item', async (_name, reply) => {
+    reportReply = reply;
+    await d.processFileRecording(WEBM_URL, null);
+    await afterAnswer();
+    expect(env.state.currentUser).toMatchObject({ tokensUsed: 13, weeklyTokens: 7 });
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+  });
+
+  it('translation on: the refined text is translated; targetLanguage wins over language; a failed read counts as off', async () => {
+    mainWin.localStorage.set('translationSettings', JSON.stringify({ enabled: true, language: 'de', targetLanguage: 'fr' }));
+    await d.processFileRecording(WEBM_URL, null);
+    expect(calls).toContain('translate:fr');
+    expect(recovery[0].text).toBe('[fr] Hello there. (refined)');
+
+    calls = [];
+    mainWin.localStorage.set('translationSettings', '{not json');
+    await d.processFileRecording(WEBM_URL, null);
+    expect(calls.some((c) => c.startsWith('translate'))).toBe(false);
+  });
+
+  it.each([
+    [{ enabled: true }, { enabled: true, targetLanguage: 'en' }],
+    [{ enabled: 'true', language: 'es' }, { enabled: false, targetLanguage: 'es' }],
+    [{ enabled: true, targetLanguage: '', language: 'it' }, { enabled: true, targetLanguage: 'it' }],
+    [null, { enabled: false, targetLanguage: 'en' }],
+    [[1, 2], { enabled: false, targetLanguage: 'en' }],
+  ])('translation record %j reads as %j', (record, expected) => {
+    expect(d.translationTarget(record)).toEqual(expected);
+  });
+
+  it('the 31st finished recording within a minute is refused and hides the widget at once', async () => {
+    const { rl } = await import('../../app/main/safety.js');
+    for (let i = 0; i < 30; i++) rl.recording.allow();
+    const answer = await d.processFileRecording(WEBM_URL, null);
+    expect(answer).toEqual({ success: false, error: 'Too many recordings. Please wait a moment.' });
+    expect(widget.isVisible()).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('a hallucination is dropped: hidden at once, nothing pasted, counted or kept', async () => {
+    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Thanks for watching!', language: 'en' }) });
+    const answer = await d.processFileRecording(WEBM_URL, null);
+    await afterAnswer();
+    expect(answer).toEqual({ success: false, text: '', error: 'Hallucination detected' });
+    expect(widget.isVisible()).toBe(false);
+    expect(calls).toEqual([]);
+    expect(pushes(widget, 'hide-recording-widget')).toEqual([]);
+  });
+
+  it('a recording made with the e-mail shortcut goes to the agent whole, and nothing else happens', async () => {
+    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Dez Everi, send an email to Anna.', language: 'en' }) });
+    env.state.isEmailAgentDictation = true;
+    const answer = await d.processFileRecording(WEBM_URL, { id: 1, startedAt: 0, emailAgentDictation: true });
+    await afterAnswer();
+    expect(answer).toEqual({ success: true, text: '' });
+    expect(calls).toEqual(['email-hotkey:Dez Everi, send an email to Anna.']);
+    expect(env.state.isEmailAgentDictation).toBe(false);
+    expect(widget.isVisible()).toBe(false);
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+  });
+
+  it('a command over a selection replaces it without a blank, schedules no learning and counts the whole utterance', async () => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => ({ text: 'Dez Everi, make this more formal.', language: 'en' }),
+      captureSelectedTextForBuddy: async () => 'hey dude',
+    });
+    const answer = await d.processFileRecording(WEBM_URL, null);
+    expect(answer).toBe('Dez Everi, make this more formal.');
+    expect(calls).toEqual(['email-try:make this more formal.', 'ai:make this more formal.|hey dude', 'replace:AI ANSWER']);
+    expect(widget.isVisible()).toBe(false);
+    expect(recovery).toEqual([]);
+    await afterAnswer();
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([
+      { text: 'AI ANSWER', type: 'dez-everi', tokensUsed: Math.ceil('Dez Everi, make this more formal.'.length / 4), originalText: 'make this more formal.' },
+    ]);
+  });
+
+  it('a command that needs a selection and has none opens the no-text popup and ends', async () => {
+    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Dez Everi, make this shorter', language: 'en' }) });
+    const answer = await d.processFileRecording(WEBM_URL, null);
+    await afterAnswer();
+    expect(answer).toBeUndefined();
+    expect(calls).toEqual(['email-try:make this shorter.', 'capture', 'no-text-popup:make this shorter.']);
+    expect(widget.isVisible()).toBe(false);
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+  });
+
+  it('a generative command without a selection pastes the answer', async () => {
+    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Dez Everi, write a short thank-you note.', language: 'en' }) });
+    await d.processFileRecording(WEBM_URL, null);
+    expect(calls).toContain('paste:AI ANSWER');
+    expect(calls.some((c) => c.startsWith('learn'))).toBe(false);
+  });
+
+  it('a failed AI request shows the toast in the main window and ends without pasting', async () => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => ({ text: 'Dez Everi, write a poem.', language: 'en' }),
+      processAICommand: async () => {
+        throw new Error('Dez Everi server error: 500');
+      },
+    });
+    const answer = await d.processFileRecording(WEBM_URL, null);
+    expect(answer).toBeUndefined();
+    expect(calls).toContain('toast:❌ AI processing failed. Please try again.');
+    expect(calls.some((c) => c.startsWith('paste'))).toBe(false);
+  });
+
+  it('a command the agent takes is neither sent to the AI nor pasted, and completes as "dez-everi" with the whole utterance', async () => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => ({ text: 'Dez Everi, send an email to Anna about lunch.', language: 'en' }),
+      tryHandleEmailAgentCommand: () => true,
+    });
+    await d.processFileRecording(WEBM_URL, null);
+    await afterAnswer();
+    expect(calls.filter((c) => /^(ai|paste|replace|refine|recovery)/.test(c))).toEqual([]);
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([
+      { text: 'Dez Everi, send an email to Anna about lunch.', type: 'dez-everi', tokensUsed: 12, originalText: 'send an email to Anna about lunch.' },
+    ]);
+  });
+
+  it('a refused transcription keeps the recording with its message, opens the weekly-limit popup and rejects', async () => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => {
+        throw Object.assign(new Error('Weekly limit reached (1000/1000 tokens).'), { isWeeklyLimit: true });
+      },
+    });
+    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit reached (1000/1000 tokens).');
+    expect(recovery).toMatchObject([{ text: '', error: 'Weekly limit reached (1000/1000 tokens).' }]);
+    expect(calls).toContain('weekly-popup:recording');
+    expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it('an empty transcript pastes nothing but still completes with an empty item and a recovery copy', async () => {
+    d.setDictationServices({ transcribeAudioFile: async () => ({ text: '', language: 'en' }), refineTranscript: async (t) => t });
+    await d.processFileRecording(WEBM_URL, null);
+    await afterAnswer();
+    expect(calls.some((c) => c.startsWith('paste'))).toBe(false);
+    expect(recovery).toMatchObject([{ text: '' }]);
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([{ text: '', type: 'transcription', tokensUsed: 0 }]);
+  });
+});
+
+describe('saving a recording', () => {
+  it.each([
+    ['data:audio/webm;base64,AAAA', [0, 0, 0]],
+    ['data:audio/webm;codecs=opus;base64,AAAA', [0, 0, 0]],
+    ['data:audio/ogg_x;base64,AQID', [1, 2, 3]],
+  ])('%s becomes a file of its bytes', (url, bytes) => {
+    const file = d.saveAudioFile(url);
+    try {
+      expect(path.dirname(file)).toBe(os.tmpdir());
+      expect(path.basename(file)).toMatch(/^tambrel-\d+\.wav$/);
+      expect([...fs.readFileSync(file)]).toEqual(bytes);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
+  it('two recordings written in the same millisecond get files of their own', () => {
+    const a = d.writeNewTempFile('tambrel', '.wav', Buffer.from('a'), 1234);
+    const b = d.writeNewTempFile('tambrel', '.wav', Buffer.from('b'), 1234);
+    try {
+      expect(a.file).not.toBe(b.file);
+      expect(fs.readFileSync(a.file, 'utf8')).toBe('a');
+      expect(fs.readFileSync(b.file, 'utf8')).toBe('b');
+    } finally {
+      fs.rmSync(a.file, { force: true });
+      fs.rmSync(b.file, { force: true });
+    }
+  });
+});
+
+describe('realtime dictation', () => {
+  function withSession(text: string, chunks: Buffer[], opts: { commitFails?: boolean } = {}) {
+    const session = fakeSession(text, opts);
+    let slot: typeof session | null = session;
+    const list = [...chunks];
+    d.setDictationServices({
+      getRealtimeSession: () => slot,
+      getRealtimeAudioBuffer: () => list,
+      clearRealtimeSession: () => {
+        slot = null;
+      },
+    });
+    return { session, list, slot: () => slot };
+  }
+
+  it('one second of audio gives a WAV of 48,044 bytes with its header fields', () => {
+    const wav = d.buildRecoveryWav([Buffer.alloc(8192, 1), Buffer.alloc(48000 - 8192, 2)]);
+    expect(wav.length).toBe(48044);
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(4)).toBe(48036);
+    expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+    expect([wav.readUInt32LE(16), wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt32LE(28), wav.readUInt16LE(32), wav.readUInt16LE(34)]).toEqual([
+      16, 1, 1, 24000, 48000, 2, 16,
+    ]);
+    expect(wav.toString('ascii', 36, 40)).toBe('data');
+    expect(wav.readUInt32LE(40)).toBe(48000);
+    expect(wav[44]).toBe(1);
+    expect(wav[44 + 8192]).toBe(2);
+  });
+
+  it('a plain dictation: activity pushed before the report, counted, the streamed audio kept as WAV, the list emptied', async () => {
+    const chunk = Buffer.alloc(8192, 7);
+    const s = withSession('Hello there.', [chunk, chunk]);
+    const answer = await d.stopRealtimeDictation(null);
+    expect(answer).toEqual({ success: true, text: 'Hello there. (refined)' });
+    // refinement starts before the socket is closed
+    expect(calls.slice(0, 3)).toEqual(['commit', 'refine:Hello there.', 'disconnect']);
+    expect(calls).toContain('paste:Hello there. (refined)');
+    expect(calls).toContain('learn:Hello there. (refined)');
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([{ text: 'Hello there. (refined)', type: 'transcription', tokensUsed: 6 }]);
+    expect(env.state.currentUser).toMatchObject({ tokensUsed: 16, weeklyTokens: 10 });
+    expect(calls.some((c) => c.startsWith('report'))).toBe(false); // after the answer
+    expect(recovery).toHaveLength(1);
+    expect(path.basename(recovery[0].file)).toMatch(/^realtime-\d+\.wav$/);
+    expect(recovery[0].bytes).toEqual(d.buildRecoveryWav([chunk, chunk]));
+    expect(s.list).toEqual([]);
+    expect(s.slot()).toBeNull();
+    expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+    await afterAnswer();
+    expect(calls).toContain('report:6');
+  });
+
+  it.each([
+    ['no session', null, { success: false, text: '' }],
+    ['an empty commit', '   ', { success: false, text: '', error: 'Recording too short' }],
+    ['a hallucination', 'thanks for watching', { success: false, text: '', error: 'Hallucination detected' }],
+  ])('%s ends at once with the widget hidden and nothing pasted or counted', async (_name, text, expected) => {
+    if (text !== null) withSession(text, [Buffer.alloc(8192)]);
+    expect(await d.stopRealtimeDictation(null)).toEqual(expected);
+    await afterAnswer();
+    expect(widget.isVisible()).toBe(false);
+    expect(calls.filter((c) => /^(paste|report|recovery)/.test(c))).toEqual([]);
+    expect(env.state.currentUser?.tokensUsed).toBe(10);
+  });
+
+  it('the tutorial open with the main window focused: nothing pasted, the item pushed and counted; another app focused: pasted', async () => {
+    env.state.isTutorialActive = true;
+    mainWin.focus();
+    withSession('Practice words.', []);
+    await d.stopRealtimeDictation(null);
+    expect(calls.some((c) => c.startsWith('paste'))).toBe(false);
+    expect(pushes(mainWin, 'transcription-complete')).toHaveLength(1);
+    expect(env.state.currentUser?.tokensUsed).toBeGreaterThan(10);
+
+    calls = [];
+    mainWin.state.focused = false;
+    withSession('Practice words.', []);
+    await d.stopRealtimeDictation(null);
+    expect(calls).toContain('paste:Practice words. (refined)');
+  });
+
+  it('a command over a selection is pasted with the paste (blank in front) and the learner runs on the answer; no recovery copy', async () => {
+    d.setDictationServices({ captureSelectedTextForBuddy: async () => 'some text' });
+    const s = withSession('Dez Everi, make this more formal.', [Buffer.alloc(8192)]);
+    const answer = await d.stopRealtimeDictation(null);
+    expect(answer).toEqual({ success: true, text: 'AI ANSWER' });
+    expect(calls).toContain('paste:AI ANSWER');
+    expect(calls).toContain('learn:AI ANSWER');
+    expect(calls.some((c) => c.startsWith('replace'))).toBe(false);
+    expect(recovery).toEqual([]);
+    expect(s.list).toEqual([]);
+  });
+
+  it('a failure after the commit keeps the streamed audio with the message and answers it', async () => {
+    d.setDictationServices({
+      pasteTextToClipboard: async () => {
+        throw new Error('clipboard gone');
+      },
+    });
+    const s = withSession('Hello there.', [Buffer.alloc(8192, 3)]);
+    const answer = await d.stopRealtimeDictation(null);
+    expect(answer).toEqual({ success: false, text: '', error: 'clipboard gone' });
+    expect(recovery).toHaveLength(1);
+    expect(recovery[0]).toMatchObject({ text: '', error: 'clipboard gone' });
+    expect(path.basename(recovery[0].file)).toMatch(/^realtime-error-\d+\.wav$/);
+    expect(s.list).toEqual([]);
+    expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it('the e-mail shortcut hands the transcript over after the disconnect, answers success with no text', async () => {
+    const s = withSession('Write to Anna about lunch.', [Buffer.alloc(8192)]);
+    const answer = await d.stopRealtimeDictation({ id: 2, startedAt: 0, emailAgentDictation: true });
+    expect(answer).toEqual({ success: true, text: '' });
+    expect(calls).toEqual(['commit', 'disconnect', 'email-hotkey:Write to Anna about lunch.']);
+    expect(s.slot()).toBeNull();
+  });
+});
