@@ -49,7 +49,9 @@ function redact(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1, seen));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
-    out[k] = SECRET_KEY.test(k) ? '[redacted]' : redact(v, depth + 1, seen);
+    // Counts such as `tokensUsed` are figures, not secrets: only text and records are masked.
+    const secret = SECRET_KEY.test(k) && (typeof v === 'string' || (typeof v === 'object' && v !== null));
+    out[k] = secret ? '[redacted]' : redact(v, depth + 1, seen);
   }
   return out;
 }

@@ -1,9 +1,7 @@
 // Puts together the parts that the start-up calls, from the modules of each
 // area of the main process.
-import { AuthService } from '../auth-service.js';
 import { FeedbackLearning, registerFeedbackHandlers } from '../feedback-learning.js';
-import { TokenTracker } from '../token-tracker.js';
-import { applyAutoLoginResult, handleDeepLink, registerAccountHandlers } from './account.js';
+import { clearSavedLogin, createAccountServices, handleDeepLink, registerAccountHandlers, runStartupAutoLogin } from './account.js';
 import { initializeAudioRecovery } from './audio-recovery.js';
 import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './custom-dictionary.js';
 import { registerDictationHandlers } from './dictation.js';
@@ -18,23 +16,14 @@ import { state } from './state.js';
 import { loadSTTSettings } from './stt-settings.js';
 import { registerTextInsertionHandlers } from './text-insertion.js';
 import { initializeOpenAI, registerSpeechInputHandlers } from './transcription.js';
-import { registerUsageHandlers } from './usage.js';
-
-function authService(): AuthService | null {
-  return (state.authService as AuthService | null) ?? null;
-}
 
 export function buildStartupParts(): StartupParts {
   return {
     async initializeServices() {
-      state.authService = new AuthService();
-      console.log('✅ AuthService initialized');
-      state.tokenTracker = new TokenTracker();
-      console.log('✅ TokenTracker initialized');
+      createAccountServices();
       state.feedbackLearning = new FeedbackLearning();
-      console.log('✅ FeedbackLearning initialized');
-      const result = await authService()!.autoLogin();
-      applyAutoLoginResult(result);
+      console.log('✅ Feedback store ready');
+      await runStartupAutoLogin();
       initializeOpenAI();
     },
     initializeAudioRecovery,
@@ -57,11 +46,10 @@ export function buildStartupParts(): StartupParts {
     },
     clearRecordingSafetyTimer,
     clearAuth() {
-      void authService()?.clearAuth();
+      void clearSavedLogin();
     },
     registerHandlers() {
       registerAccountHandlers();
-      registerUsageHandlers();
       registerRecordingHandlers();
       registerPopupHandlers();
       registerShortcutHandlers();

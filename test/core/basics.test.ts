@@ -29,8 +29,9 @@ describe('log entries', () => {
   });
 
   it("a shortcut's key is shown; keys that are secrets are not", () => {
-    const line = formatEntry('log', [{ ctrl: true, key: 'Space', apiKey: 'sk-1', deepgramApiKey: 'dg-2', appKey: 'ab12' }], at);
+    const line = formatEntry('log', [{ ctrl: true, key: 'Space', apiKey: 'sk-1', deepgramApiKey: 'dg-2', appKey: 'ab12', tokensUsed: 12 }], at);
     expect(line).toContain('"key":"Space"');
+    expect(line).toContain('"tokensUsed":12');
     for (const secret of ['sk-1', 'dg-2', 'ab12']) expect(line).not.toContain(secret);
   });
 

@@ -53,8 +53,8 @@ beforeEach(async () => {
   shell = env.shell;
   out = captureConsole();
   d = await import('../../app/main/dictation.js');
-  mainWin = shell.createWindow({ role: 'main', width: 800, height: 600 }) as FakeWindow;
-  widget = shell.createWindow({ role: 'recording-widget', width: 240, height: 58 }) as FakeWindow;
+  mainWin = shell.createWindow({ role: 'main', page: 'main', width: 800, height: 600 }) as FakeWindow;
+  widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 240, height: 58 }) as FakeWindow;
   mainWin.pageFunctions.set('hasOwnProperty', (name) => name === 'showToast');
   mainWin.pageFunctions.set('showToast', (...args) => {
     calls.push(`toast:${String(args[0])}`);

@@ -1,0 +1,184 @@
+// A whole dictation on a real desktop: the app on the Chromium shell under
+// Xvfb, signed in against the emulator, with Chromium's fake microphone
+// playing synthesised speech. The test holds Ctrl+Alt with xdotool while a
+// textarea in another window has the focus, lets go, and reads the textarea.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AuthService } from '../../app/auth-service.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
+import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
+import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
+import { startApp, type AppRun } from './app-process.js';
+import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+
+const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
+
+const PAGE = `<!doctype html><html><body style="margin:0">
+<textarea id="t" style="position:absolute;left:0;top:0;width:600px;height:300px;font-size:18px"></textarea></body></html>`;
+
+let xvfb: Xvfb;
+let emu: Emulator;
+let server: http.Server;
+let browser: Browser;
+let target: Page;
+let speechWav: string;
+let app: AppRun | null = null;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-dictation-e2e-'));
+
+function sh(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+}
+
+/** A user-data folder whose saved login the start-up's re-login takes. */
+async function signedInUserData(extra: Record<string, unknown> = {}): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(work, 'user-'));
+  const auth = new AuthService({ userDataPath: dir });
+  await auth.saveAuth({ user: { email: 'demo@murmela.test' }, credentials: { username: 'demo@murmela.test', password: 'murmela-demo' } } as never);
+  for (const [file, content] of Object.entries(extra)) fs.writeFileSync(path.join(dir, file), JSON.stringify(content));
+  return dir;
+}
+
+async function startSignedIn(extra: Record<string, unknown> = {}): Promise<AppRun> {
+  const userData = await signedInUserData(extra);
+  const run = await startApp({
+    userData,
+    env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav },
+  });
+  await run.waitForLog('✅ Tambrel ready!', 40000);
+  await run.waitForLog('Global shortcuts registered', 10000);
+  await run.waitForLog('✅ Auto-login successful for user:', 1000);
+  // The first second after the start ignores the shortcut; the widget's page loads meanwhile.
+  await new Promise((r) => setTimeout(r, 2500));
+  return run;
+}
+
+/** Gives the textarea the focus (focus follows the pointer without a window manager). */
+async function focusTarget(): Promise<void> {
+  await target.fill('#t', '');
+  xdotool(xvfb.display, 'mousemove', '100', '120');
+  xdotool(xvfb.display, 'click', '1');
+  await target.waitForFunction(() => document.activeElement?.id === 't');
+}
+
+async function holdShortcut(ms: number): Promise<void> {
+  xdotool(xvfb.display, 'keydown', 'ctrl');
+  xdotool(xvfb.display, 'keydown', 'alt');
+  await app!.waitForLog('START RECORDING', 5000);
+  await new Promise((r) => setTimeout(r, ms));
+  xdotool(xvfb.display, 'keyup', 'alt');
+  xdotool(xvfb.display, 'keyup', 'ctrl');
+}
+
+function clipboardText(): string {
+  const r = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 5000 });
+  return r.status === 0 ? r.stdout : '';
+}
+
+/**
+ * On Linux the dictation is left in the clipboard for the user to paste: wait
+ * for it there, then paste it into the focused textarea as the user would.
+ */
+async function dictatedText(contains: string, timeoutMs = 20000): Promise<{ clipboard: string; pasted: string }> {
+  const clipboard = await app!.waitFor(`the clipboard to hold "${contains}"`, () => {
+    const t = clipboardText();
+    return t.includes(contains) ? t : null;
+  }, timeoutMs);
+  xdotool(xvfb.display, 'key', '--clearmodifiers', 'ctrl+v');
+  return { clipboard, pasted: await textareaValue(contains, 5000) };
+}
+
+async function textareaValue(contains: string, timeoutMs = 20000): Promise<string> {
+  await target.waitForFunction((t) => (document.getElementById('t') as HTMLTextAreaElement).value.includes(t), contains, { timeout: timeoutMs });
+  return target.inputValue('#t');
+}
+
+describe.skipIf(!available)('dictation on a real desktop', () => {
+  beforeAll(async () => {
+    // A wide screen, so that the app's centred main window leaves the target's corner free.
+    xvfb = await startXvfb('1920x1080x24');
+    emu = await startEmulator();
+    const raw = path.join(work, 'raw.wav');
+    speechWav = path.join(work, 'speech.wav');
+    sh('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
+    // speech, then two seconds of silence: the fake microphone plays it in a loop
+    sh('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speechWav, 'pad', '0.3', '2']);
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display },
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', '--window-size=420,200'],
+    });
+    target = await browser.newPage({ viewport: null });
+    await target.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  }, 60000);
+
+  afterEach(async (ctx) => {
+    if (app && ctx.task.result?.state === 'fail') console.log(`--- app log:\n${app.logText().slice(-6000)}\n--- output:\n${app.output().slice(-3000)}`);
+    await app?.stop();
+    app = null;
+  }, 20000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((r) => server?.close(r));
+    await emu?.close();
+    await xvfb?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('realtime: hold, speak, release; the text waits in the clipboard and pastes into the focused textarea; is counted, reported and kept as WAV', async () => {
+    emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: ['Hello world,', ' this is a test.'] }] });
+    app = await startSignedIn();
+    await focusTarget();
+    await holdShortcut(4000);
+    const { clipboard, pasted } = await dictatedText('Hello world');
+    expect(clipboard).toBe(' Hello world, this is a test.');
+    expect(pasted).toBe(' Hello world, this is a test.');
+    await app.waitForLog('✅ Recording window hidden', 5000);
+    const log = app.logText();
+    for (const line of ['⏳ Committing audio and waiting for transcription...', '🧹 Cleaned transcript:', '📋 Pasting text:', '✅ transcription-complete sent to renderer', '💾 Saving realtime audio to recovery...'])
+      expect(log).toContain(line);
+    // the usage report after the answer, with the local add in it
+    await app.waitFor('the usage report', () => emu.requests.find((r) => r.path.endsWith('update-tokens')), 10000);
+    const report = emu.requests.filter((r) => r.path.endsWith('update-tokens')).at(-1)!;
+    expect(report.json).toMatchObject({ tokens_used: Math.ceil('Hello world, this is a test.'.length / 4) });
+    // the recovery copy: a WAV of 24 kHz mono PCM16 with a whole number of samples
+    const list = JSON.parse(fs.readFileSync(path.join(app.userData, 'audio-recovery.json'), 'utf8')) as { audioPath: string; transcription: string }[];
+    expect(list).toHaveLength(1);
+    expect(list[0].transcription).toBe('Hello world, this is a test.');
+    const wav = fs.readFileSync(list[0].audioPath);
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(24)).toBe(24000);
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+    expect(wav.length - 44).toBeGreaterThan(48000 * 2);
+  }, 90000);
+
+  it('file model: the WebM recording goes to the backend, the refined text reaches the clipboard and the recording is kept', async () => {
+    emu.scripts.set(TRANSCRIBE_SCRIPT, 'Meet me at the station at noon.');
+    app = await startSignedIn({ 'stt-settings.json': { model: 'whisper-1' } });
+    await focusTarget();
+    await holdShortcut(2500);
+    const { clipboard, pasted } = await dictatedText('station');
+    expect(clipboard).toBe(' Meet me at the station at noon.');
+    expect(pasted).toBe(' Meet me at the station at noon.');
+    const upload = emu.requests.filter((r) => r.path.endsWith('transcribe')).at(-1);
+    expect(upload).toBeTruthy();
+    await app.waitForLog('✅ Transcription completed', 5000);
+    const list = JSON.parse(fs.readFileSync(path.join(app.userData, 'audio-recovery.json'), 'utf8')) as { audioPath: string }[];
+    expect(list).toHaveLength(1);
+    // the kept copy holds the widget's WebM bytes unchanged
+    expect(fs.readFileSync(list[0].audioPath).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+  }, 90000);
+});
