@@ -224,7 +224,8 @@ async function runCommand(routed: Routed, beforeEarlyEnd: () => Promise<void>): 
   console.log('📋 Checking for selected text...');
   const selection = await services.captureSelectedTextForBuddy();
   const selectionPresent = hasText(selection);
-  if (selectionPresent) console.log(`✅ Selected text found: "${selection.slice(0, 50)}..."`);
+  // The selection may hold anything (a password too): only its length is logged.
+  if (selectionPresent) console.log(`✅ Selected text found: ${selection.length} characters`);
   else console.log('📌 No text selected');
   const needsSelection = services.commandRequiresSelectedText(command);
   console.log('🧠 Command needs selected text:', needsSelection, '| generative:', services.commandIsGenerative(command));
@@ -260,6 +261,7 @@ function activityOf(routed: Routed, finalText: string, tokensUsed: number): Acti
 
 /** `data:audio/<subtype>[;params];base64,` in front of the recording's bytes. */
 const DATA_URL_HEADER = /^data:audio\/\w+(?:;[^;,]+=[^;,]*)*;base64,/;
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Writes the bytes to a new file `<prefix>-<ms><ext>` in the temporary folder, never over another one. */
 export function writeNewTempFile(prefix: string, ext: string, bytes: Buffer, now = Date.now()): { file: string; time: number } {
@@ -277,7 +279,10 @@ export function writeNewTempFile(prefix: string, ext: string, bytes: Buffer, now
 /** Writes a recording (a data URL) to a temporary file and answers its path. */
 export function saveAudioFile(dataUrl: string): string {
   try {
-    const base64 = String(dataUrl).replace(DATA_URL_HEADER, '');
+    const text = String(dataUrl);
+    const header = DATA_URL_HEADER.exec(text);
+    const base64 = header ? text.slice(header[0].length) : '';
+    if (!header || !BASE64_BODY.test(base64)) throw new Error('The recording is not base64 audio');
     const bytes = Buffer.from(base64, 'base64');
     const { file } = writeNewTempFile('tambrel', '.wav', bytes);
     console.log('✅ Audio saved:', file);
@@ -412,8 +417,9 @@ async function fileBackgroundStep(routed: Routed, finalText: string, estimate: n
     const outcome = await services.reportUsage(estimate, 'recording');
     if (outcome.kind !== 'accepted') return;
     pushTo(liveMainWindow(), 'transcription-complete', activityOf(routed, finalText, estimate));
-  } catch {
-    // a failed report loses this run's activity item; the local counters stay raised
+  } catch (err) {
+    // The local counters stay raised; only the activity item is lost.
+    console.warn('⚠️ Usage report failed, activity item dropped:', messageOf(err));
   }
 }
 

@@ -149,10 +149,11 @@ describe('file dictation', () => {
   it.each([
     ['weekly-limit reply', async () => ({ kind: 'weekly-limit' })],
     ['failed report', async () => Promise.reject(new Error('fetch failed'))],
-  ])('a %s keeps the counters raised and drops the activity item', async (_name, reply) => {
+  ])('a %s keeps the counters raised and drops the activity item', async (name, reply) => {
     reportReply = reply;
     await d.processFileRecording(WEBM_URL, null);
     await afterAnswer();
+    if (name === 'failed report') expect(out.lines).toContain('⚠️ Usage report failed, activity item dropped: fetch failed');
     expect(env.state.currentUser).toMatchObject({ tokensUsed: 13, weeklyTokens: 7 });
     expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
   });
@@ -291,6 +292,35 @@ describe('file dictation', () => {
   });
 });
 
+describe('the temporary recording of a file dictation', () => {
+  it.each([
+    ['plain dictation', 'Hello there.', {}],
+    ['hallucination', 'Thanks for watching!', {}],
+    ['e-mail shortcut', 'Write to Anna.', { email: true }],
+    ['command without its selection', 'Dez Everi, make this shorter', {}],
+    ['failed AI request', 'Dez Everi, write a poem.', { aiFails: true }],
+  ])('is gone once a %s has ended', async (_name, text, opts: { email?: boolean; aiFails?: boolean }) => {
+    let file = '';
+    d.setDictationServices({
+      transcribeAudioFile: async (f) => {
+        file = f;
+        return { text, language: 'en' };
+      },
+      ...(opts.aiFails
+        ? {
+            processAICommand: async () => {
+              throw new Error('down');
+            },
+          }
+        : {}),
+    });
+    await d.processFileRecording(WEBM_URL, opts.email ? { id: 9, startedAt: 0, emailAgentDictation: true } : null);
+    await afterAnswer();
+    expect(file).not.toBe('');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
 describe('saving a recording', () => {
   it.each([
     ['data:audio/webm;base64,AAAA', [0, 0, 0]],
@@ -305,6 +335,10 @@ describe('saving a recording', () => {
     } finally {
       fs.rmSync(file, { force: true });
     }
+  });
+
+  it.each(['AAAA', 'data:text/plain;base64,AAAA', 'data:audio/webm,AAAA', 'data:audio/webm;base64,AA AA!'])('%s is refused with a clear error', (url) => {
+    expect(() => d.saveAudioFile(url)).toThrow('The recording is not base64 audio');
   });
 
   it('two recordings written in the same millisecond get files of their own', () => {

@@ -14,7 +14,7 @@ import { AuthService } from '../../app/auth-service.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
-import { startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
 import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
@@ -29,6 +29,8 @@ let browser: Browser;
 let target: Page;
 let speechWav: string;
 let app: AppRun | null = null;
+let debugPort = 0;
+let closeCdp: (() => Promise<void>) | null = null;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-dictation-e2e-'));
 
 function sh(cmd: string, args: string[]): void {
@@ -49,7 +51,7 @@ async function startSignedIn(extra: Record<string, unknown> = {}): Promise<AppRu
   const userData = await signedInUserData(extra);
   const run = await startApp({
     userData,
-    env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav },
+    env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav, MURMELA_DEBUG_PORT: String((debugPort = await freePort())) },
   });
   await run.waitForLog('✅ Tambrel ready!', 40000);
   await run.waitForLog('Global shortcuts registered', 10000);
@@ -94,6 +96,19 @@ async function dictatedText(contains: string, timeoutMs = 20000): Promise<{ clip
   return { clipboard, pasted: await textareaValue(contains, 5000) };
 }
 
+/** Listens in the app's main window page for what the main process pushes there. */
+async function watchMainWindow(channel: string): Promise<() => Promise<unknown[]>> {
+  const { browser: cdp, pageOf } = await connectToApp(debugPort);
+  closeCdp = () => cdp.close();
+  const main = await pageOf('main');
+  await main.evaluate((c) => {
+    const w = window as unknown as { __seen: unknown[]; murmela: { on(c: string, l: (p: unknown) => void): void } };
+    w.__seen = [];
+    w.murmela.on(c, (p) => w.__seen.push(p));
+  }, channel);
+  return () => main.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+}
+
 async function textareaValue(contains: string, timeoutMs = 20000): Promise<string> {
   await target.waitForFunction((t) => (document.getElementById('t') as HTMLTextAreaElement).value.includes(t), contains, { timeout: timeoutMs });
   return target.inputValue('#t');
@@ -125,6 +140,8 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
   }, 60000);
 
   afterEach(async (ctx) => {
+    await closeCdp?.().catch(() => undefined);
+    closeCdp = null;
     if (app && ctx.task.result?.state === 'fail') console.log(`--- app log:\n${app.logText().slice(-6000)}\n--- output:\n${app.output().slice(-3000)}`);
     await app?.stop();
     app = null;
@@ -141,12 +158,14 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
   it('realtime: hold, speak, release; the text waits in the clipboard and pastes into the focused textarea; is counted, reported and kept as WAV', async () => {
     emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: ['Hello world,', ' this is a test.'] }] });
     app = await startSignedIn();
+    const seen = await watchMainWindow('transcription-complete');
     await focusTarget();
     await holdShortcut(4000);
     const { clipboard, pasted } = await dictatedText('Hello world');
     expect(clipboard).toBe(' Hello world, this is a test.');
     expect(pasted).toBe(' Hello world, this is a test.');
     await app.waitForLog('✅ Recording window hidden', 5000);
+    expect(await seen()).toEqual([{ text: 'Hello world, this is a test.', type: 'transcription', tokensUsed: 7 }]);
     const log = app.logText();
     for (const line of ['⏳ Committing audio and waiting for transcription...', '🧹 Cleaned transcript:', '📋 Pasting text:', '✅ transcription-complete sent to renderer', '💾 Saving realtime audio to recovery...'])
       expect(log).toContain(line);
@@ -180,5 +199,25 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
     expect(list).toHaveLength(1);
     // the kept copy holds the widget's WebM bytes unchanged
     expect(fs.readFileSync(list[0].audioPath).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+  }, 90000);
+
+  it('a spoken command over a selection in another window goes the command way: captured, sent with the selection, the answer in the clipboard', async () => {
+    emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: ['Dez Everi, make this more formal.'] }] });
+    app = await startSignedIn();
+    await focusTarget();
+    await target.fill('#t', 'hey dude whats up');
+    xdotool(xvfb.display, 'key', '--clearmodifiers', 'ctrl+a');
+    await holdShortcut(4000);
+    const answer = 'hey dude whats up [edited: make this more formal.]';
+    const { clipboard, pasted } = await dictatedText('[edited:');
+    expect(clipboard).toBe(` ${answer}`);
+    // the paste replaces the selection
+    expect(pasted).toBe(` ${answer}`);
+    const sent = emu.requests.filter((r) => r.path.endsWith('dez-everi')).at(-1);
+    expect(sent?.fields).toMatchObject({ command: 'make this more formal.', selected_text: 'hey dude whats up' });
+    const log = app.logText();
+    expect(log).toContain('🎤 Voice trigger detected! Processing AI command...');
+    expect(log).toContain('✅ Selected text found: 17 characters');
+    expect(log).not.toContain('"hey dude');
   }, 90000);
 });
