@@ -10,7 +10,7 @@ import { registerPopupHandlers } from './popups.js';
 import { registerRealtimeSessionHandlers } from './realtime-session.js';
 import { clearRecordingSafetyTimer, createRecordingWindow, registerRecordingHandlers, stopRecording } from './recording.js';
 import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './shortcut-config.js';
-import { armShortcutWatchers, registerGlobalShortcuts, registerShortcutHandlers, setGrammarCheckHandler, stopKeyboardHook } from './shortcuts.js';
+import { armShortcutWatchers, registerGlobalShortcuts, registerShortcutHandlers, setGrammarCheckHandler, shutdownKeyboardHook } from './shortcuts.js';
 import type { StartupParts } from './startup.js';
 import { state } from './state.js';
 import { loadSTTSettings } from './stt-settings.js';
@@ -39,7 +39,7 @@ export function buildStartupParts(): StartupParts {
     },
     registerGlobalShortcuts,
     stopKeyboardHook() {
-      stopKeyboardHook();
+      shutdownKeyboardHook();
     },
     stopRecording() {
       stopRecording();
