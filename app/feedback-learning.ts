@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
 import { handleInvoke } from './main/ipc.js';
+import { writeJsonFile } from './main/json-file.js';
 import { getShell, state } from './main/state.js';
 
 export const FEEDBACK_FILE = 'feedback-data.json';
@@ -90,8 +91,8 @@ export class FeedbackLearning {
 
   saveFeedbackData(): void {
     try {
-      fs.mkdirSync(path.dirname(this.feedbackDataPath), { recursive: true });
-      fs.writeFileSync(this.feedbackDataPath, JSON.stringify(this.feedbackData, null, 2));
+      // Through a temporary file: a crash mid-write never leaves half a store behind.
+      writeJsonFile(this.feedbackDataPath, this.feedbackData);
     } catch (err) {
       console.error('Error saving feedback data:', err);
     }
@@ -157,8 +158,14 @@ export function saveTranscriptionFeedback(store: FeedbackLearning | null, payloa
     if (typeof payload !== 'object' || payload === null) throw new TypeError('Feedback must be an object');
     const { text, feedback, instruction, userId } = payload as Record<string, unknown>;
     if (!text || !feedback) return { success: false, error: 'Missing required feedback data' };
-    const note = instruction === undefined || instruction === null ? null : (instruction as string);
-    store.recordFeedback(text as string, feedback as string, userId ?? null, note);
+    // Checked before anything is stored, so that a refused rating leaves no
+    // entry behind in memory that the next save would write after all.
+    if (typeof text !== 'string' || typeof feedback !== 'string') throw new TypeError('Feedback text and rating must be texts');
+    if (instruction !== undefined && instruction !== null && typeof instruction !== 'string') {
+      throw new TypeError('Feedback instruction must be a text');
+    }
+    const note = instruction === undefined || instruction === null ? null : instruction;
+    store.recordFeedback(text, feedback, userId ?? null, note);
     const suggestions = store.getImprovementSuggestions();
     console.log('✅ Feedback saved:', feedback, 'for', `"${clip50(String(text))}..."`);
     if (note) console.log('📝 Instruction:', `"${note}"`);

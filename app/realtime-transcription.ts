@@ -95,6 +95,11 @@ export class RealtimeTranscription {
    * (neither a `committed` event nor a too-small error since).
    */
   awaitingCommitAck = false;
+  /**
+   * The server answered the release's commit with an error: the segment it
+   * was to commit will bring no transcript.
+   */
+  releaseCommitRefused = false;
   private connectTimer: NodeJS.Timeout | null = null;
 
   constructor(wsUrl: string) {
@@ -306,6 +311,7 @@ export class RealtimeTranscription {
     this.responseInProgress = false;
     this.currentResponseId = null;
     this.awaitingCommitAck = false;
+    this.releaseCommitRefused = false;
   }
 
   /** Acts on one event of the server. */
@@ -344,6 +350,7 @@ export class RealtimeTranscription {
           this.audioBufferCommitted = true;
           this.currentSegmentCommitted = true;
           this.awaitingCommitAck = false;
+          this.releaseCommitRefused = false;
           // A committed segment will be transcribed: it counts as pending
           // even when its start was not announced.
           if (itemId) this.announce(itemId);
@@ -461,12 +468,13 @@ export class RealtimeTranscription {
    * event at all. Without this, the words of a segment still being
    * transcribed (typically the last one spoken) would be dropped as soon as
    * an earlier segment's text had been quiet for QUIET_MS. A closed socket
-   * brings nothing more, so then nothing is waited for; the hard limit bounds
-   * the wait in any case.
+   * brings nothing more, and a refused release commit brings no segment, so
+   * then nothing is waited for; the hard limit bounds the wait in any case.
    */
   private waitingForUnheardSegment(): boolean {
     if (!this.isConnected) return false;
     if (this.awaitingCommitAck) return true;
+    if (this.releaseCommitRefused) return false;
     for (const id of this.pendingTranscriptions) {
       if (!this.accumulatedSegments.has(id)) return true;
     }
@@ -481,9 +489,14 @@ export class RealtimeTranscription {
   private handleServerError(event: RealtimeEvent): void {
     const message = event.error && typeof event.error.message === 'string' ? event.error.message : '';
     const code = event.error ? event.error.code : undefined;
-    if (message.includes('buffer too small') || message.includes('Expected at least')) {
-      // The release's commit found no audio to commit: no segment will come of it.
+    // An error while the release's commit awaits its acknowledgement is taken
+    // for that commit's refusal: no segment will come of it, so the quiet
+    // time no longer waits for one.
+    if (this.awaitingCommitAck) {
       this.awaitingCommitAck = false;
+      this.releaseCommitRefused = true;
+    }
+    if (message.includes('buffer too small') || message.includes('Expected at least')) {
       console.warn('⚠️ Audio buffer too small - recording was too short');
       this.onErrorCallback?.(makeError('BUFFER_TOO_SMALL', { isBufferTooSmall: true }));
       return;
@@ -549,6 +562,17 @@ export class RealtimeTranscription {
     let message = e.message;
     if (message.includes(this.wsUrl)) message = message.split(this.wsUrl).join('<realtime proxy address>');
     if (query && message.includes(query)) message = message.split(query).join('');
+    // The token itself, as it stands in the address and decoded.
+    const token = /[?&]token=([^&#]*)/.exec(this.wsUrl)?.[1] ?? '';
+    let decoded = token;
+    try {
+      decoded = decodeURIComponent(token);
+    } catch {
+      // keep the encoded form only
+    }
+    for (const form of new Set([token, decoded])) {
+      if (form && message.includes(form)) message = message.split(form).join('[redacted]');
+    }
     if (message === e.message) return e;
     const safe = new Error(message);
     safe.name = e.name;

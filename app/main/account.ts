@@ -2,12 +2,11 @@
 // messages of the main window and the plan window, the deep-link route, the
 // local link-token request and the plan window.
 import path from 'node:path';
-import type { AuthService, AutoLoginResult } from '../auth-service.js';
-import { isSet } from '../auth-service.js';
+import { AuthService, isSet, type AutoLoginResult } from '../auth-service.js';
 import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginPayload, LoginResult } from '../shared/channels/account.js';
 import type { ShellWindow } from '../shell/types.js';
 import type { UsageStats, UserRecord } from '../shared/types.js';
-import type { TokenTracker } from '../token-tracker.js';
+import { TokenTracker } from '../token-tracker.js';
 import { handleInvoke, handleSend, pushTo } from './ipc.js';
 import { getShell, liveMainWindow, state } from './state.js';
 import { registerUsageHandlers } from './usage.js';
@@ -64,6 +63,47 @@ export function applyAutoLoginResult(result: AutoLoginResult | null): void {
   }
   state.shortcutsEnabled = false;
   console.warn('⚠️ No auto-login available, shortcuts disabled');
+}
+
+// ---- start-up ----
+
+/**
+ * The account's services, in this order: the credential store with the
+ * sign-in, then the local usage tracker. Both read their files and create
+ * their folders synchronously; a folder that cannot be made raises.
+ */
+export function createAccountServices(): void {
+  state.authService = new AuthService();
+  console.log('✅ Authentication service ready');
+  state.tokenTracker = new TokenTracker();
+  console.log('✅ Token tracker ready');
+}
+
+/**
+ * The start-up's automatic re-login: waits for it and sets the session, the
+ * tracker's user and the shortcuts from its result. Never raises.
+ */
+export async function runStartupAutoLogin(): Promise<void> {
+  const svc = authService();
+  let result: AutoLoginResult | null = null;
+  try {
+    result = svc ? await svc.autoLogin() : null;
+  } catch (err) {
+    console.error('❌ Auto-login error:', messageOf(err));
+  }
+  applyAutoLoginResult(result);
+}
+
+/** Deletes both saved login files; answers false when a deletion failed. Never raises. */
+export async function clearSavedLogin(): Promise<boolean> {
+  const svc = authService();
+  if (!svc) return false;
+  try {
+    return await svc.clearAuth();
+  } catch (err) {
+    console.error('❌ Failed to clear auth data:', messageOf(err));
+    return false;
+  }
 }
 
 // ---- account messages ----

@@ -100,16 +100,21 @@ export function scheduleAutoDictionaryLearning(pastedText: string): void {
   if (typeof pastedText !== 'string' || pastedText.trim() === '') return;
   const scheduledAt = Date.now();
 
+  // The quiet check runs when the attempt's turn to capture has come, so a
+  // chain that waited for another one's capture still only types into a
+  // quiet keyboard.
   const attempt = (): void => {
-    if (Date.now() - state.lastActivityTime < AUTO_LEARN_IDLE_GAP_MS) {
-      if (Date.now() - scheduledAt < AUTO_LEARN_MAX_WAIT_MS) {
-        setTimeout(attempt, AUTO_LEARN_RETRY_MS);
-      } else {
-        console.log('⏭️ Auto dictionary learning skipped — user still typing');
+    void oneAtATime(async () => {
+      if (Date.now() - state.lastActivityTime < AUTO_LEARN_IDLE_GAP_MS) {
+        if (Date.now() - scheduledAt < AUTO_LEARN_MAX_WAIT_MS) {
+          setTimeout(attempt, AUTO_LEARN_RETRY_MS);
+        } else {
+          console.log('⏭️ Auto dictionary learning skipped — user still typing');
+        }
+        return;
       }
-      return;
-    }
-    void oneAtATime(() => learnFromLine(pastedText));
+      await learnFromLine(pastedText);
+    });
   };
   setTimeout(attempt, AUTO_LEARN_DELAY_MS);
 }

@@ -206,10 +206,13 @@ interface Run {
  * window of the second alone.
  */
 let owner: Run | null = null;
+/** The run that holds the status window now; a run that reuses the window takes it over. */
+let windowHolder: Run | null = null;
 
 function closeRunWindow(run: Run): void {
   const w = run.window;
   run.window = null;
+  if (windowHolder === run) windowHolder = null;
   if (!w) return;
   if (!w.isDestroyed()) {
     try {
@@ -237,6 +240,10 @@ function showStatusWindow(run: Run): void {
     }
     const w = state.grammarWindow as ShellWindow | null;
     if (!w) return;
+    // A window still open from an earlier run now belongs to this one: the
+    // earlier run's end must not close it.
+    if (windowHolder && windowHolder !== run && windowHolder.window === w) windowHolder.window = null;
+    windowHolder = run;
     run.window = w;
     w.showInactive();
     w.setIgnoreMouseEvents(true, { forward: true });

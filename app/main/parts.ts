@@ -6,6 +6,7 @@ import { initializeAudioRecovery } from './audio-recovery.js';
 import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './custom-dictionary.js';
 import { registerDictationHandlers } from './dictation.js';
 import { processGrammarCheck } from './grammar.js';
+import { registerMainWindowHandlers } from './main-window-config.js';
 import { registerPopupHandlers } from './popups.js';
 import { registerRealtimeSessionHandlers } from './realtime-session.js';
 import { clearRecordingSafetyTimer, createRecordingWindow, registerRecordingHandlers, stopRecording } from './recording.js';
@@ -59,6 +60,7 @@ export function buildStartupParts(): StartupParts {
       registerFeedbackHandlers();
       registerRealtimeSessionHandlers();
       registerDictationHandlers();
+      registerMainWindowHandlers();
       setGrammarCheckHandler(() => processGrammarCheck());
     },
     armLoadListeners() {

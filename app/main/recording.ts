@@ -273,9 +273,12 @@ export function readTimeoutSettings(settings: unknown): TimeoutSettings | null {
 
 function onWidgetClosed(ref: unknown): void {
   console.log('🛑 Recording widget close requested - stopping recording');
-  const runId = ref && typeof ref === 'object' && typeof (ref as WidgetRunRef).runId === 'number' ? (ref as WidgetRunRef).runId! : 0;
-  // A late notice from an earlier recording must leave a newer one (and its window) alone.
-  if (runId !== recordingState.lastRunId) {
+  const runId = ref && typeof ref === 'object' && typeof (ref as WidgetRunRef).runId === 'number' ? (ref as WidgetRunRef).runId : null;
+  // A late notice from an earlier recording must leave a newer one (and its
+  // window) alone. A page that has not been told of any recording (a window
+  // made anew) may still close itself while nothing records.
+  const stale = runId === null ? state.isRecording : runId !== recordingState.lastRunId;
+  if (stale) {
     console.log('ℹ️ Close notice of an earlier recording ignored');
     return;
   }

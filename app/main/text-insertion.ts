@@ -88,11 +88,24 @@ export function scriptFolder(): string {
   return dir;
 }
 
-/** Writes a keystroke script to `<name>_<ms>.vbs`, failing when that file already exists. */
+/**
+ * Writes a keystroke script to `<name>_<ms>.vbs` in the private folder. The
+ * file is created exclusively: an existing file of that name is never
+ * opened; two scripts of the same millisecond get a counter behind the time.
+ */
 function writeWindowsScript(name: WindowsScript): string {
-  const file = path.join(scriptFolder(), `${name}_${Date.now()}.vbs`);
-  fs.writeFileSync(file, WINDOWS_SCRIPTS[name].join('\r\n') + '\r\n', { flag: 'wx', mode: 0o600 });
-  return file;
+  const body = WINDOWS_SCRIPTS[name].join('\r\n') + '\r\n';
+  const folder = scriptFolder();
+  const ms = Date.now();
+  for (let n = 0; ; n++) {
+    const file = path.join(folder, n === 0 ? `${name}_${ms}.vbs` : `${name}_${ms}_${n}.vbs`);
+    try {
+      fs.writeFileSync(file, body, { flag: 'wx', mode: 0o600 });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 20) throw err;
+    }
+  }
 }
 
 interface Outcome {

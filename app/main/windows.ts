@@ -173,12 +173,14 @@ export function registerWindowHandlers(): void {
     w.hide();
     state.isMainWindowVisible = false;
   });
-  handleSend('set-grammar-ignore-mouse', (ignore) => {
+  // Only the status window of the running correction speaks for it.
+  handleSend('set-grammar-ignore-mouse', (ignore, sender) => {
     const w = state.grammarWindow;
-    if (!w || w.isDestroyed()) return;
+    if (!w || w.isDestroyed() || sender !== w) return;
     w.setIgnoreMouseEvents(ignore === true, { forward: true });
   });
-  handleSend('hide-grammar-window', () => {
+  handleSend('hide-grammar-window', (_payload, sender) => {
+    if (sender !== state.grammarWindow) return;
     console.log('🛑 Grammar window close requested - cancelling process');
     state.isProcessingGrammar = false;
     const w = state.grammarWindow;

@@ -26,8 +26,9 @@ export function promptHidden(question: string): Promise<string> {
     }
     rl.once('line', (line) => {
       if (tty) process.stdout.write('\n');
-      rl.close();
+      // Answer first: closing emits 'close', which would answer the empty text.
       resolve(line);
+      rl.close();
     });
     rl.once('close', () => resolve(''));
   });

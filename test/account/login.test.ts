@@ -217,6 +217,27 @@ describe('automatic re-login with the saved password', () => {
     expect((result as { user: { email: string } }).user.email).toBe(DEMO_EMAIL);
   });
 
+  it('gives the body 10 s of its own after the reply has arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    emu.faults.set('POST auth/user-login', [{ status: 200, json: { success: true, isActive: true, email: DEMO_EMAIL }, bodyDelayMs: 60_000, times: 1 }]);
+    const a = new AuthService();
+    await savedDemoLogin(a);
+    let result: unknown = 'pending';
+    void a.autoLogin().then((r) => (result = r));
+    await until(() => logins().length === 1, 'the first request');
+    // The headers arrive at once; only the body stalls.
+    await settle(200);
+    await vi.advanceTimersByTimeAsync(9_999);
+    await settle();
+    expect(out.text()).not.toContain('attempt 1 failed');
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => out.text().includes('Reading the reply timed out'), 'the body time-out');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => result !== 'pending', 'the second attempt');
+    expect(logins()).toHaveLength(2);
+    expect((result as { user: { email: string } }).user.email).toBe(DEMO_EMAIL);
+  });
+
   it('counts a body that stalls past its own limit as a raised failure (short real waits)', async () => {
     emu.faults.set('POST auth/user-login', [{ status: 200, json: { success: true, isActive: true, email: DEMO_EMAIL }, bodyDelayMs: 1500, times: 2 }]);
     const a = quickService();

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
-import { applyAutoLoginResult, registerAccountHandlers } from '../../app/main/account.js';
+import {
+  applyAutoLoginResult,
+  clearSavedLogin,
+  createAccountServices,
+  getUserPlanWindow,
+  registerAccountHandlers,
+  runStartupAutoLogin,
+} from '../../app/main/account.js';
 import { state } from '../../app/main/state.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
@@ -201,5 +208,113 @@ describe('start-up re-login result', () => {
   it('verify-user demands the boolean true and an id', async () => {
     expect(await ask('verify-user', { email: 'e', isActive: true })).toBe(false);
     expect(await ask('verify-user', { userId: 1, email: 'e', isActive: true })).toBe(true);
+  });
+});
+
+describe('start-up services and re-login', () => {
+  beforeEach(() => {
+    state.authService = null;
+    state.tokenTracker = null;
+  });
+
+  it('creates the store and the tracker with their folders and logs nothing of their contents', () => {
+    createAccountServices();
+    expect(state.authService).toBeInstanceOf(AuthService);
+    expect(state.tokenTracker).toBeInstanceOf(TokenTracker);
+    expect(fs.existsSync(path.join(dir, 'auth'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'tokens'))).toBe(true);
+    expect(out.text()).not.toContain((state.authService as AuthService).secretKey);
+  });
+
+  it.each([
+    ['a saved login of an active account', DEMO_EMAIL, DEMO_PASSWORD, true, '✅ Shortcuts enabled for active user'],
+    ['a saved login of an account whose plan has ended', 'expired@murmela.test', 'murmela-expired', false, '⚠️ No auto-login available, shortcuts disabled'],
+  ])('%s', async (_label, email, password, signedIn, logLine) => {
+    createAccountServices();
+    await (state.authService as AuthService).saveAuth({ user: { email }, credentials: { username: email, password } });
+    await runStartupAutoLogin();
+    expect(state.currentUser?.email).toBe(signedIn ? email : undefined);
+    expect(state.shortcutsEnabled).toBe(signedIn);
+    expect(tracker().currentUser?.email).toBe(signedIn ? email : undefined);
+    expect(out.text()).toContain(logLine);
+    // The re-login refuses an ended plan and deletes its saved login.
+    expect(fs.existsSync(authFile())).toBe(signedIn);
+    expect(out.text()).not.toContain(password);
+  });
+
+  it('a saved link token of an account whose plan has ended signs it in with the shortcuts off', async () => {
+    createAccountServices();
+    await (state.authService as AuthService).saveDeeplinkToken('expired-link', 'expired@murmela.test');
+    await runStartupAutoLogin();
+    expect(state.currentUser?.email).toBe('expired@murmela.test');
+    expect(state.shortcutsEnabled).toBe(false);
+    expect(out.text()).toContain('⚠️ Auto-login successful but user subscription expired: expired@murmela.test');
+  });
+
+  it('nothing saved, or no service: nobody signed in and the shortcuts off', async () => {
+    state.shortcutsEnabled = true;
+    await runStartupAutoLogin();
+    expect(state.currentUser).toBeNull();
+    expect(state.shortcutsEnabled).toBe(false);
+    createAccountServices();
+    await runStartupAutoLogin();
+    expect(state.currentUser).toBeNull();
+    expect(emu.requests).toHaveLength(0);
+  });
+
+  it('clearSavedLogin deletes both files, and answers false without a service or when a deletion fails', async () => {
+    expect(await clearSavedLogin()).toBe(false);
+    createAccountServices();
+    const a = state.authService as AuthService;
+    await a.saveAuth({ user: { email: 'a@b.c' } });
+    await a.saveDeeplinkToken('t', '');
+    expect(await clearSavedLogin()).toBe(true);
+    expect(fs.existsSync(authFile()) || fs.existsSync(linkFile())).toBe(false);
+    vi.spyOn(a, 'clearAuth').mockRejectedValueOnce(new Error('disk gone'));
+    expect(await clearSavedLogin()).toBe(false);
+  });
+});
+
+describe('plan window', () => {
+  const planWindows = () => shell.windowsOf('user-plan');
+  afterEach(() => getUserPlanWindow()?.close());
+
+  it('show-user-plan opens one window, shown once its page is ready; a second message only focuses it', () => {
+    shell.sendFrom(main, 'show-user-plan');
+    const [win] = planWindows();
+    expect(win.options).toMatchObject({ page: 'user-plan', width: 900, height: 700, minWidth: 800, minHeight: 600, resizable: true, frame: true });
+    expect(win.options.icon).toBe(path.join('/opt/murmela', 'app', 'assets', 'icon.png'));
+    expect(win.isVisible()).toBe(false);
+    win.emitReady();
+    expect(win.isVisible()).toBe(true);
+    win.state.focused = false;
+    shell.sendFrom(main, 'show-user-plan');
+    expect(planWindows()).toHaveLength(1);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it('"Close" closes it and the next message opens a new one; other windows cannot close or open it', () => {
+    const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
+    shell.sendFrom(widget, 'show-user-plan');
+    expect(planWindows()).toHaveLength(0);
+    shell.sendFrom(main, 'show-user-plan');
+    const [first] = planWindows();
+    shell.sendFrom(main, 'close-user-plan');
+    expect(first.isDestroyed()).toBe(false);
+    shell.sendFrom(first, 'close-user-plan');
+    expect(first.isDestroyed()).toBe(true);
+    shell.sendFrom(main, 'show-user-plan');
+    expect(planWindows()).toHaveLength(1);
+    expect(planWindows()[0]).not.toBe(first);
+  });
+
+  it('the page reads the saved login without secrets and the tracker sums', async () => {
+    await formLogin();
+    shell.sendFrom(main, 'show-user-plan');
+    const [win] = planWindows();
+    const saved = await ask('get-saved-auth', undefined, win);
+    expect(saved.user.username).toBe(DEMO_EMAIL);
+    expect(JSON.stringify(saved)).not.toContain(DEMO_PASSWORD);
+    expect(await ask('get-token-stats', undefined, win)).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
   });
 });

@@ -44,6 +44,12 @@ async function afterAnswer(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+/** The temporary files go after the answer, through the file system's own queue. */
+async function gone(file: string): Promise<boolean> {
+  for (let i = 0; i < 200 && fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+  return !fs.existsSync(file);
+}
+
 function pushes(win: FakeWindow, channel: string): unknown[] {
   return win.sent.filter((s) => s.channel === channel).map((s) => s.payload);
 }
@@ -143,7 +149,7 @@ describe('file dictation', () => {
     expect(env.state.currentUser).toMatchObject({ tokensUsed: 13, weeklyTokens: 7 });
     expect(pushes(mainWin, 'transcription-complete')).toEqual([{ text: 'Hello there. (refined)', type: 'transcription', tokensUsed: 3 }]);
     // the temporary recording is gone once the recovery list has its copy
-    expect(fs.existsSync(recovery[0].file)).toBe(false);
+    expect(await gone(recovery[0].file)).toBe(true);
   });
 
   it.each([
@@ -317,7 +323,7 @@ describe('the temporary recording of a file dictation', () => {
     await d.processFileRecording(WEBM_URL, opts.email ? { id: 9, startedAt: 0, emailAgentDictation: true } : null);
     await afterAnswer();
     expect(file).not.toBe('');
-    expect(fs.existsSync(file)).toBe(false);
+    expect(await gone(file)).toBe(true);
   });
 });
 

@@ -15,11 +15,12 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
-import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
 
-const PAGE = `<!doctype html><html><body style="margin:0">
+const TARGET_TITLE = 'murmela-target-editor';
+const PAGE = `<!doctype html><html><head><title>${TARGET_TITLE}</title></head><body style="margin:0">
 <textarea id="t" style="position:absolute;left:0;top:0;width:600px;height:300px;font-size:18px"></textarea></body></html>`;
 
 let xvfb: Xvfb;
@@ -67,6 +68,7 @@ async function focusTarget(): Promise<void> {
   xdotool(xvfb.display, 'mousemove', '100', '120');
   xdotool(xvfb.display, 'click', '1');
   await target.waitForFunction(() => document.activeElement?.id === 't');
+  await focusWindowNamed(xvfb.display, TARGET_TITLE);
 }
 
 async function holdShortcut(ms: number): Promise<void> {
@@ -92,6 +94,7 @@ async function dictatedText(contains: string, timeoutMs = 20000): Promise<{ clip
     const t = clipboardText();
     return t.includes(contains) ? t : null;
   }, timeoutMs);
+  await focusWindowNamed(xvfb.display, TARGET_TITLE);
   xdotool(xvfb.display, 'key', '--clearmodifiers', 'ctrl+v');
   return { clipboard, pasted: await textareaValue(contains, 5000) };
 }

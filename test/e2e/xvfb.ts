@@ -50,3 +50,29 @@ export function xdotool(display: string, ...args: string[]): void {
   const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
 }
+
+function xdotoolOut(display: string, ...args: string[]): string {
+  const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+/**
+ * Puts the keyboard focus on the X window whose title holds `name`, as a
+ * user clicking into their editor would, and waits until the display says
+ * it has it (windows of a starting app may take it meanwhile).
+ */
+export async function focusWindowNamed(display: string, name: string, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const ids = xdotoolOut(display, 'search', '--name', name).split('\n').filter(Boolean);
+    const focused = xdotoolOut(display, 'getwindowfocus');
+    if (focused && ids.includes(focused)) {
+      // still there a moment later: nothing is about to take it back
+      await new Promise((r) => setTimeout(r, 150));
+      if (xdotoolOut(display, 'getwindowfocus') === focused) return;
+    }
+    if (ids[0]) spawnSync('xdotool', ['windowfocus', ids[0]], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', timeout: 5000 });
+    if (Date.now() > end) throw new Error(`could not give the focus to the window "${name}"`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -140,6 +140,14 @@ const commitCases: CommitCase[] = [
     commits: 1,
   },
   {
+    name: 'a release commit the server refuses no longer holds up the quiet time',
+    script: { segments: [{ transcript: 'First part.' }], refuseCommits: { message: 'The server had an error' } },
+    before: [SEGMENT, 1500, [tone(500)]],
+    text: 'First part.',
+    ms: 250,
+    commits: 1,
+  },
+  {
     name: 'a segment open at release that never answers: the hard limit keeps the earlier words',
     script: { segments: [{ transcript: 'Only this.' }, { transcript: null }] },
     before: [SEGMENT, 1500, [tone(500)]],
@@ -302,6 +310,13 @@ describe('connecting and disconnecting', () => {
     );
     expect(err).toBeInstanceOf(Error);
     expect(err!.message).not.toContain('tok-secret-1');
+  });
+
+  it('takes the login token out of a socket error that quotes it', async () => {
+    const h = await open();
+    h.client.ws!.emit('error', new Error('handshake refused for token tok-demo-7f3a91'));
+    expect(h.errors.map((e) => e.message)).toEqual(['handshake refused for token [redacted]']);
+    expect(h.client.isConnected).toBe(false);
   });
 
   describe('a socket that never answers the upgrade', () => {

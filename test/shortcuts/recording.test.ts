@@ -224,6 +224,20 @@ describe('requests and messages', () => {
     expect(env.state.isRecording).toBe(false);
   });
 
+  it('a widget made anew, told of no recording, still closes while idle but cannot discard a running recording', () => {
+    const first = readyWidget();
+    rec.startRecording();
+    rec.stopRecording();
+    first.close();
+    const w = readyWidget();
+    w.showInactive();
+    env.shell.sendFrom(w, 'widget-manually-closed', { runId: null });
+    expect(w.state.visible).toBe(false);
+    rec.startRecording();
+    env.shell.sendFrom(w, 'widget-manually-closed', { runId: null });
+    expect(env.state.isRecording).toBe(true);
+  });
+
   it('mouse handling of the widget window', () => {
     const w = readyWidget();
     env.shell.sendFrom(w, 'set-recording-ignore-mouse', false);

@@ -184,6 +184,21 @@ describe('scheduleAutoDictionaryLearning', () => {
     expect(shell.clipboardText).toBe('what the user had copied');
   });
 
+  it('a chain that waited for another capture checks the keyboard again when its turn comes', async () => {
+    line = 'I met Karla today.';
+    const start = Date.now();
+    scheduleAutoDictionaryLearning('I met Carla today.');
+    await vi.advanceTimersByTimeAsync(200);
+    scheduleAutoDictionaryLearning('I met Carla today.');
+    // A key while the first chain captures (5.0 s to 5.4 s).
+    await vi.advanceTimersByTimeAsync(4900);
+    state.lastActivityTime = Date.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    // The second chain's turn comes at 5.4 s, too soon after the key at
+    // 5.1 s; its retries at 5.7 s and 6.0 s find the keyboard quiet at 6.0 s.
+    expect(homes.map((t) => t - start)).toEqual([5100, 6100]);
+  });
+
   it('logs a failure and ends the chain', async () => {
     line = 'I met Karla today.';
     vi.mocked(addWordToDictionary).mockImplementationOnce(() => {

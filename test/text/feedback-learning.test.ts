@@ -128,9 +128,12 @@ describe('save-transcription-feedback', () => {
     ['an empty text', { text: '', feedback: 'down' }, 'Missing required feedback data'],
     ['no rating', { text: 'hello' }, 'Missing required feedback data'],
     ['no object', 'hello', 'Feedback must be an object'],
+    ['a text that is no text', { text: 42, feedback: 'down' }, 'Feedback text and rating must be texts'],
+    ['a note that is no text', { text: 'hello', feedback: 'down', instruction: { x: 1 } }, 'Feedback instruction must be a text'],
   ])('answers an error for %s and stores nothing', (_what, payload, error) => {
     const store = new FeedbackLearning();
     expect(saveTranscriptionFeedback(store, payload)).toEqual({ success: false, error });
+    expect(store.feedbackData.feedbacks).toEqual([]);
     expect(fs.existsSync(file())).toBe(false);
   });
 

@@ -10,15 +10,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnProcess, xclipClipboard } from '../../app/shell/linux-desktop.js';
 import type { Shell } from '../../app/shell/types.js';
-import { setShell } from '../../app/main/state.js';
+import { setShell, state } from '../../app/main/state.js';
 import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/selection-capture.js';
-import { captureCurrentLine } from '../../app/main/dictionary-learner.js';
+import { captureCurrentLine, scheduleAutoDictionaryLearning } from '../../app/main/dictionary-learner.js';
 
+const learned = vi.hoisted(() => ({ words: [] as string[], popups: [] as string[] }));
 vi.mock('../../app/main/custom-dictionary.js', () => ({
   isAutoLearnDictionaryEnabled: () => true,
-  addWordToDictionary: () => ({ success: false, message: 'not used here' }),
+  addWordToDictionary: (word: string) => {
+    learned.words.push(word);
+    return { success: true, word };
+  },
 }));
-vi.mock('../../app/main/popups.js', () => ({ showDictionaryPopup: () => undefined }));
+vi.mock('../../app/main/popups.js', () => ({ showDictionaryPopup: (text: string) => learned.popups.push(text) }));
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -151,4 +155,22 @@ describe.skipIf(!available)('selection capture in a real window', () => {
     const lineEnd = text.indexOf('jumps') + 'jumps'.length;
     expect(caret).toEqual([lineEnd, lineEnd, text]);
   });
+
+  it('learns the word the user corrected in the line and gives the clipboard back', async () => {
+    const value = 'first line here\nI met Karla today.\nlast line';
+    await page.evaluate((v) => {
+      (document.getElementById('t') as HTMLTextAreaElement).value = v;
+    }, value);
+    const inLine = value.indexOf('Karla');
+    await select(inLine, inLine);
+    await xclipClipboard.writeText('what the user copied ✂️');
+    state.lastActivityTime = 0;
+    scheduleAutoDictionaryLearning('I met Carla today.');
+    const end = Date.now() + 12_000;
+    while (learned.popups.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(learned.words).toEqual(['Karla']);
+    expect(learned.popups).toEqual(['Learned: Karla']);
+    expect(await xclipClipboard.readText()).toBe('what the user copied ✂️');
+    expect(await page.inputValue('#t')).toBe(value);
+  }, 20_000);
 });

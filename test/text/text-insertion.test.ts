@@ -244,19 +244,35 @@ describe('copy and line keystrokes', () => {
     expect(runs).toHaveLength(4);
   });
 
-  it('answer false without running anything when the script file cannot be written', async () => {
+  it('never opens a script file that already exists: the new script gets a name of its own', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
     useShell('win32');
     const taken = path.join(scriptFolder(), 'copy_1700000000000.vbs');
     fs.writeFileSync(taken, 'someone else');
     try {
-      expect(await sendCopyKeystroke()).toBe(false);
-      expect(runs).toHaveLength(0);
+      expect(await sendCopyKeystroke()).toBe(true);
+      expect(runs).toHaveLength(1);
+      expect(path.basename(runs[0].args[1])).toBe('copy_1700000000000_1.vbs');
+      expect(runs[0].script).toBe(COPY_VBS);
       expect(fs.readFileSync(taken, 'utf8')).toBe('someone else');
     } finally {
       fs.unlinkSync(taken);
     }
+  });
+
+  it.each([
+    ['copy', sendCopyKeystroke],
+    ['line', selectCurrentLineAndCopy],
+  ] as const)('Windows %s answers false without running anything when the script file cannot be written', async (_n, fn) => {
+    useShell('win32');
+    scriptFolder();
+    const write = vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    expect(await fn()).toBe(false);
+    expect(write).toHaveBeenCalled();
+    expect(runs).toHaveLength(0);
   });
 
   it('a failing process answers false', async () => {

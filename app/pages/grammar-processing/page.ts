@@ -25,14 +25,19 @@ function show(): void {
   pill.classList.add('entering');
 }
 
-function hide(): void {
+/**
+ * Fades the pill out and then asks for the window to close. A new correction
+ * shown in the meantime takes the pill back, except from the fixed fall-back,
+ * whose close request always goes out.
+ */
+function hide(fixed = false): void {
   pill.classList.remove('entering');
   pill.classList.add('hiding');
   const timer = window.setTimeout(() => {
     pendingCloses.delete(timer);
     window.murmela.send('hide-grammar-window');
   }, FADE_OUT_MS);
-  pendingCloses.add(timer);
+  if (!fixed) pendingCloses.add(timer);
 }
 
 function clearDoneTimer(): void {
@@ -65,5 +70,5 @@ document.addEventListener('keydown', (e) => {
 });
 
 // A fixed fall-back from the load, never cancelled.
-window.setTimeout(hide, FALLBACK_HIDE_MS);
+window.setTimeout(() => hide(true), FALLBACK_HIDE_MS);
 label.textContent = 'Checking';

@@ -1,15 +1,41 @@
 // The frame of the main page: title bar, sidebar and sections, header
 // greeting, zoom blocking, click sound, the logo and the links that open the
 // web login page in the browser.
-import { byId } from './dom.js';
+import { ask, tell } from './bridge-client.js';
+import { byId, errorText } from './dom.js';
 import { pageState } from './page-state.js';
 
 // ---- title bar ----
 
 export function wireTitleBar(): void {
-  byId('minimizeBtn').addEventListener('click', () => window.murmela.send('window-minimize'));
-  byId('maximizeBtn').addEventListener('click', () => window.murmela.send('window-maximize'));
-  byId('closeBtn').addEventListener('click', () => window.murmela.send('window-close'));
+  byId('minimizeBtn').addEventListener('click', () => tell('window-minimize'));
+  byId('maximizeBtn').addEventListener('click', () => tell('window-maximize'));
+  byId('closeBtn').addEventListener('click', () => tell('window-close'));
+}
+
+// ---- deployment addresses and the web font ----
+
+/** Asks for the login page's and the logo's addresses; without them the page keeps its own logo. */
+export async function loadPageConfig(): Promise<void> {
+  try {
+    const config = await ask('get-main-window-config');
+    pageState.loginUrl = typeof config?.loginUrl === 'string' ? config.loginUrl : '';
+    pageState.logoUrl = typeof config?.logoUrl === 'string' ? config.logoUrl : '';
+  } catch (err) {
+    console.warn('The page settings are not available:', errorText(err));
+    return;
+  }
+  applyLogo();
+}
+
+export const WEB_FONT_URL = 'https://fonts.googleapis.com/css2?family=Inter:wght@400;500;600;700&display=swap';
+
+/** The web font, added after start so that a missing network never holds up the page. */
+export function loadWebFont(): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = WEB_FONT_URL;
+  document.head.appendChild(link);
 }
 
 // ---- sections ----

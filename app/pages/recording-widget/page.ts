@@ -27,6 +27,8 @@ interface Recording {
   held: Uint8Array[];
   sessionReady: boolean;
   sessionFailed: boolean;
+  /** Settles once the realtime session's start has answered, either way. */
+  sessionAnswered: Promise<void>;
   /** No more chunks leave once the recording has stopped. */
   ended: boolean;
   /** `discardOnStop`: the audio of this recording must not be handed over. */
@@ -264,6 +266,7 @@ function beginCapture(runId: number | null, stream: MediaStream, realtime: boole
     held: [],
     sessionReady: false,
     sessionFailed: false,
+    sessionAnswered: Promise.resolve(),
     ended: false,
     discardOnStop: false,
   };
@@ -283,7 +286,7 @@ function beginCapture(runId: number | null, stream: MediaStream, realtime: boole
     source.connect(processor);
     processor.connect(ctx.destination);
 
-    window.murmela.invoke('start-realtime-session').then(
+    rec.sessionAnswered = window.murmela.invoke('start-realtime-session').then(
       (reply) => {
         const r = reply as { success?: unknown; error?: unknown } | null;
         if (r && r.success === true) {
@@ -349,14 +352,17 @@ function stopNormally(): void {
 }
 
 function discardRecording(): void {
+  // Only the recording that runs now is discarded. While a start is still
+  // opening the microphone, or after a normal stop, `current` is a recording
+  // that may still be handing its audio over: leave it alone.
   if (starting) stopRequestedBeforeReady = true;
-  const rec = current;
+  const rec = !starting && isRecording ? current : null;
   if (rec) {
     rec.discardOnStop = true;
     rec.ended = true;
     rec.held = [];
   }
-  if (mediaRecorder && mediaRecorder.state !== 'inactive') {
+  if (rec && mediaRecorder && mediaRecorder.state !== 'inactive') {
     try {
       mediaRecorder.stop();
     } catch {
@@ -366,9 +372,11 @@ function discardRecording(): void {
     stopWaveform();
     stopTracks(rec?.stream);
   }
-  closeAudioGraph(rec);
-  mediaRecorder = null;
-  isRecording = false;
+  if (!starting) {
+    closeAudioGraph(rec);
+    mediaRecorder = null;
+    isRecording = false;
+  }
   setStatus('Stopped');
   const runId = currentRunId;
   fadeOutPill(DISCARD_HIDE_MS, () => window.murmela.send('widget-manually-closed', { runId }));
@@ -380,13 +388,21 @@ function handOver(rec: Recording): void {
       window.murmela.invoke('discard-realtime-session').catch(() => undefined);
       return;
     }
-    window.murmela.invoke('stop-realtime-session').then(
-      (reply) => {
-        const r = reply as { text?: unknown } | null;
-        console.log('Realtime transcript:', r && typeof r.text === 'string' ? r.text : '');
-      },
-      (err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)),
-    );
+    // The hand-over follows the last chunk: when the session is still opening,
+    // its answer first sends the held chunks, then the stop goes out.
+    void rec.sessionAnswered.then(() => {
+      if (rec.discardOnStop) {
+        window.murmela.invoke('discard-realtime-session').catch(() => undefined);
+        return;
+      }
+      window.murmela.invoke('stop-realtime-session').then(
+        (reply) => {
+          const r = reply as { text?: unknown } | null;
+          console.log('Realtime transcript:', r && typeof r.text === 'string' ? r.text : '');
+        },
+        (err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)),
+      );
+    });
     return;
   }
   if (rec.discardOnStop) return;

@@ -1,7 +1,14 @@
-import { invoke, push, send } from '../channel-spec.js';
+// The main window's own requests.
+import { invoke } from '../channel-spec.js';
 
-void invoke;
-void push;
-void send;
+/** The deployment addresses the main window's page uses; empty when not configured. */
+export interface MainWindowConfig {
+  /** The web login page that the page's links open in the browser. */
+  loginUrl: string;
+  /** The logo picture the page shows. */
+  logoUrl: string;
+}
 
-export const mainWindowChannels = {} as const;
+export const mainWindowChannels = {
+  'get-main-window-config': invoke<void, MainWindowConfig>('main'),
+} as const;

@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
@@ -533,8 +533,12 @@ export class ChromiumShell implements Shell {
     const b = win.rec.bounds;
     // Popup windows: no tab strip, and they may be as small as the widget.
     const features = `popup,noopener,left=${OFFSCREEN},top=${OFFSCREEN},width=${b.width},height=${b.height}`;
+    // A new browser window takes the X keyboard focus; a window that must not
+    // (the widget, the status pill, the popups) hands it back to its owner.
+    const keepFocus = win.options.focusable === false ? this.focusedXWindow() : null;
+    const guard = keepFocus ? this.guardXFocus(keepFocus) : null;
     await this.hostPage.evaluate(([u, f]) => void window.open(u as string, '_blank', f as string), [url, features] as const);
-    const page = await pagePromise;
+    const page = await pagePromise.finally(() => guard?.settle());
     let windowId: number | null = null;
     try {
       const cdp = await this.context!.newCDPSession(page);
@@ -546,6 +550,36 @@ export class ChromiumShell implements Shell {
     win.attach(page, windowId);
     // Closed before its page existed: close the page now.
     if (win.isDestroyed()) await page.close().catch(() => undefined);
+  }
+
+  /** The X window that has the keyboard focus, when there is a display and xdotool. */
+  private focusedXWindow(): string | null {
+    if (this.headless || this.platform !== 'linux' || !process.env.DISPLAY) return null;
+    const r = spawnSync('xdotool', ['getwindowfocus'], { encoding: 'utf8', timeout: 2000 });
+    const id = (r.stdout ?? '').trim();
+    return r.status === 0 && /^\d+$/.test(id) ? id : null;
+  }
+
+  /**
+   * Keeps the keyboard focus on an X window while a new browser window maps:
+   * whenever another window has taken it, it goes back. Runs until a short
+   * while after `settle`.
+   */
+  private guardXFocus(id: string): { settle(): void } {
+    let until = Date.now() + 10_000;
+    const run = (cmd: string[]) => new Promise<string>((resolve) => execFile('xdotool', cmd, { timeout: 2000 }, (_e, out) => resolve(String(out ?? '').trim())));
+    void (async () => {
+      while (Date.now() < until) {
+        const now = await run(['getwindowfocus']);
+        if (now && now !== id) await run(['windowfocus', id]);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    return {
+      settle: () => {
+        until = Math.min(until, Date.now() + 500);
+      },
+    };
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {

@@ -2,8 +2,10 @@
 // translate). `emu.scripts.set(<endpoint>, x)`: x is the result text, or an
 // `AiScript`. Without a script each endpoint answers its own stand-in result.
 // Accounts at their weekly limit get `success` false with "Weekly limit
-// exceeded". The fault mechanism works as for every endpoint (delay, status,
-// a body that is not JSON, a dropped connection, the limit reply with 429).
+// exceeded". A script can also make the endpoint slow (`delayMs`), fail
+// (`status`, `success` false with `detail`, no `result`) or rate-limited
+// (`rateLimited`: 429 without a body). The fault mechanism works as for every
+// endpoint (delay, status, a body that is not JSON, a dropped connection).
 import type { Emulator, EndpointReply, EndpointRequest } from '../server.js';
 import type { Account } from '../accounts.js';
 
@@ -15,6 +17,8 @@ export interface AiScript {
   status?: number;
   /** Answer after this many milliseconds. */
   delayMs?: number;
+  /** Answer 429 with an empty body, as a rate-limited backend does. */
+  rateLimited?: boolean;
   /** Answer this many requests, then drop the script (all when omitted). */
   times?: number;
 }
@@ -60,6 +64,7 @@ export async function answerAi(
   if (atWeeklyLimit(req.account)) return { json: { success: false, detail: OVER_LIMIT_DETAIL } };
   const script = takeScript(emu, name);
   if (script?.delayMs) await sleep(script.delayMs);
+  if (script?.rateLimited) return { status: 429, text: '', contentType: 'text/plain' };
   const json: Record<string, unknown> = { ...standIn(fields) };
   if (script) {
     if (script.result === null) delete json.result;

@@ -17,6 +17,8 @@
 //   responseInProgress     announce a running model response after set-up
 //   dropAfterAppends       terminate the socket (no close frame) after n appends
 //   errors                 [{ afterAppends, message, code }] server error events
+//   refuseCommits          answer each client commit with this error event
+//                          ({ message, code }) instead of committing
 import type { WebSocket } from 'ws';
 import type { Emulator } from '../server.js';
 import { defineWebSocket } from '../server.js';
@@ -54,6 +56,7 @@ export interface RealtimeProxyScript {
   responseInProgress?: boolean;
   dropAfterAppends?: number;
   errors?: ProxyErrorScript[];
+  refuseCommits?: { message: string; code?: string };
 }
 
 /** What one connection saw and did; tests read it through `realtimeProxySessions`. */
@@ -267,6 +270,11 @@ defineWebSocket('realtime-proxy', (socket: WebSocket, _req, url, emu) => {
 
   const onCommit = () => {
     log.commits++;
+    if (script.refuseCommits) {
+      const { message, code } = script.refuseCommits;
+      send({ type: 'error', event_id: eventId(), error: { type: 'server_error', code: code ?? null, message } });
+      return;
+    }
     if (bufferedMs < MIN_COMMIT_MS) {
       send({
         type: 'error',

@@ -1,0 +1,312 @@
+// From the page's start to the main layout and back: connectivity, the start
+// sequence with its automatic re-login, the login form, the deep-link login,
+// refused recordings and the logout. Account work happens in the main
+// process; the page asks, waits, writes its status texts and picks the screen.
+import type { UserRecord } from '../../shared/types.js';
+import { ask, listen } from './bridge-client.js';
+import { byId, errorText, wait } from './dom.js';
+import { iconElement } from './icons.js';
+import { showPageMessage } from './message-box.js';
+import { isActiveUser, pageState } from './page-state.js';
+import {
+  bringMainLayoutToFront,
+  hideOfflineScreen,
+  isShown,
+  showLoadingScreen,
+  showLoginForm,
+  showOfflineScreen,
+  updateLoadingStatus,
+} from './screens.js';
+import { showToast } from './toast.js';
+import { tutorialForFirstTimeUser } from './frame.js';
+
+const NETWORK_WORDS = ['network', 'fetch', 'enotfound', 'etimedout', 'econnreset', 'econnrefused', 'err_internet', 'failed to fetch'];
+
+/** Whether a failure is one of the network: the machine is offline, or its text says so. */
+export function isNetworkFailure(text: string): boolean {
+  if (!navigator.onLine) return true;
+  const t = text.toLowerCase();
+  return NETWORK_WORDS.some((w) => t.includes(w));
+}
+
+function asUser(value: unknown): UserRecord | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null;
+}
+
+// ---- filling the main layout ----
+
+/** One step of filling the main layout; a step that fails does not stop the next. */
+export type FillStep = () => void;
+const fillSteps: FillStep[] = [];
+
+/** Adds a step to the filling of the main layout, in the order of the calls. */
+export function onMainLayoutFilled(step: FillStep): void {
+  fillSteps.push(step);
+}
+
+const TUTORIAL_DELAY_MS = 400;
+
+export function showMainApp(): void {
+  bringMainLayoutToFront();
+  const tutorial = tutorialForFirstTimeUser();
+  if (tutorial) window.setTimeout(() => tutorial.open(), TUTORIAL_DELAY_MS);
+  setLoginButton(true, 'Login');
+  if (!pageState.currentUser) return;
+  for (const step of fillSteps) {
+    try {
+      step();
+    } catch (err) {
+      console.error('Filling the dashboard failed at one step:', err);
+    }
+  }
+}
+
+// ---- start sequence ----
+
+async function failToLogin(status: string, ms: number): Promise<void> {
+  updateLoadingStatus(status);
+  await wait(ms);
+  showLoginForm();
+}
+
+export async function initializeApp(): Promise<void> {
+  try {
+    showLoadingScreen();
+    updateLoadingStatus('Checking saved credentials...');
+    await wait(500);
+    const saved = await ask('get-saved-auth');
+    if (asUser(saved?.user)) {
+      updateLoadingStatus('Auto-logging in...');
+      let reply: Awaited<ReturnType<typeof ask<'refresh-user-data'>>>;
+      try {
+        reply = await ask('refresh-user-data');
+      } catch (err) {
+        if (isNetworkFailure(errorText(err))) {
+          showOfflineScreen();
+          return;
+        }
+        await failToLogin('Network error during auto-login, please try manually...', 500);
+        return;
+      }
+      const user = asUser(reply?.user);
+      if (user) {
+        pageState.currentUser = user;
+        if (isActiveUser(user)) {
+          updateLoadingStatus('Auto-login successful! Loading dashboard...');
+          await wait(800);
+        } else {
+          updateLoadingStatus('Subscription expired! Loading dashboard...');
+          await wait(1000);
+        }
+        showMainApp();
+      } else {
+        await failToLogin('Auto-login failed, please login manually...', 500);
+      }
+      return;
+    }
+    if (!navigator.onLine) {
+      showOfflineScreen();
+      return;
+    }
+    await failToLogin('Please login to continue...', 500);
+  } catch (err) {
+    if (isNetworkFailure(errorText(err))) {
+      showOfflineScreen();
+      return;
+    }
+    await failToLogin('Error loading app, please login...', 1000);
+  }
+}
+
+/** Once, when the document is ready: offline screen, or the start sequence. */
+export async function startPage(): Promise<void> {
+  try {
+    const r = await ask('check-internet');
+    if (r?.online === false) {
+      showOfflineScreen();
+      return;
+    }
+  } catch {
+    // no answer: go on as if online
+  }
+  await initializeApp();
+}
+
+// ---- connectivity ----
+
+/** From the button (asks first) or from the online push (detected). */
+export async function handleReconnect(detected = false): Promise<void> {
+  if (!detected) {
+    try {
+      const r = await ask('check-internet');
+      if (r?.online === false) {
+        showToast('❌ Still offline. Please check your connection.', 'error');
+        return;
+      }
+    } catch {
+      // no answer: try anyway
+    }
+  }
+  hideOfflineScreen();
+  showLoadingScreen();
+  updateLoadingStatus('Reconnecting...');
+  await wait(500);
+  await initializeApp();
+}
+
+// ---- login form ----
+
+type StatusStyle = 'working' | 'success' | 'error';
+
+function setLoginStatus(text: string, style: StatusStyle | null): void {
+  const status = byId('loginStatus');
+  status.textContent = text;
+  status.classList.remove('working', 'success', 'error');
+  if (style) status.classList.add(style);
+}
+
+function setLoginButton(enabled: boolean, text: string): void {
+  const btn = byId<HTMLButtonElement>('loginBtn');
+  btn.disabled = !enabled;
+  btn.textContent = text;
+}
+
+let loginRunning = false;
+
+export async function handleLogin(): Promise<void> {
+  const email = byId<HTMLInputElement>('loginEmail').value;
+  const password = byId<HTMLInputElement>('loginPassword').value;
+  if (email === '' || password === '' || loginRunning) return;
+  if (!navigator.onLine) {
+    showOfflineScreen();
+    return;
+  }
+  loginRunning = true;
+  try {
+    setLoginButton(false, 'Logging in...');
+    setLoginStatus('Authenticating...', 'working');
+    let failure: string;
+    try {
+      const reply = await ask('login', { email, password });
+      if (reply?.success) {
+        pageState.currentUser = asUser(reply.user);
+        try {
+          await ask('save-auth', { user: reply.user, credentials: { username: email, password } });
+        } catch (err) {
+          console.warn('The login could not be kept for the next start:', errorText(err));
+        }
+        setLoginStatus('Login successful! Loading dashboard...', 'success');
+        await wait(1200);
+        showMainApp();
+        return;
+      }
+      failure = typeof reply?.message === 'string' && reply.message !== '' ? reply.message : 'Invalid email or password';
+    } catch (err) {
+      failure = errorText(err);
+    }
+    if (isNetworkFailure(failure)) {
+      setLoginButton(true, 'Login');
+      showOfflineScreen();
+      return;
+    }
+    setLoginStatus(
+      failure.includes('Invalid username') ? 'Invalid username or password. Please try again.' : failure || 'Login failed. Please try again.',
+      'error',
+    );
+    setLoginButton(true, 'Login');
+  } finally {
+    loginRunning = false;
+  }
+}
+
+export function togglePasswordVisibility(): void {
+  const field = byId<HTMLInputElement>('loginPassword');
+  const btn = byId('togglePasswordBtn');
+  const show = field.type === 'password';
+  field.type = show ? 'text' : 'password';
+  btn.replaceChildren(iconElement(show ? 'eye-off' : 'eye', 18));
+  const label = show ? 'Hide password' : 'Show password';
+  btn.title = label;
+  btn.setAttribute('aria-label', label);
+}
+
+// ---- deep link ----
+
+export async function handleLinkToken(payload: { token?: unknown } | null | undefined): Promise<void> {
+  const token = payload?.token;
+  if (!token) {
+    showToast('Auto-login failed: No token provided', 'error');
+    return;
+  }
+  try {
+    const reply = await ask('exchange-deep-link-token', token as string);
+    if (!reply || !reply.success) {
+      const message = reply && typeof reply.message === 'string' && reply.message !== '' ? reply.message : 'Unknown error';
+      showToast(`Auto-login failed: ${message}`, 'error');
+      return;
+    }
+    pageState.currentUser = asUser(reply.user);
+    showToast('✅ Auto-login successful!', 'success');
+    await wait(500);
+    showMainApp();
+  } catch (err) {
+    showToast(`Auto-login error: ${errorText(err)}`, 'error');
+  }
+}
+
+// ---- refused recording ----
+
+export async function handleLoginRequired(): Promise<void> {
+  const user = pageState.currentUser;
+  if (user && typeof user.email === 'string' && user.email !== '' && !isActiveUser(user)) {
+    showToast('Your subscription has expired. Please recharge to use recording features.', 'error');
+    return;
+  }
+  if (!isShown('login') && isShown('main')) {
+    await showPageMessage('Please log in to use recording features. The app will now show the login screen.');
+    showLoginForm();
+    return;
+  }
+  if (isShown('login')) showToast('Please log in to use recording features', 'error');
+}
+
+// ---- logout ----
+
+export async function logout(): Promise<void> {
+  showLoadingScreen();
+  updateLoadingStatus('Logging out...');
+  try {
+    await ask('logout');
+  } catch (err) {
+    console.error('Logout failed:', errorText(err));
+    showLoginForm();
+    return;
+  }
+  pageState.currentUser = null;
+  byId<HTMLInputElement>('loginEmail').value = '';
+  byId<HTMLInputElement>('loginPassword').value = '';
+  setLoginStatus('', null);
+  await wait(800);
+  showLoginForm();
+}
+
+// ---- wiring ----
+
+export function wireStart(): void {
+  byId('reconnectBtn').addEventListener('click', () => void handleReconnect(false));
+  byId('loginForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void handleLogin();
+  });
+  byId('togglePasswordBtn').addEventListener('click', togglePasswordVisibility);
+  byId('logoutBtn').addEventListener('click', () => void logout());
+
+  listen('internet-status', (p) => {
+    if (p?.online === false) showOfflineScreen();
+    else if (p?.online === true && isShown('offline')) void handleReconnect(true);
+  });
+  listen('deep-link-auth', (p) => handleLinkToken(p));
+  listen('show-login-required', () => handleLoginRequired());
+  // The main process signed out; the page's own logout does the visible reset.
+  listen('reset-login-state', () => console.log('Signed out by the app'));
+}
