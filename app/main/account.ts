@@ -361,6 +361,7 @@ export function createUserPlanWindow(): void {
   const win = shell.createWindow({
     role: 'user-plan',
     page: 'user-plan',
+    parent: liveMainWindow() ?? undefined,
     width: 900,
     height: 700,
     minWidth: 800,

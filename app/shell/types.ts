@@ -52,6 +52,8 @@ export interface WindowOptions {
   minHeight?: number;
   frame?: boolean;
   transparent?: boolean;
+  /** A window this one belongs to (it stays above it); not modal. */
+  parent?: ShellWindow;
   hasShadow?: boolean;
   roundedCorners?: boolean;
   resizable?: boolean;

@@ -73,10 +73,11 @@ export interface RecordedRequest {
 
 export type WsHandler = (socket: WebSocket, req: http.IncomingMessage, url: URL, emu: Emulator) => void;
 
+/** The backend's answer to work over the weekly limit, as `update-tokens` gives it. */
 export const WEEKLY_LIMIT_REPLY = {
   success: false,
-  status: 'limit_exceeded',
-  message: 'Weekly token limit exceeded',
+  status: 'error',
+  message: 'Weekly limit exceeded. Please upgrade your plan to continue.',
 };
 
 const endpoints = new Map<string, EndpointHandler>();

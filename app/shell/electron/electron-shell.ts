@@ -239,6 +239,8 @@ export class ElectronShell implements Shell {
       minHeight: options.minHeight,
       frame: options.frame ?? true,
       transparent: options.transparent ?? false,
+      parent: options.parent instanceof ElectronWindow ? options.parent.win : undefined,
+      modal: false,
       hasShadow: options.hasShadow ?? true,
       roundedCorners: options.roundedCorners ?? true,
       resizable: options.resizable ?? true,
