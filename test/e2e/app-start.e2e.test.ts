@@ -31,7 +31,7 @@ describe('the app on the Chromium shell', () => {
     expect(state.tray?.menu.map((m) => m.label)).toEqual(['Murmela', null, 'Open Dashboard', null, 'Start Note Taker Now', null, 'Quit Murmela']);
     expect(state.tray?.tooltip).toBe('Murmela - Voice Transcription Assistant\nHotkey: Ctrl+Alt (Hold)\nDouble-click to open dashboard');
     // No display: the keyboard hook is not loaded, and the app says why.
-    expect(log).toMatch(/shortcuts|keyboard hook/i);
+    expect(log).toContain('Failed to register global shortcuts: keyboard hook not available (no X display');
   }, 60000);
 
   it('a second start hands over its link and quits; the link text is never logged', async () => {

@@ -202,6 +202,13 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
     expect(list).toHaveLength(1);
     // the kept copy holds the widget's WebM bytes unchanged
     expect(fs.readFileSync(list[0].audioPath).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+    // ... and ffprobe takes it for Opus audio that is not silence
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', list[0].audioPath], { encoding: 'utf8' });
+    const info = JSON.parse(probe.stdout) as { streams: { codec_name: string }[]; format: { duration?: string } };
+    expect(info.streams[0].codec_name).toBe('opus');
+    const volume = spawnSync('ffmpeg', ['-v', 'info', '-i', list[0].audioPath, '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+    const mean = Number(/mean_volume: (-?[\d.]+) dB/.exec(volume.stderr)?.[1]);
+    expect(mean).toBeGreaterThan(-50);
   }, 90000);
 
   it('a spoken command over a selection in another window goes the command way: captured, sent with the selection, the answer in the clipboard', async () => {
