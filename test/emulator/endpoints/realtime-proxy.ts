@@ -19,11 +19,13 @@
 //   errors                 [{ afterAppends, message, code }] server error events
 //   refuseCommits          answer each client commit with this error event
 //                          ({ message, code }) instead of committing
+// Without any script, the first segment is "This is a test transcription.".
 import type { WebSocket } from 'ws';
 import type { Emulator } from '../server.js';
 import { defineWebSocket } from '../server.js';
 
 export const REALTIME_PROXY_SCRIPT = 'realtime-proxy';
+export const DEFAULT_REALTIME_TRANSCRIPT = 'This is a test transcription.';
 
 export const PROXY_SAMPLE_RATE = 24000;
 /** Analysis frame of the voice detection: 10 ms. */
@@ -95,7 +97,8 @@ export function realtimeProxySessions(emu: Emulator): ProxySession[] {
 const REQUIRED_QUERY = ['user_id', 'token', 'language', 'vocab'];
 
 defineWebSocket('realtime-proxy', (socket: WebSocket, _req, url, emu) => {
-  const script = (emu.scripts.get(REALTIME_PROXY_SCRIPT) ?? {}) as RealtimeProxyScript;
+  // Without a script the proxy "hears" one sentence, so that a local run shows a dictation.
+  const script = (emu.scripts.get(REALTIME_PROXY_SCRIPT) ?? { segments: [{ transcript: DEFAULT_REALTIME_TRANSCRIPT }] }) as RealtimeProxyScript;
   const log: ProxySession = {
     queryKeys: [...url.searchParams.keys()],
     query: Object.fromEntries(url.searchParams),
