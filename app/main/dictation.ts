@@ -456,10 +456,24 @@ export function buildRecoveryWav(chunks: readonly Uint8Array[]): Buffer {
 }
 
 /** The answer to `stop-realtime-session`: commits the stopped recording's session and runs the pipeline. */
+type SessionLike = NonNullable<ReturnType<DictationServices['getRealtimeSession']>>;
+
+/** The session and chunk list of each stopped recording, taken when it stopped. */
+const stoppedSessions = new WeakMap<RecordingRun, { session: SessionLike | null; chunks: Buffer[] }>();
+
+/** Sets the realtime session and chunks of a recording aside at its stop, before a newer one can take the slot. */
+export function noteRecordingStopped(run: RecordingRun): void {
+  const session = services.getRealtimeSession();
+  if (session) stoppedSessions.set(run, { session, chunks: services.getRealtimeAudioBuffer() });
+}
+
 export async function stopRealtimeDictation(run: RecordingRun | null = getLastStoppedRun()): Promise<RealtimeStopResult> {
-  // This run's own session and chunk list; a recording that starts meanwhile gets new ones.
-  let session = services.getRealtimeSession();
-  const chunks = services.getRealtimeAudioBuffer();
+  // This run's own session and chunk list, as they stood when it stopped; a
+  // recording that starts meanwhile gets new ones.
+  const kept = run ? stoppedSessions.get(run) : undefined;
+  if (run) stoppedSessions.delete(run);
+  let session = kept?.session ?? services.getRealtimeSession();
+  const chunks = kept?.chunks ?? services.getRealtimeAudioBuffer();
   if (!session) {
     console.warn('⚠️ No realtime session to stop');
     if (fadeWidget()) hideWidgetNow();
@@ -590,7 +604,10 @@ async function realtimeUsageReport(estimate: number): Promise<void> {
 // ---- requests ----
 
 export function registerDictationHandlers(): void {
-  setRecordingConsumers({ onRecordingComplete: (dataUrl, run) => processFileRecording(dataUrl, run) });
+  setRecordingConsumers({
+    onRecordingComplete: (dataUrl, run) => processFileRecording(dataUrl, run),
+    onRecordingStopped: (run) => noteRecordingStopped(run),
+  });
   handleInvoke('stop-realtime-session', () => stopRealtimeDictation());
   handleInvoke('save-audio', (dataUrl) => {
     if (typeof dataUrl !== 'string') throw new Error('The recording was not a data URL');

@@ -28,6 +28,8 @@ export interface TimeoutSettings {
 export interface RecordingConsumers {
   /** The widget's whole file recording (a data URL of "audio/webm") and the run it belongs to. */
   onRecordingComplete?: (dataUrl: string, run: RecordingRun | null) => unknown;
+  /** A recording stopped normally: what belongs to it can be set aside before the next one starts. */
+  onRecordingStopped?: (run: RecordingRun) => void;
 }
 
 export const recordingState = {
@@ -236,6 +238,13 @@ export function stopRecording(discard = false): void {
   const run = recordingState.currentRun;
   recordingState.currentRun = null;
   if (!discard) recordingState.lastStoppedRun = run;
+  if (!discard && run) {
+    try {
+      consumers.onRecordingStopped?.(run);
+    } catch (err) {
+      console.error('❌ Could not set the stopped recording aside:', err instanceof Error ? err.message : String(err));
+    }
+  }
   console.log(discard ? '🛑 Key released — STOP RECORDING (discarding)' : '🛑 Key released — STOP RECORDING');
   clearAutomaticStops();
   if (!liveWidget()) return;

@@ -369,8 +369,8 @@ describe('realtime dictation', () => {
     d.setDictationServices({
       getRealtimeSession: () => slot,
       getRealtimeAudioBuffer: () => list,
-      clearRealtimeSession: () => {
-        slot = null;
+      clearRealtimeSession: (s) => {
+        if (s === slot) slot = null;
       },
     });
     return { session, list, slot: () => slot };
@@ -468,6 +468,22 @@ describe('realtime dictation', () => {
     expect(path.basename(recovery[0].file)).toMatch(/^realtime-error-\d+\.wav$/);
     expect(s.list).toEqual([]);
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it('a recording that starts while the previous stop is still on its way keeps its own session and chunks', async () => {
+    const runA = { id: 1, startedAt: 0, emailAgentDictation: false };
+    const a = withSession('First words.', [Buffer.alloc(8192, 1)]);
+    d.noteRecordingStopped(runA);
+    // the next recording opens its own session before A's widget hands over
+    const b = withSession('Second words.', [Buffer.alloc(8192, 2)]);
+    const answer = await d.stopRealtimeDictation(runA);
+    expect(answer).toEqual({ success: true, text: 'First words. (refined)' });
+    expect(a.session.commitAudio).toHaveBeenCalled();
+    expect(b.session.commitAudio).not.toHaveBeenCalled();
+    expect(recovery[0].bytes.subarray(44)).toEqual(Buffer.alloc(8192, 1));
+    expect(a.list).toEqual([]);
+    expect(b.list).toHaveLength(1);
+    expect(b.slot()).toBe(b.session);
   });
 
   it('the e-mail shortcut hands the transcript over after the disconnect, answers success with no text', async () => {
