@@ -1,20 +1,28 @@
 // The email agent feature module: one instance for the app run, off until the
-// user switches it on. This file holds its frame: the context, the settings
-// file and the entries the dictation core calls.
+// user switches it on. It turns a spoken request into a drafted e-mail that
+// the user reviews and sends (after an undo window) through Microsoft Graph on
+// the backend or the desktop Outlook.
 import path from 'node:path';
+import { handleInvoke, handleSend } from '../main/ipc.js';
 import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
 import { getShell } from '../main/state.js';
-import { mergeContext, inertContext, type ModuleContext } from '../shared/module-context.js';
+import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
+import type { ModuleContext } from '../shared/module-context.js';
+import { parseEmailCommand } from './command-grammar.js';
+import { currentUserId, errorText, getContext as readContext, setContext } from './context.js';
+import { cancelPendingSend, scheduleDeferredSend } from './deferred-send.js';
+import { checkOutlookGraphConnected } from './graph.js';
+import { checkOutlookAvailability } from './outlook.js';
+import { decideSendMethod, getCurrentSendMethod, runEmailAgentPipeline } from './pipeline.js';
+import { closeReviewWindow, showReviewDraft } from './windows.js';
+
+export type { EmailAgentSettings };
 
 export const SETTINGS_FILE = 'email-agent-settings.json';
 
-export interface EmailAgentSettings {
-  enabled: boolean;
-  [extra: string]: unknown;
-}
-
-let ctx: ModuleContext = inertContext();
 let emailAgentSettings: EmailAgentSettings = { enabled: false };
+/** The shell the handlers were registered with (once per app run; tests bring new shells). */
+let handlersShell: unknown = null;
 
 function settingsPath(): string {
   return path.join(getShell().getUserDataPath(), SETTINGS_FILE);
@@ -37,19 +45,20 @@ export function saveSettings(): void {
   try {
     writeJsonFile(settingsPath(), emailAgentSettings);
   } catch (err) {
-    console.error('❌ Email Agent: failed to save settings:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Email Agent: failed to save settings:', errorText(err));
   }
 }
 
 export function init(context: Partial<ModuleContext>): void {
-  ctx = mergeContext(context);
+  setContext(context);
   emailAgentSettings = { enabled: false };
   loadSettings();
+  registerHandlers();
   console.log('✅ Email Agent module initialized');
 }
 
 export function getContext(): ModuleContext {
-  return ctx;
+  return readContext();
 }
 
 export function getSettings(): EmailAgentSettings {
@@ -60,22 +69,111 @@ export function isEnabled(): boolean {
   return emailAgentSettings.enabled === true;
 }
 
-/**
- * A command after the wake phrase. The agent's own pipeline (the command
- * grammar, the contact look-up, the draft and its review) is not part of this
- * build yet, so it takes no command and the core runs its own.
- */
-export function tryHandleEmailAgentCommand(command: string): boolean {
-  if (!isEnabled()) return false;
-  console.warn('⚠️ Email Agent: the e-mail pipeline is not available in this build; command length', command.length);
-  return false;
+function startRun(recipientName: string, instructions: string, tone: string): void {
+  runEmailAgentPipeline(recipientName, instructions, tone).catch((err: unknown) => {
+    console.error('❌ Email Agent: pipeline failed:', errorText(err));
+  });
 }
 
 /**
- * The whole transcript of a recording made with the e-mail shortcut. The
- * agent's pipeline and its review window are not part of this build yet, so
- * the dictation is only noted in the log (its length, never its words).
+ * A command after the wake phrase. True when the agent takes it (a run has
+ * started and its progress pill exists); false leaves it to the core's own
+ * spoken command.
+ */
+export function tryHandleEmailAgentCommand(command: string): boolean {
+  if (!isEnabled()) return false;
+  const parsed = parseEmailCommand(command);
+  if (!parsed) return false;
+  console.log(`📧 Email Agent: e-mail command taken (instructions ${parsed.instructions.length} chars)`);
+  startRun(parsed.recipientName, parsed.instructions, parsed.tone);
+  return true;
+}
+
+export function noRecipientNote(transcript: string): string {
+  return `Couldn't tell who this should go to from "${transcript}" — fill in the recipient, subject, and edit the body below.`;
+}
+
+/**
+ * The whole transcript of a recording made with the e-mail shortcut. A request
+ * that parses starts a run; anything else opens the review at once with the
+ * words as the body. The switch is not asked again: the core asked it when
+ * the recording started.
  */
 export function handleDedicatedHotkeyCommand(transcript: string): void {
-  console.warn('⚠️ Email Agent: the e-mail pipeline is not available in this build; dictation of', String(transcript ?? '').length, 'characters not routed');
+  const text = typeof transcript === 'string' ? transcript : '';
+  const parsed = parseEmailCommand(text);
+  if (parsed) {
+    startRun(parsed.recipientName, parsed.instructions, parsed.tone);
+    return;
+  }
+  // The words are the e-mail's body: only their length goes to the log.
+  console.warn(`⚠️ Email Agent: no recipient in the e-mail dictation (${text.length} chars); opening the review with it as the body`);
+  const draft: EmailDraft = { recipientEmail: '', subject: '', body: text, note: noRecipientNote(text) };
+  try {
+    showReviewDraft(draft);
+  } catch (err) {
+    console.error('❌ Email Agent: failed to open the review:', errorText(err));
+    return;
+  }
+  // The send from this review takes the route of the signed-in account, as a run would.
+  decideSendMethod(currentUserId()).catch(() => undefined);
+}
+
+// ---- messages from the pages ----
+
+export async function readSettingsView(): Promise<EmailAgentSettingsView> {
+  let connected = false;
+  let reason: string | null = null;
+  let available = false;
+  try {
+    const user = readContext().getCurrentUser();
+    const userId = currentUserId();
+    if (user && userId) connected = await checkOutlookGraphConnected(userId);
+    if (!connected) {
+      const probe = await checkOutlookAvailability();
+      available = probe.available;
+      reason = probe.available ? null : probe.reason;
+    }
+  } catch (err) {
+    reason = errorText(err);
+  }
+  return {
+    ...emailAgentSettings,
+    outlookAvailable: connected || available,
+    outlookReason: connected ? null : reason,
+    outlookViaGraph: connected,
+  };
+}
+
+export function writeSettings(changes: unknown): EmailAgentSettings {
+  if (isPlainObject(changes)) {
+    const merged = { ...emailAgentSettings, ...changes };
+    emailAgentSettings = { ...merged, enabled: merged.enabled === true };
+  }
+  saveSettings();
+  return { ...emailAgentSettings };
+}
+
+export function sendReviewedEmail(payload: Partial<ReviewedEmail> | null | undefined): SendReviewedReply {
+  const p = payload ?? {};
+  const to = typeof p.to === 'string' ? p.to.trim() : '';
+  if (!to) return { success: false, error: 'Recipient email is required.' };
+  const subject = typeof p.subject === 'string' ? p.subject.trim() : '';
+  if (!subject) return { success: false, error: 'Subject is required.' };
+  const body = typeof p.body === 'string' ? p.body : '';
+  const userId = currentUserId();
+  scheduleDeferredSend(to, subject, body, getCurrentSendMethod(), userId);
+  closeReviewWindow();
+  return { success: true };
+}
+
+function registerHandlers(): void {
+  const shell = getShell();
+  if (handlersShell === shell) return;
+  handlersShell = shell;
+  handleInvoke('read-email-agent-settings', () => readSettingsView());
+  handleInvoke('write-email-agent-settings', (changes) => writeSettings(changes));
+  handleInvoke('send-reviewed-email', (payload) => sendReviewedEmail(payload));
+  handleSend('dismiss-review', () => closeReviewWindow());
+  handleSend('revoke-pending-send', () => cancelPendingSend());
 }

@@ -9,3 +9,4 @@ import './refine-transcript.js';
 import './dez-everi.js';
 import './grammar-check.js';
 import './translate.js';
+import './email-agent.js';

@@ -1,0 +1,26 @@
+// The undo card: counts down a waiting e-mail and offers to cancel it.
+import type {} from '../../shared/bridge.js';
+
+const counter = document.getElementById('counter')!;
+const title = document.getElementById('title')!;
+const subtitle = document.getElementById('subtitle')!;
+const undo = document.getElementById('undo') as HTMLButtonElement;
+
+window.murmela.on('countdown-tick', (raw) => {
+  const tick = (raw && typeof raw === 'object' ? raw : {}) as { to?: unknown; remainingSeconds?: unknown };
+  counter.textContent = String(typeof tick.remainingSeconds === 'number' && Number.isFinite(tick.remainingSeconds) ? tick.remainingSeconds : 0);
+  subtitle.textContent = typeof tick.to === 'string' ? tick.to : '';
+});
+
+window.murmela.on('send-revoked', () => {
+  title.textContent = 'Cancelled';
+  subtitle.textContent = 'This email will not be sent.';
+  counter.textContent = '✕';
+  undo.disabled = true;
+});
+
+undo.addEventListener('click', () => {
+  if (undo.disabled) return;
+  undo.disabled = true;
+  window.murmela.send('revoke-pending-send');
+});
