@@ -72,3 +72,47 @@ it('the dashboard: name, e-mail, plan, activity texts, originals, commands and t
   await untilFront(h, 'main');
   await expectClean(h, ['email']);
 });
+
+it('the settings, dictionary and audio recovery: stored shortcuts, words, refusals, transcripts, dates and failures', async () => {
+  const key = markupProbe('stored-key');
+  h = await openSignedIn(env, ACTIVE_USER, {
+    storage: { recordingShortcut: JSON.stringify({ ctrl: true, alt: false, shift: false, key }) },
+    replies: {
+      'get-stt-settings': { model: 'custom', sttLanguage: 'en', customApiUrl: markupProbe('url'), hasGoogleCredentials: false, hasDeepgramApiKey: false, hasCustomOpenAIKey: false },
+      'get-grammar-shortcut': { ctrl: true, alt: false, shift: false, key: markupProbe('grammar-key') },
+      'get-custom-dictionary': [markupProbe('word')],
+      'add-dictionary-word': { success: false, message: markupProbe('add-refusal') },
+      'remove-dictionary-word': { success: false, message: markupProbe('remove-refusal') },
+      'get-auto-learn-dictionary-setting': { enabled: true },
+      'get-audio-recovery-list': [
+        { id: markupProbe('id'), transcription: markupProbe('transcript'), date: markupProbe('date'), error: markupProbe('error-with-text') },
+        { id: 'b', transcription: '', date: 'today', error: markupProbe('recovery-error') },
+      ],
+      'copy-recovery-text': { success: false, error: markupProbe('copy-error') },
+      'retranscribe-recovery-audio': { success: false, error: markupProbe('retranscribe-error') },
+    },
+  });
+  await h.page.click('.nav-item[data-section="settings"]');
+  await h.until('the grammar shortcut', () => document.querySelectorAll('#currentGrammarShortcutDisplay .key-badge').length === 2);
+  expect(await h.page.inputValue('#customApiUrlInput')).toBe(markupProbe('url'));
+
+  await h.page.click('.nav-item[data-section="dictionary"]');
+  await h.until('the words', () => document.querySelectorAll('#dictionaryWords .word-text').length === 1);
+  await h.page.fill('#dictionaryWordInput', 'x');
+  await h.page.click('#addDictionaryWordBtn');
+  await h.page.click('#dictionaryWords .word-remove');
+  await h.until('both refusals', () => document.getElementById('toastLayer')!.textContent!.includes('remove-refusal'));
+
+  await h.page.click('.nav-item[data-section="audioRecovery"]');
+  await h.until('the entries', () => document.querySelectorAll('#audioRecoveryList .recovery-item').length === 2);
+  await h.page.click('#audioRecoveryList .recovery-copy');
+  await h.page.click('#audioRecoveryList .recovery-transcribe >> nth=1');
+  await h.until('both failures', () => document.getElementById('toastLayer')!.textContent!.includes('retranscribe-error'));
+
+  await expectClean(h, ['word', 'add-refusal', 'remove-refusal', 'transcript', 'date', 'copy-error', 'retranscribe-error']);
+  // Shortcut keys are shown in capitals; the error of an item with a text stays out of sight.
+  const text = await bodyText(h);
+  expect(text).toContain(key.toUpperCase());
+  expect(text).toContain(markupProbe('grammar-key').toUpperCase());
+  expect(await h.page.locator('#dictationShortcutLine').textContent()).toContain(key.toUpperCase());
+});

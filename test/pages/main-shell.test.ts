@@ -31,8 +31,10 @@ describe('title bar', () => {
     await h.page.click('#minimizeBtn');
     await h.page.click('#maximizeBtn');
     await h.page.click('#closeBtn');
-    await h.untilHere('three sends', () => h!.calls.filter((c) => c.kind === 'send').length === 3);
-    expect(h.calls.filter((c) => c.kind === 'send').map((c) => c.channel)).toEqual(['window-minimize', 'window-maximize', 'window-close']);
+    // The page also sends its auto-timeout setting at load.
+    const windowSends = () => h!.calls.filter((c) => c.kind === 'send' && c.channel.startsWith('window-'));
+    await h.untilHere('three sends', () => windowSends().length === 3);
+    expect(windowSends().map((c) => c.channel)).toEqual(['window-minimize', 'window-maximize', 'window-close']);
   });
 });
 

@@ -1,5 +1,6 @@
 // The main window's page: the frame, the start and login screens, the
-// dashboard and the recent activity. The main process also calls
+// dashboard, the recent activity, the settings, the dictionary with its role
+// presets and the audio recovery. The main process also calls
 // `showToast` in it directly.
 import { loadActivityData, wireActivity } from './activity.js';
 import { listen } from './bridge-client.js';
@@ -17,14 +18,23 @@ import {
   wireTitleBar,
   wireTutorialButtons,
 } from './frame.js';
+import { mountDictionary } from './dictionary.js';
 import { drawIcons } from './icons.js';
 import { wirePageMessageBox } from './message-box.js';
+import { mountRecovery } from './recovery.js';
+import { mountRolePresets } from './role-presets.js';
+import { mountSettings } from './settings.js';
 import { onMainLayoutFilled, startPage, wireStart } from './start.js';
 import { showToast } from './toast.js';
 
 (window as unknown as { showToast: typeof showToast }).showToast = showToast;
 
 function boot(): void {
+  // The settings first: a running shortcut capture takes the keys before any other handler.
+  mountSettings();
+  mountDictionary();
+  mountRecovery();
+  mountRolePresets();
   wireTitleBar();
   wireSidebar();
   wireGreeting();
