@@ -1,118 +1,154 @@
-// The meeting note taker feature module: its context, settings and saved
-// notes. Meeting detection and recording need the meeting vendor's desktop
-// SDK, which this build does not include.
-import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
-import { getShell } from '../main/state.js';
-import { inertContext, mergeContext, type ModuleContext } from '../shared/module-context.js';
+// The meeting note taker feature module: its settings and saved notes, the
+// meeting SDK's one instance, the recording of a meeting window with its
+// prompt and widget, the offline meeting and the minutes.
+import { handleInvoke, handleSend } from '../main/ipc.js';
+import { getConfig } from '../main/state.js';
+import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
+import { mergeContext, type ModuleContext } from '../shared/module-context.js';
+import type { ShellWindow } from '../shell/types.js';
+import { createMeetingSdk, type MeetingSdk } from './meeting-sdk.js';
+import { requestMeetingMinutes } from './minutes.js';
+import { finalizeOfflineSession, startOfflineMeeting, transcribeOfflineChunk } from './offline.js';
+import * as recording from './recording.js';
+import { errorMessage, nt, WIDGET_COLLAPSED_SIZE, WIDGET_EXPANDED_SIZE } from './state.js';
+import { deleteMeetingNote, loadNotes, loadSettings, updateSettings } from './store.js';
+import { positionWidgetWindow } from './windows.js';
 
-export const SETTINGS_FILE = 'note-taker-settings.json';
-export const NOTES_FILE = 'meeting-notes.json';
-export const MAX_NOTES = 50;
+export { MAX_NOTES, NOTES_FILE, SETTINGS_FILE } from './state.js';
+export { NO_MEETING_MESSAGE } from './recording.js';
+export type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
+export type { MeetingSdk } from './meeting-sdk.js';
 
-export interface NoteTakerSettings {
-  autoDetectionEnabled: boolean;
-  [extra: string]: unknown;
-}
-
-export interface NoteSegment {
-  speaker: string;
-  text: string;
-  timestamp: number;
-}
-
-export interface MeetingNote {
-  id: string;
+/** The session of a recorded meeting window as other modules see it. */
+export interface ActiveSessionView {
+  windowId: string;
   app: string;
   title: string | null;
   startTime: number;
-  endTime: number;
-  durationMs: number;
-  date: string;
-  segments: NoteSegment[];
-  mom?: { content: string; generatedAt: number; version: number };
+  isPaused: boolean;
 }
 
-let ctx: ModuleContext = inertContext();
-let noteTakerSettings: NoteTakerSettings = { autoDetectionEnabled: true };
-let meetingNotes: MeetingNote[] = [];
-
-function file(name: string): string {
-  return path.join(getShell().getUserDataPath(), name);
+export interface NoteTakerOptions {
+  /** The meeting SDK to use; the platform's own when not given. */
+  sdk?: MeetingSdk;
 }
 
-function loadSettings(): void {
-  const read = readJsonFile(file(SETTINGS_FILE));
-  if (read.kind === 'error') console.error('❌ Note Taker: failed to load settings:', read.error.message);
-  if (read.kind === 'ok' && isPlainObject(read.value)) {
-    const merged = { ...noteTakerSettings, ...read.value };
-    noteTakerSettings = { ...merged, autoDetectionEnabled: merged.autoDetectionEnabled !== false };
-  }
+function fromWidget(sender: ShellWindow): boolean {
+  return sender === nt.widgetWindow;
 }
 
-function loadNotes(): void {
-  const read = readJsonFile(file(NOTES_FILE));
-  if (read.kind === 'missing') return;
-  if (read.kind === 'error' || !Array.isArray(read.value)) {
-    if (read.kind === 'error') console.error('❌ Note Taker: failed to load notes:', read.error.message);
-    meetingNotes = [];
-    return;
-  }
-  meetingNotes = read.value.filter(isPlainObject) as unknown as MeetingNote[];
-  if (meetingNotes.length > MAX_NOTES) {
-    meetingNotes = meetingNotes.slice(0, MAX_NOTES);
-    saveNotes();
-  }
+function registerHandlers(): void {
+  handleInvoke('note-taker-get-settings', () => ({ ...nt.settings }));
+  handleInvoke('note-taker-update-settings', (patch) => updateSettings(patch));
+  handleInvoke('note-taker-start-now', () => recording.startManual());
+  handleInvoke('note-taker-start-offline', () => startOfflineMeeting());
+  handleInvoke('note-taker-get-notes', () => nt.notes.map((n) => structuredClone(n)));
+  handleInvoke('note-taker-delete-note', (noteId) => ({ success: deleteMeetingNote(noteId) }));
+  handleInvoke('note-taker-generate-mom', (noteId) => requestMeetingMinutes(noteId));
+
+  handleSend('note-taker-prompt-accept', (info, sender) => {
+    if (sender !== nt.promptWindow) return;
+    recording.acceptMeetingPrompt(info);
+  });
+  handleSend('note-taker-prompt-dismiss', (_payload, sender) => {
+    if (sender !== nt.promptWindow) return;
+    recording.dismissMeetingPrompt();
+  });
+
+  handleSend('note-taker-widget-set-expanded', (expanded, sender) => {
+    if (!fromWidget(sender)) return;
+    positionWidgetWindow(expanded === true ? WIDGET_EXPANDED_SIZE : WIDGET_COLLAPSED_SIZE);
+  });
+  handleInvoke('note-taker-stop-recording', async (_payload, sender) => {
+    if (fromWidget(sender)) await recording.stopActiveRecording();
+    return { success: true as const };
+  });
+  handleInvoke('note-taker-pause-recording', (_payload, sender): Promise<NoteTakerResult> | NoteTakerResult =>
+    fromWidget(sender) ? recording.pauseMeetingRecording() : { success: false, error: recording.NO_RECORDING_MESSAGE },
+  );
+  handleInvoke('note-taker-resume-recording', (_payload, sender): Promise<NoteTakerResult> | NoteTakerResult =>
+    fromWidget(sender) ? recording.resumeMeetingRecording() : { success: false, error: recording.NO_RECORDING_MESSAGE },
+  );
+  handleInvoke('note-taker-offline-chunk', (dataUrl, sender): Promise<NoteTakerResult> | NoteTakerResult =>
+    fromWidget(sender) ? transcribeOfflineChunk(dataUrl) : { success: false, error: 'No active offline recording' },
+  );
+  handleInvoke('note-taker-offline-finish', (_payload, sender) => {
+    if (fromWidget(sender)) finalizeOfflineSession();
+    return { success: true as const };
+  });
 }
 
-function saveNotes(): void {
+function meetingApiUrl(): string {
   try {
-    writeJsonFile(file(NOTES_FILE), meetingNotes);
-  } catch (err) {
-    console.error('❌ Note Taker: failed to save notes:', err instanceof Error ? err.message : String(err));
+    return getConfig().meetingVendorApiUrl;
+  } catch {
+    return '';
   }
 }
 
-export function init(context: Partial<ModuleContext>): void {
-  ctx = mergeContext(context);
-  noteTakerSettings = { autoDetectionEnabled: true };
-  meetingNotes = [];
+/** Called once at start-up with the shared module context. */
+export function init(context: Partial<ModuleContext>, options: NoteTakerOptions = {}): void {
+  nt.ctx = mergeContext(context);
+  nt.settings = { autoDetectionEnabled: true };
+  nt.notes = [];
+  if (nt.stopFallbackTimer) clearTimeout(nt.stopFallbackTimer);
+  if (nt.sessionCeilingTimer) clearTimeout(nt.sessionCeilingTimer);
+  Object.assign(nt, {
+    promptWindow: null,
+    widgetWindow: null,
+    activeSession: null,
+    offlineSession: null,
+    pendingMeetingWindow: null,
+    lastDetectedWindow: null,
+    stopFallbackTimer: null,
+    sessionCeilingTimer: null,
+  });
+  nt.sdk = options.sdk ?? createMeetingSdk();
+  nt.sdkShutDown = false;
   loadSettings();
   loadNotes();
+  registerHandlers();
+  // Not awaited: the module runs while the SDK starts, and without it when it cannot.
+  void recording.initRecallSdk(meetingApiUrl());
   console.log('✅ Note Taker module initialized');
 }
 
+/** Records the current meeting now (the tray's and the main window's "start now"). */
+export function startManual(): Promise<NoteTakerResult> {
+  return recording.startManual();
+}
+
+/** The recorded meeting window's session, as a detached copy; null when none (offline meetings included). */
+export function getActiveSession(): ActiveSessionView | null {
+  const s = nt.activeSession;
+  if (!s) return null;
+  return { windowId: s.windowId, app: s.app, title: s.title, startTime: s.startTime, isPaused: s.isPaused === true };
+}
+
+/** The one meeting SDK instance, for other modules' own listeners. */
+export function getMeetingSdk(): MeetingSdk {
+  return nt.sdk;
+}
+
+/** The quit step: asks the SDK to shut down without waiting; a running session is not saved. */
+export function shutdown(): void {
+  if (nt.sdkShutDown) return;
+  nt.sdkShutDown = true;
+  try {
+    void nt.sdk.shutdown().catch((err: unknown) => console.warn('Note Taker: SDK shutdown failed:', errorMessage(err)));
+  } catch {
+    // a failed shutdown changes nothing at quit
+  }
+}
+
 export function getContext(): ModuleContext {
-  return ctx;
+  return nt.ctx;
 }
 
 export function getSettings(): NoteTakerSettings {
-  return { ...noteTakerSettings };
+  return { ...nt.settings };
 }
 
 export function getNotes(): MeetingNote[] {
-  return meetingNotes.map((n) => ({ ...n }));
-}
-
-/** The recorded meeting window's session; none without meeting recording. */
-export function getActiveSession(): null {
-  return null;
-}
-
-export const NO_MEETING_MESSAGE = 'No meeting detected. Join a Zoom, Teams, or Meet call first, then try again.';
-
-/**
- * Starts the note taker on the current meeting. Without the vendor's SDK no
- * meeting window is ever detected, so the answer is the refusal the user
- * would see for no meeting; it is also pushed to the main window.
- */
-export async function startManual(): Promise<{ success: boolean; error?: string }> {
-  const win = ctx.getMainWindow();
-  if (win && !win.isDestroyed()) win.send('note-taker-manual-start-failed', NO_MEETING_MESSAGE);
-  return { success: false, error: NO_MEETING_MESSAGE };
-}
-
-/** The quit step: the SDK would be shut down here; nothing runs without it. */
-export function shutdown(): void {
-  // no SDK instance to shut down
+  return nt.notes.map((n) => structuredClone(n));
 }

@@ -1,7 +1,76 @@
+// The meeting note taker: the main window's requests for settings, notes and
+// minutes, the prompt's answers, the widget's controls and the pushes to them.
 import { invoke, push, send } from '../channel-spec.js';
 
-void invoke;
-void push;
-void send;
+/** One speaker turn of a meeting transcript. */
+export interface NoteSegment {
+  speaker: string;
+  text: string;
+  timestamp: number;
+}
 
-export const notesChannels = {} as const;
+/** Minutes of meeting kept on a note. */
+export interface MeetingMinutes {
+  content: string;
+  generatedAt: number;
+  version: number;
+}
+
+/** One saved meeting. */
+export interface MeetingNote {
+  id: string;
+  app: string;
+  title: string | null;
+  startTime: number;
+  endTime: number;
+  durationMs: number;
+  date: string;
+  segments: NoteSegment[];
+  mom?: MeetingMinutes;
+}
+
+export interface NoteTakerSettings {
+  autoDetectionEnabled: boolean;
+  [extra: string]: unknown;
+}
+
+/** What the prompt, the widget and the session are told about a meeting window. */
+export interface MeetingInfo {
+  app: string;
+  title: string | null;
+}
+
+export interface NoteTakerResult {
+  success: boolean;
+  error?: string;
+}
+
+export type MinutesAnswer = { success: true; mom: MeetingMinutes } | { success: false; error: string };
+
+export const notesChannels = {
+  // main window
+  'note-taker-get-settings': invoke<void, NoteTakerSettings>('main'),
+  'note-taker-update-settings': invoke<Partial<NoteTakerSettings> | null, NoteTakerSettings>('main'),
+  'note-taker-start-now': invoke<void, NoteTakerResult>('main'),
+  'note-taker-start-offline': invoke<void, NoteTakerResult>('main'),
+  'note-taker-get-notes': invoke<void, MeetingNote[]>('main'),
+  'note-taker-delete-note': invoke<string, { success: boolean }>('main'),
+  'note-taker-generate-mom': invoke<string, MinutesAnswer>('main'),
+  'note-taker-notes-updated': push(),
+  'note-taker-manual-start-failed': push<string>(),
+
+  // the prompt
+  'note-taker-prompt-accept': send<MeetingInfo | null>('note-taker-prompt'),
+  'note-taker-prompt-dismiss': send('note-taker-prompt'),
+  'note-taker-prompt-info': push<MeetingInfo>(),
+
+  // the widget
+  'note-taker-widget-set-expanded': send<boolean>('note-taker-widget'),
+  'note-taker-stop-recording': invoke<void, { success: true }>('note-taker-widget'),
+  'note-taker-pause-recording': invoke<void, NoteTakerResult>('note-taker-widget'),
+  'note-taker-resume-recording': invoke<void, NoteTakerResult>('note-taker-widget'),
+  'note-taker-offline-chunk': invoke<string, NoteTakerResult>('note-taker-widget'),
+  'note-taker-offline-finish': invoke<void, { success: true }>('note-taker-widget'),
+  'note-taker-session-started': push<MeetingInfo>(),
+  'note-taker-offline-session-started': push<MeetingInfo>(),
+} as const;

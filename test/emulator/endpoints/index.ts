@@ -9,4 +9,6 @@ import './refine-transcript.js';
 import './dez-everi.js';
 import './grammar-check.js';
 import './translate.js';
+import './meeting-create-upload.js';
+import './minutes-generate-mom.js';
 import './email-agent.js';

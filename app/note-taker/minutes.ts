@@ -1,0 +1,83 @@
+// Minutes of meeting: written by the backend from a note's transcript, kept
+// on the note, and made again only when the kept ones have another format.
+import { apiUrl } from '../main/backend.js';
+import type { MeetingMinutes, MeetingNote } from '../shared/channels/notes.js';
+import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt, parseJson, replyField, userIdOf } from './state.js';
+import { saveNotes } from './store.js';
+
+export const MOM_APP_LABELS: ReadonlyMap<string, string> = new Map([
+  ['zoom', 'Zoom'],
+  ['teams', 'Microsoft Teams'],
+  ['meet', 'Google Meet'],
+  ['manual', 'Manual Session'],
+  ['offline', 'Offline Meeting'],
+]);
+
+export function platformLabel(app: unknown): string {
+  if (typeof app !== 'string') return '';
+  return MOM_APP_LABELS.get(app) ?? app;
+}
+
+interface SegmentLike {
+  speaker?: unknown;
+  text?: unknown;
+}
+
+/** The distinct non-empty speakers in order of first appearance. */
+export function attendeesOf(segments: SegmentLike[]): string {
+  const seen = new Set<string>();
+  for (const s of segments) {
+    const name = typeof s?.speaker === 'string' ? s.speaker : '';
+    if (name !== '') seen.add(name);
+  }
+  return [...seen].join(', ');
+}
+
+function transcriptOf(segments: SegmentLike[]): string {
+  return segments.map((s) => `${String(s?.speaker ?? '')}: ${String(s?.text ?? '')}`).join('\n');
+}
+
+export async function generateMeetingMinutes(noteId: unknown): Promise<MeetingMinutes> {
+  const note: MeetingNote | undefined = nt.notes.find((n) => n.id === noteId);
+  if (!note) throw new Error('Meeting note not found');
+  const kept = note.mom;
+  if (kept && typeof kept.content === 'string' && kept.content !== '' && kept.version === MOM_FORMAT_VERSION) return kept;
+  const segments: SegmentLike[] = Array.isArray(note.segments) ? note.segments : [];
+  if (segments.length === 0) throw new Error('No transcript available for this meeting');
+  const user = nt.ctx.getCurrentUser();
+  if (!user || !user.token) throw new Error(NOT_LOGGED_IN_MESSAGE);
+
+  const form = new FormData();
+  form.append('user_id', userIdOf(user));
+  form.append('title', typeof note.title === 'string' ? note.title : '');
+  form.append('date', typeof note.date === 'string' ? note.date : '');
+  form.append('attendees', note.app === 'offline' ? '' : attendeesOf(segments));
+  form.append('meeting_platform', platformLabel(note.app));
+  form.append('transcript', transcriptOf(segments));
+
+  const res = await fetch(apiUrl('note-taker/generate-mom'), { method: 'POST', headers: nt.ctx.getAuthHeaders({}), body: form });
+  const body = parseJson(await res.text().catch(() => ''));
+  if (!res.ok) throw new Error(replyField(body, 'detail') ?? replyField(body, 'message') ?? `MoM generation server error: ${res.status}`);
+  const result = body && typeof body === 'object' ? (body as Record<string, unknown>).result : undefined;
+  if ((body as Record<string, unknown> | null)?.success !== true || typeof result !== 'string' || result === '') {
+    throw new Error(replyField(body, 'detail') ?? 'Failed to generate Minutes of Meeting');
+  }
+  const mom: MeetingMinutes = { content: result, generatedAt: Date.now(), version: MOM_FORMAT_VERSION };
+  // The note may have been deleted meanwhile: the caller still gets the minutes.
+  if (nt.notes.includes(note)) {
+    note.mom = mom;
+    saveNotes();
+  }
+  return mom;
+}
+
+/** The main window's request: never fails as a request. */
+export async function requestMeetingMinutes(noteId: unknown): Promise<{ success: true; mom: MeetingMinutes } | { success: false; error: string }> {
+  try {
+    return { success: true, mom: await generateMeetingMinutes(noteId) };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('❌ Note Taker: MoM generation failed:', message);
+    return { success: false, error: message };
+  }
+}

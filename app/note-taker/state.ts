@@ -1,0 +1,88 @@
+// The note taker's state: one instance for the life of the process, on the
+// main process's one event thread.
+import type { ShellWindow } from '../shell/types.js';
+import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
+import { inertContext, type ModuleContext } from '../shared/module-context.js';
+import type { UserRecord } from '../shared/types.js';
+import { createMeetingSdk, type MeetingSdk, type SdkWindow } from './meeting-sdk.js';
+
+export const SETTINGS_FILE = 'note-taker-settings.json';
+export const NOTES_FILE = 'meeting-notes.json';
+export const MAX_NOTES = 50;
+export const STOP_FALLBACK_MS = 30_000;
+export const SESSION_CEILING_MS = 90 * 60_000;
+export const WIDGET_MARGIN = 20;
+export const WIDGET_EXPANDED_SIZE = { width: 328, height: 60 } as const;
+export const WIDGET_COLLAPSED_SIZE = { width: 60, height: 60 } as const;
+export const WIDGET_TOP = 92;
+export const MOM_FORMAT_VERSION = 3;
+
+export const NOT_LOGGED_IN_MESSAGE = 'Not logged in — please sign in to Murmela to use Note Taker.';
+export const BUSY_MESSAGE = 'A Note Taker session is already in progress.';
+
+export type MeetingApp = 'zoom' | 'teams' | 'meet' | 'manual';
+
+/** A recorded meeting window's session (never stored). */
+export interface ActiveSession {
+  app: MeetingApp | string;
+  title: string | null;
+  startTime: number;
+  windowId: string;
+  segments: NoteSegment[];
+  /** Participant id to display name; ids come from the SDK. */
+  participants: Map<string, string>;
+  isPaused?: boolean;
+}
+
+/** An offline meeting's session (never stored). */
+export interface OfflineSession {
+  startTime: number;
+  segments: NoteSegment[];
+}
+
+export const nt = {
+  ctx: inertContext() as ModuleContext,
+  settings: { autoDetectionEnabled: true } as NoteTakerSettings,
+  notes: [] as MeetingNote[],
+  promptWindow: null as ShellWindow | null,
+  widgetWindow: null as ShellWindow | null,
+  activeSession: null as ActiveSession | null,
+  offlineSession: null as OfflineSession | null,
+  pendingMeetingWindow: null as SdkWindow | null,
+  lastDetectedWindow: null as SdkWindow | null,
+  stopFallbackTimer: null as NodeJS.Timeout | null,
+  sessionCeilingTimer: null as NodeJS.Timeout | null,
+  sdk: createMeetingSdk() as MeetingSdk,
+  sdkShutDown: false,
+};
+
+/** `user_id` of the note taker's requests: userId, else email, else empty. */
+export function userIdOf(user: UserRecord | null): string {
+  if (!user) return '';
+  if (user.userId !== undefined && user.userId !== null && user.userId !== '') return String(user.userId);
+  return typeof user.email === 'string' ? user.email : '';
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The `detail`, else the `message`, of a JSON reply body (an unreadable body counts as empty). */
+export function replyField(body: unknown, field: 'detail' | 'message'): string | null {
+  if (!body || typeof body !== 'object') return null;
+  const v = (body as Record<string, unknown>)[field];
+  if (v === undefined || v === null || v === '') return null;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function liveWindow(w: ShellWindow | null): ShellWindow | null {
+  return w && !w.isDestroyed() ? w : null;
+}
