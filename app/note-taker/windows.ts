@@ -64,6 +64,7 @@ export function openWidgetWindow(onReady: (win: ShellWindow) => void, onClosed: 
   closePromptWindow();
   const win = getShell().createWindow({
     role: 'note-taker-widget',
+    keepRunningInBackground: true,
     page: 'note-taker-widget',
     width: WIDGET_EXPANDED_SIZE.width,
     height: WIDGET_EXPANDED_SIZE.height,

@@ -52,6 +52,8 @@ export interface WindowOptions {
   minHeight?: number;
   frame?: boolean;
   transparent?: boolean;
+  /** The page keeps its timers and rendering at full rate while covered or hidden. */
+  keepRunningInBackground?: boolean;
   /** A window this one belongs to (it stays above it); not modal. */
   parent?: ShellWindow;
   hasShadow?: boolean;

@@ -50,6 +50,11 @@ export const CHROMIUM_FLAGS = [
   '--disable-popup-blocking',
   '--disable-features=Translate,MediaRouter',
   '--autoplay-policy=no-user-gesture-required',
+  // Windows that must keep running while covered (the note taker's, the coach's) are
+  // ordinary browser windows here: no window is throttled in the background.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
 ];
 
 export interface ChromiumShellOptions {

@@ -256,6 +256,7 @@ export class ElectronShell implements Shell {
         sandbox: true,
         nodeIntegration: false,
         devTools: false,
+        backgroundThrottling: options.keepRunningInBackground !== true,
         preload: path.join(HERE, 'preload.cjs'),
       },
     });
