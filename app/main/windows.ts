@@ -179,6 +179,15 @@ export function registerWindowHandlers(): void {
     if (!w || w.isDestroyed() || sender !== w) return;
     w.setIgnoreMouseEvents(ignore === true, { forward: true });
   });
+  handleSend('open-microphone-settings', () => {
+    void getShell()
+      .openMicrophoneSettings()
+      .then((opened) => {
+        if (!opened) console.log('ℹ️ This system has no microphone settings page to open');
+      })
+      .catch((err: unknown) => console.warn('⚠️ Could not open the microphone settings:', err instanceof Error ? err.message : String(err)));
+  });
+
   handleSend('hide-grammar-window', (_payload, sender) => {
     if (sender !== state.grammarWindow) return;
     console.log('🛑 Grammar window close requested - cancelling process');

@@ -208,6 +208,8 @@ export interface Shell {
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   openExternal(url: string): Promise<void>;
   openPath(filePath: string): Promise<string>;
+  /** Opens the system's microphone privacy settings; false where the system has no such page. */
+  openMicrophoneSettings(): Promise<boolean>;
 
   // Messages from pages
   handle(channel: string, handler: MessageHandler): void;

@@ -56,6 +56,12 @@ export interface OpenOptions {
   time?: string;
   /** What `navigator.onLine` says at load. */
   runtimeOnline?: boolean;
+  /**
+   * Whether the page starts as one whose onboarding tutorial was closed before
+   * (`mu_tutorial_done` set unless `storage` says otherwise). On by default, so
+   * that the tutorial does not cover the page in tests of other parts.
+   */
+  tutorialDone?: boolean;
 }
 
 /** Defaults: online, no saved login, both deployment addresses set. */
@@ -120,7 +126,10 @@ export class PageHarness {
           for (const fn of listeners.get(channel) ?? []) fn(payload);
         };
       },
-      { storage: opts.storage ?? {}, online: opts.runtimeOnline ?? true },
+      {
+        storage: { ...(opts.tutorialDone === false ? {} : { mu_tutorial_done: '1' }), ...opts.storage },
+        online: opts.runtimeOnline ?? true,
+      },
     );
     page.on('console', (m) => {
       if (m.type() === 'error') h.consoleErrors.push(m.text());
@@ -238,15 +247,25 @@ export interface PageTestEnv {
   close(): Promise<void>;
 }
 
+export interface PageTestEnvOptions {
+  /** Chromium's fake microphone (a tone), or the speech of this WAV file; access is granted without a prompt. */
+  fakeMicrophone?: boolean | string;
+}
+
 /** Starts Chromium and the page server; the pages must have been built. */
-export async function startPageTestEnv(pageName: string): Promise<PageTestEnv> {
+export async function startPageTestEnv(pageName: string, envOpts: PageTestEnvOptions = {}): Promise<PageTestEnv> {
   if (!fs.existsSync(path.join(PAGES_DIR, pageName, 'page.js'))) {
     throw new Error(`build/pages/${pageName} is missing: run node scripts/build-pages.mjs first`);
   }
   const exe = findChromium(process.env.MURMELA_CHROMIUM);
   if (!exe) throw new Error('Chromium was not found: install it or set MURMELA_CHROMIUM');
   const server = await startPageServer(PAGES_DIR, 0);
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: CHROMIUM_FLAGS });
+  const args = [...CHROMIUM_FLAGS];
+  if (envOpts.fakeMicrophone) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+    if (typeof envOpts.fakeMicrophone === 'string') args.push(`--use-file-for-fake-audio-capture=${path.resolve(envOpts.fakeMicrophone)}`);
+  }
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args });
   return {
     browser,
     server,

@@ -3,13 +3,17 @@
 // drawn later makes its own icons with `iconElement`. Without icons every
 // control still works.
 import {
+  ArrowLeft,
   BookOpen,
   Briefcase,
   Calendar,
   ChartColumn,
   Check,
+  ChevronDown,
+  ChevronUp,
   CirclePlay,
   CircleQuestionMark,
+  ClipboardList,
   CodeXml,
   Copy,
   createElement,
@@ -82,6 +86,11 @@ const BY_NAME = new Map<string, IconNode>([
   ['loader-circle', LoaderCircle],
   ['refresh-cw', RefreshCw],
   ['wrench', Wrench],
+  ['arrow-left', ArrowLeft],
+  ['chevron-down', ChevronDown],
+  ['chevron-up', ChevronUp],
+  ['clipboard-list', ClipboardList],
+  ['trash-2', Trash2],
 ]);
 
 /** Draws every icon placeholder below `root`. */

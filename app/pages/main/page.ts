@@ -3,6 +3,7 @@
 // presets and the audio recovery. The main process also calls
 // `showToast` in it directly.
 import { loadActivityData, wireActivity } from './activity.js';
+import { mountAddons } from './addons.js';
 import { listen } from './bridge-client.js';
 import { checkWeeklyLimitOnLoad, updateUserStats, wireDashboard } from './dashboard.js';
 import {
@@ -26,6 +27,7 @@ import { mountRolePresets } from './role-presets.js';
 import { mountSettings } from './settings.js';
 import { onMainLayoutFilled, startPage, wireStart } from './start.js';
 import { showToast } from './toast.js';
+import { mountTutorial } from './tutorial.js';
 
 (window as unknown as { showToast: typeof showToast }).showToast = showToast;
 
@@ -34,7 +36,9 @@ function boot(): void {
   mountSettings();
   mountDictionary();
   mountRecovery();
+  mountAddons();
   mountRolePresets();
+  mountTutorial();
   wireTitleBar();
   wireSidebar();
   wireGreeting();

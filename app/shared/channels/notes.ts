@@ -1,5 +1,6 @@
 // The meeting note taker: the main window's requests for settings, notes and
-// minutes, the prompt's answers, the widget's controls and the pushes to them.
+// minutes, the prompt's answers, the widget's controls and the pushes to them;
+// then the meeting coach's switch, its overlay's messages and pushes.
 import { invoke, push, send } from '../channel-spec.js';
 
 /** One speaker turn of a meeting transcript. */
@@ -47,6 +48,38 @@ export interface NoteTakerResult {
 
 export type MinutesAnswer = { success: true; mom: MeetingMinutes } | { success: false; error: string };
 
+/** The meeting coach's settings. */
+export interface MeetingCoachSettings {
+  enabled: boolean;
+  [extra: string]: unknown;
+}
+
+/** One speaker's turn in the coach's live transcript. */
+export interface TranscriptTurn {
+  speaker: string;
+  text: string;
+}
+
+/** One earlier exchange of the coach's chat: a question or an answer. */
+export interface CoachChatEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface CoachQuestion {
+  question: string;
+  history: CoachChatEntry[];
+}
+
+export type CoachAnswer = { success: true; answer: string } | { success: false; error: string };
+
+/** What the overlay is told about the followed recording. */
+export interface CoachSessionInfo {
+  app: string;
+  title: string | null;
+  startTime: number;
+}
+
 export const notesChannels = {
   // main window
   'note-taker-get-settings': invoke<void, NoteTakerSettings>('main'),
@@ -73,4 +106,12 @@ export const notesChannels = {
   'note-taker-offline-finish': invoke<void, { success: true }>('note-taker-widget'),
   'note-taker-session-started': push<MeetingInfo>(),
   'note-taker-offline-session-started': push<MeetingInfo>(),
+
+  // the meeting coach: its switch in the main window, and its overlay
+  'meeting-coach-get-settings': invoke<void, MeetingCoachSettings>('main'),
+  'meeting-coach-update-settings': invoke<Partial<MeetingCoachSettings> | null, MeetingCoachSettings>('main'),
+  'meeting-coach-resize': send<string>('meeting-coach-overlay'),
+  'meeting-coach-ask': invoke<CoachQuestion, CoachAnswer>('meeting-coach-overlay'),
+  'meeting-coach-session-started': push<CoachSessionInfo>(),
+  'meeting-coach-transcript-update': push<TranscriptTurn[]>(),
 } as const;

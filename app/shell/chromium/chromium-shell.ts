@@ -662,6 +662,11 @@ export class ChromiumShell implements Shell {
     this.detached('xdg-open', [url]);
   }
 
+  async openMicrophoneSettings(): Promise<boolean> {
+    // Linux desktops have no common settings page for the microphone's privacy.
+    return false;
+  }
+
   async openPath(filePath: string): Promise<string> {
     if (!fs.existsSync(filePath)) return 'File not found';
     this.detached('xdg-open', [filePath]);

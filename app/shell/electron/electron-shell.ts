@@ -313,6 +313,14 @@ export class ElectronShell implements Shell {
   openPath(filePath: string): Promise<string> {
     return electronShell.openPath(filePath);
   }
+  async openMicrophoneSettings(): Promise<boolean> {
+    // Fixed addresses of the system's own settings pages; nothing from a page goes into them.
+    const url =
+      process.platform === 'win32' ? 'ms-settings:privacy-microphone' : process.platform === 'darwin' ? 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone' : null;
+    if (!url) return false;
+    await electronShell.openExternal(url);
+    return true;
+  }
 
   private senderOf(e: IpcMainEvent | IpcMainInvokeEvent): ShellWindow | null {
     const bw = BrowserWindow.fromWebContents(e.sender);

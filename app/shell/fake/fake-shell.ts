@@ -360,6 +360,10 @@ export class FakeShell implements Shell {
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: 'external', target: url });
   }
+  async openMicrophoneSettings(): Promise<boolean> {
+    this.opened.push({ kind: 'external', target: 'microphone-settings' });
+    return this.platform !== 'linux';
+  }
   async openPath(filePath: string): Promise<string> {
     this.opened.push({ kind: 'path', target: filePath });
     return '';

@@ -12,3 +12,4 @@ import './translate.js';
 import './meeting-create-upload.js';
 import './minutes-generate-mom.js';
 import './email-agent.js';
+import './coach-ask.js';

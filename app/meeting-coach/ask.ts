@@ -1,0 +1,89 @@
+// Questions about the meeting: the backend answers them from the coach's
+// transcript and the overlay's recent chat. No usage is counted for them.
+import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
+import type { CoachAnswer } from '../shared/channels/notes.js';
+import type { UserRecord } from '../shared/types.js';
+import { coach, errorMessage } from './state.js';
+import { joinTurns } from './transcript.js';
+
+export const ASK_SOMETHING_MESSAGE = 'Ask something first.';
+export const NOTHING_SAID_MESSAGE = 'Nothing has been said yet — wait for some conversation first.';
+export const NOT_LOGGED_IN_MESSAGE = 'Not logged in — please sign in to Murmela to use Meeting Coach.';
+export const NO_ANSWER_MESSAGE = 'Failed to get an answer';
+export const UNAVAILABLE_MESSAGE = 'Meeting Coach service unavailable';
+export const HISTORY_SENT = 10;
+/** An answer may take a while to write, but the overlay must not wait for ever. */
+export const ASK_REPLY_MS = 60_000;
+export const ASK_BODY_MS = 30_000;
+
+function userIdOf(user: UserRecord): string {
+  if (user.userId !== undefined && user.userId !== null && user.userId !== '') return String(user.userId);
+  return typeof user.email === 'string' ? user.email : '';
+}
+
+function historyJson(history: unknown): string {
+  if (!Array.isArray(history)) return '[]';
+  try {
+    return JSON.stringify(history.slice(-HISTORY_SENT)) ?? '[]';
+  } catch {
+    return '[]';
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function field(body: unknown, name: string): string | null {
+  if (!body || typeof body !== 'object') return null;
+  const v = (body as Record<string, unknown>)[name];
+  if (v === undefined || v === null || v === '') return null;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** Asks the backend about the meeting so far. Never throws. */
+export async function askCoach(question: unknown, history: unknown): Promise<CoachAnswer> {
+  if (typeof question !== 'string' || question.trim() === '') return { success: false, error: ASK_SOMETHING_MESSAGE };
+  if (coach.turns.length === 0) return { success: false, error: NOTHING_SAID_MESSAGE };
+  const user = coach.ctx.getCurrentUser();
+  if (!user || !user.token) return { success: false, error: NOT_LOGGED_IN_MESSAGE };
+
+  const transcript = joinTurns(coach.turns);
+  const form = new FormData();
+  form.append('user_id', userIdOf(user));
+  form.append('transcript', transcript);
+  form.append('question', question.trim());
+  form.append('history', historyJson(history));
+  console.log(`🎯 Meeting Coach: asking (question ${question.trim().length} chars, transcript ${transcript.length} chars)`);
+
+  let res;
+  try {
+    res = await fetchWithTimeouts(
+      apiUrl('meeting-coach/ask'),
+      { method: 'POST', headers: coach.ctx.getAuthHeaders({}), body: form },
+      ASK_REPLY_MS,
+      ASK_BODY_MS,
+    );
+  } catch (err) {
+    const message = errorMessage(err);
+    console.error('❌ Meeting Coach: ask request failed:', message);
+    return { success: false, error: message || UNAVAILABLE_MESSAGE };
+  }
+  const body = parseJson(res.text);
+  if (!res.ok) {
+    return { success: false, error: field(body, 'detail') ?? field(body, 'message') ?? `Meeting Coach server error: ${res.status}` };
+  }
+  if (body === null) {
+    console.error('❌ Meeting Coach: ask request failed:', `unreadable reply (${res.text.length} chars)`);
+    return { success: false, error: UNAVAILABLE_MESSAGE };
+  }
+  const answer = (body as Record<string, unknown>).answer;
+  if ((body as Record<string, unknown>).success !== true || typeof answer !== 'string' || answer === '') {
+    return { success: false, error: field(body, 'detail') ?? NO_ANSWER_MESSAGE };
+  }
+  return { success: true, answer };
+}
