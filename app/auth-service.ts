@@ -582,7 +582,7 @@ export class AuthService {
       if (viaLink) return viaLink;
       const lastMessage = messageOf(lastError);
       console.error('❌ Auto-login error:', lastMessage);
-      if (lastMessage.includes('401') || lastMessage.includes('Invalid credentials')) {
+      if (/(?<!\d)401(?!\d)/.test(lastMessage) || lastMessage.includes('Invalid credentials')) {
         await this.clearAuth();
         console.log('🗑️ Cleared stored credentials due to authentication failure');
       } else {

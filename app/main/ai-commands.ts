@@ -112,8 +112,12 @@ export function failureText(err: unknown): string {
   return parts.join(': ');
 }
 
+// A 429 status anywhere in the message, but not the digits of a longer number such as a port
+// ("connect ECONNREFUSED 127.0.0.1:54293" is no busy service).
+const BUSY_STATUS = /(?<!\d)429(?!\d)/;
+
 function userFacingError(message: string): string {
-  if (message.includes('429')) return 'AI service is busy. Please wait a moment and try again.';
+  if (BUSY_STATUS.test(message)) return 'AI service is busy. Please wait a moment and try again.';
   if (message.includes('ENOTFOUND') || message.includes('ECONNREFUSED')) return 'No internet connection. Please check your network.';
   return message;
 }

@@ -275,7 +275,11 @@ describe('automatic re-login with the saved password', () => {
     // An HTML 401 cannot be parsed: both attempts raise "Unexpected token", which names no 401.
     expect(await a.autoLogin()).toBeNull();
     expect(fs.existsSync(authFile())).toBe(true);
-    vi.spyOn(a, 'performAutoLogin').mockRejectedValue(new Error('HTTP 401 Unauthorized'));
+    // Digits of a longer number (a port, a request id) are no 401.
+    const spy = vi.spyOn(a, 'performAutoLogin').mockRejectedValue(new Error('connect ETIMEDOUT 10.0.0.7:54012'));
+    expect(await a.autoLogin()).toBeNull();
+    expect(fs.existsSync(authFile())).toBe(true);
+    spy.mockRejectedValue(new Error('HTTP 401 Unauthorized'));
     expect(await a.autoLogin()).toBeNull();
     expect(fs.existsSync(authFile())).toBe(false);
   });

@@ -55,7 +55,8 @@ async function open(): Promise<Page> {
   page.on('pageerror', (e) => errors.push(e.message));
   (page as unknown as { errors: string[] }).errors = errors;
   // The page's time stands still unless the test runs it.
-  await page.clock.install({ time: START });
+  // a little before, so that the running clock cannot pass the pause first
+  await page.clock.install({ time: new Date(new Date(START).getTime() - 10_000) });
   await page.clock.pauseAt(START + 1000);
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;

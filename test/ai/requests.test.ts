@@ -28,12 +28,27 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** A local port with nothing listening on it. */
-async function closedPort(): Promise<number> {
+async function closedPort(wanted = 0): Promise<number> {
   const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  await new Promise<void>((resolve, reject) => {
+    srv.once('error', reject);
+    srv.listen(wanted, '127.0.0.1', resolve);
+  });
   const port = (srv.address() as net.AddressInfo).port;
   await new Promise<void>((r) => srv.close(() => r()));
   return port;
+}
+
+/** A closed port whose number holds the digits 429. */
+async function closedPortWith429(): Promise<number> {
+  for (let port = 42900; port < 43000; port++) {
+    try {
+      return await closedPort(port);
+    } catch {
+      // taken: try the next one
+    }
+  }
+  throw new Error('no free port with 429 in its number');
 }
 
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -145,10 +160,12 @@ describe('processAICommand', () => {
     expect(await failure(processAICommand('fix it.', 'x'))).toBe('AI service is busy. Please wait a moment and try again.');
   });
 
-  it('tells of a backend that refuses the connection or cannot be resolved as no connection', async () => {
+  it('tells of a backend that refuses the connection or cannot be resolved as no connection, a port with 429 in it too', async () => {
     setConfig(testConfig(`http://127.0.0.1:${await closedPort()}`));
     expect(await failure(processAICommand('fix it.', 'x'))).toBe('No internet connection. Please check your network.');
     setConfig(testConfig('http://no-such-host.invalid'));
+    expect(await failure(processAICommand('fix it.', 'x'))).toBe('No internet connection. Please check your network.');
+    setConfig(testConfig(`http://127.0.0.1:${await closedPortWith429()}`));
     expect(await failure(processAICommand('fix it.', 'x'))).toBe('No internet connection. Please check your network.');
   });
 

@@ -43,7 +43,8 @@ interface Message {
 async function open(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 340, height: 440 } });
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.clock.install({ time: NOW });
+  // a little before, so that the running clock cannot pass the pause first
+  await page.clock.install({ time: new Date(new Date(NOW).getTime() - 10_000) });
   await page.clock.pauseAt(NOW);
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;

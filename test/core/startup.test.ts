@@ -261,6 +261,20 @@ describe('windows and quit', () => {
     expect(await shell.invoke(main, 'check-internet')).toEqual({ online: true });
   });
 
+  it('the main window, and only it, can ask for the microphone settings page', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });
+    shell.makeReady();
+    await started;
+    const main = shell.windowsOf('main')[0];
+    main.emitReady();
+    const intruder = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
+    shell.sendFrom(intruder, 'open-microphone-settings');
+    expect(shell.opened.filter((o) => o.target === 'microphone-settings')).toHaveLength(0);
+    shell.sendFrom(main, 'open-microphone-settings');
+    expect(shell.opened.filter((o) => o.target === 'microphone-settings')).toHaveLength(1);
+  });
+
   it('cleanup-for-uninstall removes the login item and stops the hook', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const calls: string[] = [];

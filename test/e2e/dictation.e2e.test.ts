@@ -57,6 +57,15 @@ async function startSignedIn(extra: Record<string, unknown> = {}): Promise<AppRu
   await run.waitForLog('✅ Tambrel ready!', 40000);
   await run.waitForLog('Global shortcuts registered', 10000);
   await run.waitForLog('✅ Auto-login successful for user:', 1000);
+  // A first start opens the onboarding tutorial, which holds the recording shortcut: skip it as a user would.
+  await run.waitForLog('📚 Tutorial active: true', 20000);
+  const { browser: cdp, pageOf } = await connectToApp(debugPort);
+  try {
+    await (await pageOf('main')).click('#tutSkipBtn');
+  } finally {
+    await cdp.close();
+  }
+  await run.waitForLog('📚 Tutorial active: false', 5000);
   // The first second after the start ignores the shortcut; the widget's page loads meanwhile.
   await new Promise((r) => setTimeout(r, 2500));
   return run;

@@ -63,7 +63,8 @@ async function open(name: string, setup: BridgeSetup = {}): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   // The page's time moves only when a test moves it.
-  await page.clock.install({ time: new Date('2026-03-02T10:00:00Z') });
+  // a little before, so that the running clock cannot pass the pause first
+  await page.clock.install({ time: new Date('2026-03-02T09:59:50Z') });
   await page.clock.pauseAt(new Date('2026-03-02T10:00:00.050Z'));
   await page.addInitScript((s: BridgeSetup) => {
     const w = window as unknown as Record<string, unknown>;

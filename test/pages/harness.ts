@@ -137,7 +137,9 @@ export class PageHarness {
     page.on('pageerror', (err) => h.consoleErrors.push(`pageerror: ${err.message}`));
 
     const start = new Date(opts.time ?? START_TIME);
-    await page.clock.install({ time: start });
+    // Installed a little before the start, so that a loaded machine cannot
+    // carry the running clock past the pause before it is asked for.
+    await page.clock.install({ time: new Date(start.getTime() - 10_000) });
     await page.clock.pauseAt(new Date(start.getTime() + 1));
     await page.goto(`${server.origin}/${pageName}/index.html`);
     return h;

@@ -190,14 +190,15 @@ describe('microphone test', () => {
     expect((await nextState(h)).beats).toBe(false);
   });
 
-  it('"Try Again" after a fix succeeds; "Test Again" that then fails keeps the step done; the settings button asks for the Windows page', async () => {
+  it('"Try Again" after a fix succeeds; "Test Again" that then fails keeps the step done; the settings button asks the main process for the settings page, opening nothing itself', async () => {
     h = await openTutorial();
     await setMicFailure(h, 'NotAllowedError');
     await h.advance(350);
     await h.until('the fix steps', () => !(document.getElementById('tutMicFix') as HTMLElement).hidden);
     await h.page.click('#tutMicSettingsBtn');
     await h.settle();
-    expect(h.opened()).toEqual(['ms-settings:privacy-microphone']);
+    expect(h.callsTo('open-microphone-settings', 'send')).toHaveLength(1);
+    expect(h.opened()).toEqual([]);
     await setMicFailure(h, null);
     await h.page.click('#tutMicTestBtn');
     await h.until('success', () => document.getElementById('tutMicStatusText')?.textContent?.startsWith('Microphone is working!'));
