@@ -35,9 +35,10 @@ function chromiumShell(argv: string[]): Shell {
 
 export function start(opts: StartOptions = {}): Promise<boolean> {
   const shell = chromiumShell(opts.argv ?? process.argv.slice(2));
-  // Ctrl+C in the terminal or a stop from the system quits like the tray's entry.
+  // Ctrl+C in the terminal, a stop from the system or a closed terminal quits like the tray's entry.
   process.once('SIGINT', () => shell.quit());
   process.once('SIGTERM', () => shell.quit());
+  process.once('SIGHUP', () => shell.quit());
   return launch({
     shell,
     loadConfig: async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { secondStart, startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
 
 let emu: Emulator;
 let app: AppRun;
@@ -49,4 +49,30 @@ describe('the app on the Chromium shell', () => {
     expect(app.logText()).toContain('🛑 Shutting down...');
     expect(code).toBe(0);
   }, 30000);
+});
+
+describe('what the pages store', () => {
+  it('survives a quit by signal: the browser is closed by the app, not killed', async () => {
+    const env = { MURMELA_BACKEND_URL: emu.url, DISPLAY: '', MURMELA_PAGE_PORT: String(await freePort()), MURMELA_DEBUG_PORT: String(await freePort()) };
+    const first = await startApp({ env });
+    await first.waitForLog('✅ Main window ready and visible', 40000);
+    let cdp = await connectToApp(Number(env.MURMELA_DEBUG_PORT));
+    try {
+      await (await cdp.pageOf('main')).evaluate(() => localStorage.setItem('e2e-kept', 'yes'));
+    } finally {
+      await cdp.browser.close();
+    }
+    expect(await first.stop()).toBe(0);
+
+    const again = await startApp({ env, userData: first.userData });
+    // The log goes on from the first run: wait for this run's own line.
+    await again.waitFor('the main window of the second run', () => again.logText().split('✅ Main window ready and visible').length > 2, 40000);
+    cdp = await connectToApp(Number(env.MURMELA_DEBUG_PORT));
+    try {
+      expect(await (await cdp.pageOf('main')).evaluate(() => localStorage.getItem('e2e-kept'))).toBe('yes');
+    } finally {
+      await cdp.browser.close();
+      await again.stop();
+    }
+  }, 90000);
 });

@@ -489,6 +489,11 @@ export class ChromiumShell implements Shell {
       args,
       viewport: null,
       permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+      // The app's own quit closes the browser gracefully on these signals; the
+      // library's handlers would kill it first and lose what the pages stored.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => {
