@@ -263,12 +263,15 @@ function activityOf(routed: Routed, finalText: string, tokensUsed: number): Acti
 const DATA_URL_HEADER = /^data:audio\/\w+(?:;[^;,]+=[^;,]*)*;base64,/;
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Writes the bytes to a new file `<prefix>-<ms><ext>` in the temporary folder, never over another one. */
+/**
+ * Writes the bytes to a new file `<prefix>-<ms><ext>` in the temporary folder, never over another one.
+ * The file holds the user's voice, so only the user can read it.
+ */
 export function writeNewTempFile(prefix: string, ext: string, bytes: Buffer, now = Date.now()): { file: string; time: number } {
   for (let time = now; ; time++) {
     const file = path.join(os.tmpdir(), `${prefix}-${time}${ext}`);
     try {
-      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
       return { file, time };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

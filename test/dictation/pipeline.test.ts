@@ -338,6 +338,7 @@ describe('saving a recording', () => {
       expect(path.dirname(file)).toBe(os.tmpdir());
       expect(path.basename(file)).toMatch(/^tambrel-\d+\.wav$/);
       expect([...fs.readFileSync(file)]).toEqual(bytes);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     } finally {
       fs.rmSync(file, { force: true });
     }
