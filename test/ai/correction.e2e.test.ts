@@ -3,58 +3,34 @@
 // of another window, Ctrl+Space comes from xdotool, the app copies the
 // selection with the copy keystroke and, as on every Linux desktop, leaves
 // the correction in the clipboard without touching the window's text.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthService } from '../../app/auth-service.js';
 import { applyEmailStructure } from '../../app/main/grammar.js';
 import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { connectToApp, freePort, startApp, type AppRun } from '../e2e/app-process.js';
+import { clipboardText, openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from '../e2e/desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, startXvfb, xdotool, type Xvfb } from '../e2e/xvfb.js';
 
 const available = desktopToolsAvailable && process.platform === 'linux';
 
-const TARGET_TITLE = 'murmela-target-editor';
-const PAGE = `<!doctype html><html><head><title>${TARGET_TITLE}</title></head><body style="margin:0">
-<textarea id="t" style="position:absolute;left:0;top:0;width:600px;height:300px;font-size:18px"></textarea></body></html>`;
-
 let xvfb: Xvfb;
 let emu: Emulator;
-let server: http.Server;
-let browser: Browser;
+let targetWindow: TargetWindow;
 let target: Page;
 let app: AppRun | null = null;
 let closeCdp: (() => Promise<void>) | null = null;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-correction-e2e-'));
 
-function clipboardText(): string {
-  const r = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 5000 });
-  return r.status === 0 ? r.stdout : '';
-}
-
 describe.skipIf(!available)('correction shortcut on a real desktop', () => {
   beforeAll(async () => {
     xvfb = await startXvfb('1920x1080x24');
     emu = await startEmulator();
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(PAGE);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', '--window-size=420,200'],
-    });
-    target = await browser.newPage({ viewport: null });
-    await target.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    targetWindow = await openTargetWindow(xvfb.display);
+    target = targetWindow.page;
   }, 60000);
 
   afterEach(async (ctx) => {
@@ -66,17 +42,14 @@ describe.skipIf(!available)('correction shortcut on a real desktop', () => {
   }, 20000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await targetWindow?.close();
     await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   });
 
   it('Ctrl+Space corrects the selection: captured by the copy keystroke, the correction in the clipboard, the activity pushed, usage reported', async () => {
-    const userData = fs.mkdtempSync(path.join(work, 'user-'));
-    const auth = new AuthService({ userDataPath: userData });
-    await auth.saveAuth({ user: { email: 'demo@murmela.test' }, credentials: { username: 'demo@murmela.test', password: 'murmela-demo' } } as never);
+    const userData = await signedInUserData(work);
     const debugPort = await freePort();
     app = await startApp({ userData, env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_DEBUG_PORT: String(debugPort) } });
     await app.waitForLog('✅ Tambrel ready!', 40000);
@@ -104,7 +77,7 @@ describe.skipIf(!available)('correction shortcut on a real desktop', () => {
     xdotool(xvfb.display, 'key', 'ctrl+space');
 
     const corrected = applyEmailStructure(standInCorrection(original));
-    await app.waitFor('the correction in the clipboard', () => clipboardText() === corrected, 20000);
+    await app.waitFor('the correction in the clipboard', () => clipboardText(xvfb.display) === corrected, 20000);
     const sent = emu.requests.filter((r) => r.path === 'grammar-check');
     expect(sent).toHaveLength(1);
     expect(sent[0].fields).toMatchObject({ text: original, email_format: 'true' });

@@ -4,29 +4,22 @@
 // textarea in another window has the focus, lets go, and reads the textarea.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthService } from '../../app/auth-service.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { clipboardText, openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
 
-const TARGET_TITLE = 'murmela-target-editor';
-const PAGE = `<!doctype html><html><head><title>${TARGET_TITLE}</title></head><body style="margin:0">
-<textarea id="t" style="position:absolute;left:0;top:0;width:600px;height:300px;font-size:18px"></textarea></body></html>`;
-
 let xvfb: Xvfb;
 let emu: Emulator;
-let server: http.Server;
-let browser: Browser;
+let targetWindow: TargetWindow;
 let target: Page;
 let speechWav: string;
 let app: AppRun | null = null;
@@ -39,17 +32,8 @@ function sh(cmd: string, args: string[]): void {
   if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
 }
 
-/** A user-data folder whose saved login the start-up's re-login takes. */
-async function signedInUserData(extra: Record<string, unknown> = {}): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(work, 'user-'));
-  const auth = new AuthService({ userDataPath: dir });
-  await auth.saveAuth({ user: { email: 'demo@murmela.test' }, credentials: { username: 'demo@murmela.test', password: 'murmela-demo' } } as never);
-  for (const [file, content] of Object.entries(extra)) fs.writeFileSync(path.join(dir, file), JSON.stringify(content));
-  return dir;
-}
-
 async function startSignedIn(extra: Record<string, unknown> = {}): Promise<AppRun> {
-  const userData = await signedInUserData(extra);
+  const userData = await signedInUserData(work, extra);
   const run = await startApp({
     userData,
     env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav, MURMELA_DEBUG_PORT: String((debugPort = await freePort())) },
@@ -89,18 +73,13 @@ async function holdShortcut(ms: number): Promise<void> {
   xdotool(xvfb.display, 'keyup', 'ctrl');
 }
 
-function clipboardText(): string {
-  const r = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8', timeout: 5000 });
-  return r.status === 0 ? r.stdout : '';
-}
-
 /**
  * On Linux the dictation is left in the clipboard for the user to paste: wait
  * for it there, then paste it into the focused textarea as the user would.
  */
 async function dictatedText(contains: string, timeoutMs = 20000): Promise<{ clipboard: string; pasted: string }> {
   const clipboard = await app!.waitFor(`the clipboard to hold "${contains}"`, () => {
-    const t = clipboardText();
+    const t = clipboardText(xvfb.display);
     return t.includes(contains) ? t : null;
   }, timeoutMs);
   await focusWindowNamed(xvfb.display, TARGET_TITLE);
@@ -136,19 +115,8 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
     sh('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
     // speech, then two seconds of silence: the fake microphone plays it in a loop
     sh('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speechWav, 'pad', '0.3', '2']);
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(PAGE);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: false,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', '--window-size=420,200'],
-    });
-    target = await browser.newPage({ viewport: null });
-    await target.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    targetWindow = await openTargetWindow(xvfb.display);
+    target = targetWindow.page;
   }, 60000);
 
   afterEach(async (ctx) => {
@@ -160,8 +128,7 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
   }, 20000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await targetWindow?.close();
     await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
