@@ -7,6 +7,7 @@ import { ask } from './bridge-client.js';
 import { byId, el, errorText } from './dom.js';
 import { button, group, row, select, setStatus, type Choice } from './settings-dom.js';
 import { showToast } from './toast.js';
+import { TARGET_LANGUAGES } from './translation.js';
 
 export const STT_MODELS: readonly Choice[] = [
   ['gpt-realtime-mini', 'Murmela Kelvrin - Fast'],
@@ -17,23 +18,11 @@ export const STT_MODELS: readonly Choice[] = [
   ['custom', 'Custom Open Source'],
 ];
 
+/** The recognition languages: English first, auto-detection, then the translation targets' other languages. */
 export const STT_LANGUAGES: readonly Choice[] = [
   ['en', 'English (Default)'],
   ['auto', 'Auto-detect (multiple languages)'],
-  ['ta', 'Tamil (தமிழ்)'],
-  ['hi', 'Hindi (हिंदी)'],
-  ['te', 'Telugu (తెలుగు)'],
-  ['kn', 'Kannada (ಕನ್ನಡ)'],
-  ['ar', 'Arabic (العربية)'],
-  ['es', 'Spanish (Español)'],
-  ['fr', 'French (Français)'],
-  ['de', 'German (Deutsch)'],
-  ['it', 'Italian (Italiano)'],
-  ['pt', 'Portuguese (Português)'],
-  ['ru', 'Russian (Русский)'],
-  ['ja', 'Japanese (日本語)'],
-  ['ko', 'Korean (한국어)'],
-  ['zh', 'Chinese (中文)'],
+  ...TARGET_LANGUAGES.filter(([code]) => code !== 'en'),
 ];
 
 /** The provider panel shown under the model list for each model (none for the backend's own). */
