@@ -400,13 +400,17 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     await page.mouse.move(0, 0);
     await page.click('#close');
     await waitForMessage(page, 'widget-manually-closed');
-    const msgs = (await messages(page)).filter((m) => m.kind === 'send');
-    expect(msgs.map((m) => [m.channel, m.payload])).toEqual([
+    const sent = (await messages(page)).filter((m) => m.kind === 'send').map((m) => [m.channel, m.payload]);
+    const closedAt = sent.findIndex(([channel]) => channel === 'widget-manually-closed');
+    expect(sent.slice(0, closedAt + 1)).toEqual([
       ['set-recording-ignore-mouse', false],
       ['set-recording-ignore-mouse', true],
       ['set-recording-ignore-mouse', false],
       ['widget-manually-closed', { runId: 4 }],
     ]);
+    // Hiding the pill under the cursor may make Chromium report the mouse
+    // leaving the button; if it does, the window lets the mouse through again.
+    for (const later of sent.slice(closedAt + 1)) expect(later).toEqual(['set-recording-ignore-mouse', true]);
     expect(await pillHidden(page)).toBe(true);
     await page.close();
   });
