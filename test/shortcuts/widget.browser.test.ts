@@ -266,9 +266,10 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
       expect(floats[i]).toHaveLength(4096);
       expect(c.equals(expectedPcm(floats[i]!))).toBe(true);
     });
-    // The held burst left together once the session answered.
+    // The held burst left together once the session answered: well inside the
+    // time the microphone takes to fill even two blocks at 24 kHz.
     const flushSpan = chunkMsgs[heldBlocks - 1]!.t - chunkMsgs[0]!.t;
-    expect(flushSpan).toBeLessThan(50);
+    expect(flushSpan).toBeLessThan(((2 * 4096) / 24000) * 1000 * 0.5);
     // Real audio, not silence.
     const peak = Math.max(...chunks.map((c) => Math.max(...Array.from({ length: 4096 }, (_, i) => Math.abs(c.readInt16LE(i * 2))))));
     expect(peak).toBeGreaterThan(1000);
@@ -297,6 +298,8 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     await push(page, 'start-recording', { runId: 1 });
     await recording(page);
     await page.waitForTimeout(500);
+    // The refusal is read after this moment, so the 2 s count starts later.
+    const refusedBefore = await page.evaluate(() => performance.now());
     await release(page, 'session', { success: false, error: 'refused' });
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Connection failed');
     expect(await page.$eval('#status', (e) => getComputedStyle(e).color)).toBe('rgb(255, 107, 107)');
@@ -304,7 +307,7 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     await waitForMessage(page, 'stop-realtime-session');
     const msgs = await messages(page);
     const stop = msgs.find((m) => m.channel === 'stop-realtime-session')!;
-    expect(stop.t - failedAt).toBeGreaterThan(1800);
+    expect(stop.t - refusedBefore).toBeGreaterThan(1950);
     expect(stop.t - failedAt).toBeLessThan(3000);
     expect(msgs.some((m) => m.channel === 'stream-audio-chunk')).toBe(false);
     expect(await status(page)).toBe('Processing...');
