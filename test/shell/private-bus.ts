@@ -181,6 +181,7 @@ export interface StandInLogind {
   readonly calls: string[];
   prepareForSleep(start: boolean): void;
   unlock(sessionId: string): void;
+  stop(): void;
 }
 
 export async function serveLogind(bus: PrivateBus, sessions: SessionRecord[]): Promise<StandInLogind> {
@@ -198,5 +199,6 @@ export async function serveLogind(bus: PrivateBus, sessions: SessionRecord[]): P
     calls: manager.calls,
     prepareForSleep: (start) => manager.PrepareForSleep(start),
     unlock: (id) => objects.get(id)!.Unlock(),
+    stop: () => conn.disconnect(),
   };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopTray, ITEM_PATH, MENU_PATH } from '../../app/shell/linux/status-notifier-tray.js';
-import type { MenuItem } from '../../app/shell/types.js';
+import type { MenuItem, ShellTray } from '../../app/shell/types.js';
 import { captureConsole, freshEnv, type Env } from '../shortcuts/helpers.js';
 import { eventually, serveWatcher as serveOn, startPrivateBus, type PrivateBus, type StandInWatcher } from './private-bus.js';
 
@@ -42,7 +42,7 @@ async function appTray(opts: { busAddress?: string } = {}) {
   if (process.env.TRAY_DEBUG) out.restore();
   const shell = env.shell;
   const fallback = vi.fn(() => Object.getPrototypeOf(shell).createTray.call(shell, ICON));
-  shell.createTray = (icon: string) => createDesktopTray(icon, fallback, { busAddress: opts.busAddress ?? bus.address, timeoutMs: 2000 });
+  (shell as { createTray(icon: string): ShellTray }).createTray = (icon) => createDesktopTray(icon, fallback, { busAddress: opts.busAddress ?? bus.address, timeoutMs: 2000 });
   const windows = await import('../../app/main/windows.js');
   windows.createMainWindow();
   const quit = vi.fn();
