@@ -291,7 +291,7 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
     await withTimeout(connected, timeoutMs, 'the session bus');
     failed = null;
     const daemon = (await withTimeout(bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), timeoutMs, 'the session bus')).getInterface('org.freedesktop.DBus');
-    if (!(await daemon.NameHasOwner(WATCHER_NAME))) {
+    if (!(await withTimeout(daemon.NameHasOwner(WATCHER_NAME) as Promise<boolean>, timeoutMs, 'the session bus'))) {
       bus.disconnect();
       return { tray: null, reason: `no ${WATCHER_NAME} on the session bus` };
     }
