@@ -18,8 +18,9 @@ process.on('exit', () => running.forEach((p) => p.kill('SIGKILL')));
 
 export async function startPrivateBus(): Promise<PrivateBus> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-bus-'));
-  const proc = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${path.join(dir, 'bus')}`], {
-    stdio: ['ignore', 'pipe', 'ignore'],
+  // The daemon ends with its stdin: even a test process that is killed leaves no bus behind.
+  const proc = spawn('sh', ['-c', 'dir=$1; shift; dbus-daemon "$@" </dev/null & d=$!; trap "kill $d" TERM; read _; kill $d; wait $d; rm -rf "$dir"', 'sh', dir, '--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${path.join(dir, 'bus')}`], {
+    stdio: ['pipe', 'pipe', 'ignore'],
   });
   running.add(proc);
   const address = await new Promise<string>((resolve, reject) => {
@@ -52,7 +53,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       for (const c of clients) c.disconnect();
       if (proc.exitCode === null) {
         const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-        proc.kill('SIGTERM');
+        proc.stdin!.end();
         await gone;
       }
       running.delete(proc);
