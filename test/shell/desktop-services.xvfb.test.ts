@@ -2,6 +2,7 @@
 // D-Bus services stood in on a private bus: the tray is the desktop's own
 // (no tray window; the menu's entries work), and logind's resume reaches
 // the shortcut machine.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as dbus from 'dbus-next';
 import { startEmulator, type Emulator } from '../emulator/index.js';
@@ -41,6 +42,7 @@ describe.skipIf(!desktopToolsAvailable || process.platform !== 'linux')('the app
 
   afterAll(async () => {
     await app?.stop();
+    if (app) fs.rmSync(app.userData, { recursive: true, force: true });
     await emu?.close();
     await xvfb?.stop();
     await bus?.stop();
