@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // What tests and the code under test print is shown with a failed test only.
+    silent: 'passed-only',
   },
 });
