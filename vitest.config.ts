@@ -8,5 +8,7 @@ export default defineConfig({
     pool: 'forks',
     // What tests and the code under test print is shown with a failed test only.
     silent: 'passed-only',
+    // Many tests start processes and take seconds; a passing run names only those past ten.
+    slowTestThreshold: 10000,
   },
 });
