@@ -37,8 +37,16 @@ if (missing.length && process.platform === 'linux') {
   if (isRoot && has('apt-get')) {
     console.log(`Installing system packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    // apt and dpkg report every package they unpack: their output is shown only when they fail
+    for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
+      const r = spawnSync('apt-get', args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      if (r.status !== 0) {
+        process.stdout.write(r.stdout ?? '');
+        process.stderr.write(r.stderr ?? '');
+        console.error(`apt-get ${args[0]} failed${r.error ? `: ${r.error.message}` : ''}`);
+        process.exit(1);
+      }
+    }
   } else {
     console.log(`Missing system packages. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`);
   }
