@@ -112,6 +112,7 @@ beforeEach(async () => {
     addToAudioRecovery: (file, text, _time, error = null) => {
       recovery.push({ file, text: text ?? '', error, bytes: fs.readFileSync(file) });
       calls.push('recovery');
+      return true;
     },
     updateUITokens: () => calls.push('ui-tokens'),
     reportUsage: (async (count: number) => {
@@ -489,7 +490,9 @@ describe('realtime dictation', () => {
 
   it('the e-mail shortcut hands the transcript over after the disconnect, answers success with no text', async () => {
     const s = withSession('Write to Anna about lunch.', [Buffer.alloc(8192)]);
-    const answer = await d.stopRealtimeDictation({ id: 2, startedAt: 0, emailAgentDictation: true });
+    const run = { id: 2, startedAt: 0, emailAgentDictation: true };
+    d.noteRecordingStopped(run);
+    const answer = await d.stopRealtimeDictation(run);
     expect(answer).toEqual({ success: true, text: '' });
     expect(calls).toEqual(['commit', 'disconnect', 'email-hotkey:Write to Anna about lunch.']);
     expect(s.slot()).toBeNull();

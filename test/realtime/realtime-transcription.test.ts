@@ -180,11 +180,11 @@ const commitCases: CommitCase[] = [
     commits: 1,
   },
   {
-    name: 'a release right after the start: the too-small commit leaves the hard limit',
+    name: 'a release right after the start: the refused too-small commit settles at once, empty',
     script: {},
     before: [],
     text: '',
-    ms: 4000,
+    ms: [0, 50],
     commits: 1,
   },
 ];
@@ -211,7 +211,7 @@ describe('commit after release', () => {
     await h.feed(...SEGMENT, tone(500));
     await h.release();
     const warns = vi.mocked(console.warn).mock.calls.map((c) => c.join(' '));
-    expect(warns).toContain('⚠️ Transcription hard timeout (4s) - resolving with: "half"');
+    expect(warns).toContain('⚠️ Transcription hard timeout (4s) - resolving with 4 characters');
     expect(warns).toContain('⚠️ Still pending: item_001, item_002');
   });
 
