@@ -115,6 +115,7 @@ beforeEach(async () => {
       return true;
     },
     updateUITokens: () => calls.push('ui-tokens'),
+    showDictationFailedNotice: (headline, kept) => calls.push(`failed-notice:${headline}|${kept ? 'kept' : 'not kept'}`),
     reportUsage: (async (count: number) => {
       calls.push(`report:${count}`);
       const r = await reportReply();
@@ -286,7 +287,23 @@ describe('file dictation', () => {
     await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit reached (1000/1000 tokens).');
     expect(recovery).toMatchObject([{ text: '', error: 'Weekly limit reached (1000/1000 tokens).' }]);
     expect(calls).toContain('weekly-popup:recording');
+    // the weekly-limit popup is this failure's notice
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([]);
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed speech service', 'Whisper server error: 502', 'Transcription failed: Whisper server error: 502'],
+    ['a signed-out user', 'User not authenticated. Please log in to use transcription.', 'Transcription failed: User not authenticated. Please log in to use transcription.'],
+  ])('%s: the recording is kept and the notice names what failed', async (_name, message, headline) => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => {
+        throw new Error(message);
+      },
+    });
+    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow(message);
+    expect(recovery).toMatchObject([{ text: '', error: message }]);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${headline}|kept`]);
   });
 
   it('an empty transcript pastes nothing but still completes with an empty item and a recovery copy', async () => {
@@ -470,6 +487,16 @@ describe('realtime dictation', () => {
     expect(path.basename(recovery[0].file)).toMatch(/^realtime-error-\d+\.wav$/);
     expect(s.list).toEqual([]);
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it('a session that failed after some text came: the text is pasted, the whole audio kept with the failure, and the notice shows', async () => {
+    const s = withSession('First half.', [Buffer.alloc(8192, 5)]);
+    Object.assign(s.session, { failure: 'Connection lost: the transcription service closed the connection (code 1006)' });
+    const answer = await d.stopRealtimeDictation(null);
+    expect(answer).toEqual({ success: true, text: 'First half. (refined)' });
+    expect(calls).toContain('paste:First half. (refined)');
+    expect(recovery).toMatchObject([{ text: 'First half. (refined)', error: 'Connection lost: the transcription service closed the connection (code 1006)' }]);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual(['failed-notice:Connection lost: the transcription service closed the connection (code 1006)|kept']);
   });
 
   it('a recording that starts while the previous stop is still on its way keeps its own session and chunks', async () => {
