@@ -116,6 +116,20 @@ async function onSessionError(err: RealtimeError, token: string | undefined): Pr
   }
 }
 
+/**
+ * A start refused for want of a login: no socket is opened, but the
+ * recording's chunks are kept as for a failed connection, so that it can be
+ * transcribed again once the user has signed in.
+ */
+function refusedStart(error: string): StartRealtimeSessionReply {
+  realtimeAudioBuffer = [];
+  hasWarnedNoRealtimeSession = false;
+  const unopened = new RealtimeTranscription('');
+  unopened.failure = `Transcription failed: ${error}`;
+  failedRealtimeSession = unopened;
+  return { success: false, error };
+}
+
 /** `start-realtime-session`: opens the session of a realtime recording. */
 export async function startRealtimeSession(): Promise<StartRealtimeSessionReply> {
   if (sttSettings.model !== REALTIME_MODEL) {
@@ -125,12 +139,12 @@ export async function startRealtimeSession(): Promise<StartRealtimeSessionReply>
   const user = state.currentUser;
   if (!user || !backendUserId()) {
     console.error('❌ No logged-in user for realtime token request');
-    return { success: false, error: 'User not authenticated' };
+    return refusedStart('User not authenticated');
   }
   const token = typeof user.token === 'string' && user.token ? user.token : undefined;
   if (!token) {
     console.error('❌ No auth token available for realtime session — user may need to log in again');
-    return { success: false, error: 'Session expired. Please log in again.' };
+    return refusedStart('Session expired. Please log in again.');
   }
 
   realtimeAudioBuffer = [];

@@ -175,17 +175,20 @@ describe('a session that failed before any text came', () => {
     expect(notice!.isDestroyed()).toBe(true);
   });
 
-  it('a connection refused at the start: the chunks sent afterwards are kept and the failure says so', async () => {
+  it.each([
+    { name: 'a connection refused', refuse: () => emu.faults.set('WS realtime-proxy', [{ status: 503, times: 1 }]), error: /^Connection failed: .*503/ },
+    { name: 'a login without its token', refuse: () => (env.state.currentUser = { ...DEMO, token: undefined }), error: /^Transcription failed: Session expired\. Please log in again\.$/ },
+  ])('$name at the start: the chunks sent afterwards are kept and the failure says so', async (c) => {
     setProxyScript(emu, {});
-    emu.faults.set('WS realtime-proxy', [{ status: 503, times: 1 }]);
+    c.refuse();
     rec.startRecording();
     const runId = (widget.sentOn('start-recording').at(-1) as { runId: number }).runId;
-    expect(await invoke('start-realtime-session')).toMatchObject({ success: false, error: expect.stringContaining('503') });
+    expect(await invoke('start-realtime-session')).toMatchObject({ success: false });
     const audio = tone(700);
     for (const c of chunksOf(audio)) await invoke('stream-audio-chunk', c);
     // the widget stops by itself while the keys are still held
     const answer = await stop(runId);
-    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/^Connection failed: .*503/) });
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(c.error) });
     const [item] = recovery.getAudioRecoveryList();
     expect(fs.readFileSync(item!.audioPath).subarray(44)).toEqual(audio);
     expect(item!.error).toBe(answer.error);
