@@ -514,7 +514,7 @@ function sessionFailure(session: SessionLike): string | null {
   return typeof f === 'string' && f ? f : null;
 }
 
-/** A failure of the realtime dictation, carrying the text obtained before it (if any). */
+/** A session that failed before any text came: the run ends on the failure path. */
 class RealtimeFailure extends Error {}
 
 /**

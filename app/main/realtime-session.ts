@@ -233,6 +233,8 @@ export async function discardRealtimeSession(): Promise<{ success: true }> {
     console.warn('⚠️ Error during discard disconnect:', withoutToken(messageOf(err), state.currentUser?.token));
   }
   clearRealtimeSession(session);
+  // The aborted connection attempt must not leave it behind as a failed one.
+  clearFailedRealtimeSession(session);
   return { success: true };
 }
 
