@@ -259,6 +259,18 @@ export function redactKey(message: string, key: string): string {
   return out;
 }
 
+export const NOT_JSON_MESSAGE = 'The service answered with something that is not JSON';
+
+/** A reply's JSON body; a body that is not JSON (a captive portal's page) raises a plain message. */
+async function readJsonReply(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(NOT_JSON_MESSAGE);
+  }
+}
+
 async function readJsonQuietly(res: Response): Promise<unknown> {
   try {
     return (await res.json()) as unknown;
@@ -304,7 +316,7 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
       const message = serviceErrorMessage(body);
       throw new Error(message ? redactKey(message, String(key)) : `OpenAI API error: ${res.status}`);
     }
-    const reply = (await res.json()) as Record<string, unknown>;
+    const reply = (await readJsonReply(res)) as Record<string, unknown>;
     return {
       text: textOf(reply?.text),
       language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
@@ -326,7 +338,7 @@ export async function transcribeWithCustom(audioFilePath: string): Promise<Trans
     form.append('file', new Blob([bytes], { type: MEDIA_TYPES[format.kind] ?? 'application/octet-stream' }), path.basename(audioFilePath));
     const res = await speechFetch(String(url), { method: 'POST', body: form }, 'The custom speech service');
     if (!res.ok) throw new Error(`Custom STT API error: ${res.status}`);
-    const reply = (await res.json()) as Record<string, unknown>;
+    const reply = (await readJsonReply(res)) as Record<string, unknown>;
     const text = typeof reply?.text === 'string' && reply.text ? reply.text : reply?.transcription;
     return {
       text: textOf(text),
@@ -363,7 +375,7 @@ export async function transcribeWithDeepgram(audioFilePath: string): Promise<Tra
       'Deepgram',
     );
     if (!res.ok) throw new Error(`Deepgram API error: ${res.status}`);
-    const reply = (await res.json()) as { results?: { channels?: { detected_language?: unknown; alternatives?: { transcript?: unknown }[] }[] } };
+    const reply = (await readJsonReply(res)) as { results?: { channels?: { detected_language?: unknown; alternatives?: { transcript?: unknown }[] }[] } };
     const channel = reply?.results?.channels?.[0];
     return {
       text: textOf(channel?.alternatives?.[0]?.transcript),
@@ -563,7 +575,7 @@ export function filterBackendTranscript(transcript: string, segments: unknown, s
   if (sttLanguage === 'en') {
     const filtered = englishOnly(text);
     if (filtered !== text) {
-      console.log('🚫 Removed hallucinated non-English characters from transcription', { before: text, after: filtered });
+      console.log('🚫 Removed hallucinated non-English characters from transcription', { before: text.length, after: filtered.length });
     }
     text = filtered;
   }
@@ -572,7 +584,7 @@ export function filterBackendTranscript(transcript: string, segments: unknown, s
     if (rebuilt && rebuilt.length > 0.55 * text.length) text = rebuilt;
   }
   if (hasExcessiveRepetition(text)) {
-    console.log('🚫 Detected excessive word repetition (hallucination pattern)', text);
+    console.log(`🚫 Detected excessive word repetition (hallucination pattern): ${text.length} characters`);
     text = '';
   }
   if (text && isJunk(text)) text = '';
@@ -608,7 +620,7 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
     const message = typeof b.message === 'string' && b.message ? b.message : null;
     throw new Error(detail ?? message ?? `Whisper server error: ${res.status}`);
   }
-  const reply = (await res.json()) as Record<string, unknown>;
+  const reply = (await readJsonReply(res)) as Record<string, unknown>;
   if (!isPlainObject(reply) || reply.success !== true) {
     const detail = isPlainObject(reply) && typeof reply.detail === 'string' && reply.detail ? reply.detail : null;
     throw new Error(detail ?? 'Transcription failed');
@@ -617,7 +629,7 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
   const resultLanguage =
     language !== 'auto' ? language : typeof reply.language === 'string' && reply.language ? reply.language : 'en';
   const text = filterBackendTranscript(transcript, reply.segments, language);
-  console.log('✅ Transcription result:', { language: resultLanguage, text, length: text.length });
+  console.log('✅ Transcription result:', { language: resultLanguage, length: text.length });
   return { text, language: resultLanguage };
 }
 

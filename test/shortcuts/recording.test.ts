@@ -268,7 +268,7 @@ describe('requests and messages', () => {
     env.state.isEmailAgentDictation = true;
     rec.startRecording();
     rec.stopRecording();
-    const reply = await env.shell.invoke(w, 'recording-complete', 'data:audio/webm;base64,AAAA');
+    const reply = await env.shell.invoke(w, 'recording-complete', { runId: 1, dataUrl: 'data:audio/webm;base64,AAAA' });
     expect(reply).toEqual({ success: true, text: 'hello' });
     expect(got).toEqual([['data:audio/webm;base64,AAAA', expect.objectContaining({ id: 1, emailAgentDictation: true })]]);
   });
@@ -277,8 +277,8 @@ describe('requests and messages', () => {
     const w = readyWidget();
     rec.startRecording();
     rec.stopRecording();
-    await expect(env.shell.invoke(w, 'recording-complete', 'data:audio/webm;base64,AAAA')).rejects.toThrow('Dictation is not available');
+    await expect(env.shell.invoke(w, 'recording-complete', { runId: 1, dataUrl: 'data:audio/webm;base64,AAAA' })).rejects.toThrow('Dictation is not available');
     expect(w.state.visible).toBe(false);
-    await expect(env.shell.invoke(main, 'recording-complete', 'data:audio/webm;base64,AAAA')).rejects.toThrow(/Not allowed/);
+    await expect(env.shell.invoke(main, 'recording-complete', { runId: 1, dataUrl: 'data:audio/webm;base64,AAAA' })).rejects.toThrow(/Not allowed/);
   });
 });

@@ -186,6 +186,12 @@ describe('own endpoint', () => {
     sttSettings.customApiUrl = ep.url;
     await expect(t.transcribeWithCustom(webm)).rejects.toThrow('Custom STT API error: 503');
   });
+
+  it('an HTML page where JSON was due raises a plain message, not the parser\'s', async () => {
+    const ep = await track(startCustomEndpointStandIn({ html: '<!doctype html><html><body>Sign in to the Wi-Fi</body></html>' }));
+    sttSettings.customApiUrl = ep.url;
+    await expect(t.transcribeWithCustom(webm)).rejects.toThrow(/^The service answered with something that is not JSON$/);
+  });
 });
 
 describe('Google Cloud Speech-to-Text (its client library)', () => {
