@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
+import { launcherPath } from '../shell/desktop-entries.js';
 import type { Shell } from '../shell/types.js';
 import { defaultUserDataPath, loadDeploymentConfig } from './config.js';
 import { buildStartupParts } from './parts.js';
@@ -29,7 +30,7 @@ function chromiumShell(argv: string[]): Shell {
     executablePath: process.env.MURMELA_CHROMIUM || undefined,
     fakeMicWav: process.env.MURMELA_FAKE_MIC || undefined,
     debuggingPort: Number(process.env.MURMELA_DEBUG_PORT) || undefined,
-    execCommand: [process.execPath, '--import', 'tsx', path.join(APP_ROOT, 'app', 'main', 'main.ts')],
+    execCommand: [launcherPath(APP_ROOT)],
   });
 }
 
