@@ -1,5 +1,6 @@
-// Bundles the main process into build/main/main.mjs (and the backend
-// emulator that `npm start` runs beside it into build/main/emulator.mjs), and
+// Bundles the main process into build/main/main.mjs (the installer's hooks
+// into build/main/installer.mjs, and the backend emulator that `npm start`
+// runs beside the app into build/main/emulator.mjs), and
 // writes the launcher build/murmela that the desktop entries run. npm
 // packages stay outside the bundle and load from node_modules.
 //
@@ -22,6 +23,7 @@ const INFO_FILE = path.join(OUT_DIR, 'build-info.json');
 const ENTRIES = {
   'main.mjs': path.join(ROOT, 'app', 'main', 'main.ts'),
   'emulator.mjs': path.join(ROOT, 'test', 'emulator', 'index.ts'),
+  'installer.mjs': path.join(ROOT, 'app', 'installer', 'main.ts'),
 };
 
 function hashOf(file) {
