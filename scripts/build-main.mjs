@@ -88,9 +88,11 @@ async function bundle() {
   const inputs = {};
   const startedAt = Date.now();
   for (const [name, entry] of Object.entries(ENTRIES)) {
+    const outfile = path.join(OUT_DIR, name);
     const result = await build({
       entryPoints: [entry],
-      outfile: path.join(OUT_DIR, name),
+      outfile,
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -102,6 +104,12 @@ async function bundle() {
       logLevel: 'warning',
       plugins: [sourceAddressPlugin(Object.values(ENTRIES))],
     });
+    // Written whole and then renamed: a start that runs meanwhile never reads half a bundle.
+    for (const file of result.outputFiles) {
+      const tmp = `${file.path}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, file.contents);
+      fs.renameSync(tmp, file.path);
+    }
     for (const rel of Object.keys(result.metafile.inputs)) {
       const file = path.resolve(ROOT, rel);
       inputs[path.relative(ROOT, file)] = hashOf(file);
