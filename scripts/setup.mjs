@@ -1,14 +1,25 @@
 // Installs what the app and its tests need on a fresh machine: the npm
 // packages (Electron's binary is never downloaded: it cannot run here) and,
-// when run as root on Debian, the system programs. Quick when all is there.
+// when run as root on Debian, the system programs; then it bundles the main
+// process. Quick when all is there.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji'];
-const PROGRAMS = { xvfb: 'Xvfb', xdotool: 'xdotool', xclip: 'xclip', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', chromium: 'chromium' };
+const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji', 'dbus', 'gnome-keyring'];
+const PROGRAMS = {
+  xvfb: 'Xvfb',
+  xdotool: 'xdotool',
+  xclip: 'xclip',
+  ffmpeg: 'ffmpeg',
+  'espeak-ng': 'espeak-ng',
+  sox: 'sox',
+  chromium: 'chromium',
+  dbus: 'dbus-daemon',
+  'gnome-keyring': 'gnome-keyring-daemon',
+};
 
 function has(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
@@ -51,3 +62,8 @@ if (missing.length && process.platform === 'linux') {
     console.log(`Missing system packages. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`);
   }
 }
+
+// The main process's bundle (and the launcher the desktop entries run), made
+// once here and again only when a source changed.
+const { ensureMainBuild } = await import('./build-main.mjs');
+await ensureMainBuild({ quiet: true });

@@ -38,6 +38,7 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { SecretServiceStorage } from './secret-store.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BRIDGE_SOURCE = fs.readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8');
@@ -447,7 +448,7 @@ export class ChromiumShell implements Shell {
     return registerSchemeHandler(scheme, this.opts.execCommand);
   }
   async getLoginItem(name: string): Promise<{ openAtLogin: boolean }> {
-    return { openAtLogin: readAutostart(name) };
+    return { openAtLogin: readAutostart(name, this.opts.execCommand) };
   }
   async setLoginItem(name: string, openAtLogin: boolean): Promise<void> {
     writeAutostart(name, openAtLogin, this.opts.execCommand);
@@ -706,16 +707,8 @@ export class ChromiumShell implements Shell {
     this.notices.set(channel, list);
   }
 
-  /** No secure storage is reachable from here: secrets then stay in memory only. */
-  readonly secureStorage: SecureStorage = {
-    isEncryptionAvailable: () => false,
-    encryptString: () => {
-      throw new Error('Secure storage is not available');
-    },
-    decryptString: () => {
-      throw new Error('Secure storage is not available');
-    },
-  };
+  /** The desktop's Secret Service; without one, secrets stay in memory only. */
+  readonly secureStorage: SecureStorage = new SecretServiceStorage();
 
   readonly clipboard = xclipClipboard;
 
