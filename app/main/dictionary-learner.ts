@@ -79,12 +79,10 @@ async function learnFromLine(pastedText: string): Promise<void> {
   try {
     const clipboard = getShell().clipboard;
     const previous = await clipboard.readText();
+    // A dictation's paste waits for this turn at the clipboard to end, so the
+    // text put back here is never older than a dictation's.
     const line = await captureCurrentLine(() => keyboardBusy() === null);
-    // Put the user's clipboard back only over what the capture left there
-    // (its marker or the copied line), never over text someone wrote since.
-    const now = await clipboard.readText();
-    if (now === line || /^__LINE_MARKER_\d+__$/.test(now)) await clipboard.writeText(previous);
-    else console.log('📋 Clipboard changed during the line capture - not restored');
+    await clipboard.writeText(previous);
     if (!line) return;
 
     const learned: string[] = [];
