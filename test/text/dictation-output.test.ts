@@ -1,5 +1,6 @@
-// The app's own keystrokes against the user's dictations: the learner only
-// follows a paste that was typed, never types while the user dictates or
+// What a dictation leaves in the focused application, and what the app's own
+// keystrokes do around it: nothing but marks is no text to paste; the learner
+// only follows a paste that was typed, never types while the user dictates or
 // holds the shortcut, never puts an older clipboard over newer text, and the
 // keys the app types never reach the shortcut state machine. The fake hook
 // reports every keystroke process's keys back, as the real hook does on a
@@ -109,6 +110,20 @@ async function dictationArrives(said: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(200); // macOS waits 150 ms before its paste
   await done;
 }
+
+describe('the text of a dictation', () => {
+  it.each([
+    ['Bye..', 'older', []],
+    ['Um. ... ?', 'older', []],
+    ['Bye. See you.', ' See you.', ['paste']],
+  ])('%j leaves %j in the clipboard and types %j', async (said, clipboard, keys) => {
+    await start('win32');
+    env.shell.clipboardText = 'older';
+    await dictationArrives(said);
+    expect(env.shell.clipboardText).toBe(clipboard);
+    expect(typed).toEqual(keys);
+  });
+});
 
 describe('the dictionary learner after a dictation', () => {
   it.each([
