@@ -73,9 +73,3 @@ export function takeOwnKeyEvent(kind: 'down' | 'up', keycode: number): boolean {
   }
   return false;
 }
-
-/** Whether keys of the app's own may still arrive (tests, diagnostics). */
-export function ownKeysPending(): boolean {
-  dropExpired(Date.now());
-  return batches.some((b) => b.keys.some((k) => k.down > 0 || k.up > 0));
-}
