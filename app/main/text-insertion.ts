@@ -140,9 +140,15 @@ interface Outcome {
   message: string;
 }
 
+/**
+ * The longest a keystroke process may take. The clipboard's users wait for
+ * each other, so one that never ended would hold back every later paste.
+ */
+export const KEYSTROKE_TIMEOUT_MS = 5000;
+
 async function run(command: string, args: string[]): Promise<Outcome> {
   try {
-    const r = await getShell().runProcess(command, args);
+    const r = await getShell().runProcess(command, args, { timeoutMs: KEYSTROKE_TIMEOUT_MS });
     if (r.code === 0) return { ok: true, message: '' };
     const detail = r.stderr.trim();
     return { ok: false, message: `${command} exited with code ${r.code}${detail ? `: ${detail}` : ''}` };
