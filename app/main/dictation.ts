@@ -405,8 +405,8 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
         console.log('✅ Smart cleanup applied successfully');
       }
       if (hasText(finalText)) {
-        await services.pasteTextToClipboard(finalText);
-        services.scheduleAutoDictionaryLearning(finalText);
+        // Only a paste that was typed leaves a line to learn from.
+        if (await services.pasteTextToClipboard(finalText)) services.scheduleAutoDictionaryLearning(finalText);
       }
     }
 
@@ -599,8 +599,8 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
           console.log('📚 Tutorial active + Murmela focused — skipping clipboard paste, text sent via IPC');
         } else {
           console.log(`📋 Pasting text: ${finalText.length} characters`);
-          await services.pasteTextToClipboard(finalText);
-          services.scheduleAutoDictionaryLearning(finalText);
+          // Only a paste that was typed leaves a line to learn from.
+          if (await services.pasteTextToClipboard(finalText)) services.scheduleAutoDictionaryLearning(finalText);
         }
       } else {
         console.warn('⚠️ No text to paste');

@@ -5,6 +5,7 @@ import type { RecordingHandOver, RecordingReply, WidgetRunRef } from '../shared/
 import type { ShellWindow } from '../shell/types.js';
 import { handleInvoke, handleSend, pushTo } from './ipc.js';
 import { showWeeklyLimitError } from './popups.js';
+import { weeklyLimitReached } from './safety.js';
 import { getShell, liveMainWindow, state } from './state.js';
 
 export const RECORDING_SAFETY_LIMIT_MS = 600_000;
@@ -203,8 +204,8 @@ export function startRecording(): void {
     pushTo(liveMainWindow(), 'show-login-required');
     return;
   }
-  // 3. weekly limit; a missing value refuses nothing
-  if (typeof user.weeklyTokens === 'number' && typeof user.weeklyLimit === 'number' && user.weeklyTokens >= user.weeklyLimit) {
+  // 3. weekly limit
+  if (weeklyLimitReached(user)) {
     console.log('❌ Weekly limit reached for recording');
     showWeeklyLimitError('recording');
     return;

@@ -15,7 +15,7 @@ import { getCustomDictionary, getCustomVocab, registerCustomDictionaryHandlers }
 import { handleInvoke } from './ipc.js';
 import { isPlainObject } from './json-file.js';
 import { showWeeklyLimitError } from './popups.js';
-import { rl } from './safety.js';
+import { rl, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from './safety.js';
 import { getShell, state } from './state.js';
 import { currentSttLanguage, isSet, registerSttSettingsHandlers, sttSettings } from './stt-settings.js';
 import { registerAudioRecoveryHandlers } from './audio-recovery.js';
@@ -218,9 +218,8 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
     if (!user || (!isTruthySet(user.userId) && !isTruthySet(user.email)) || !isTruthySet(user.isActive)) {
       throw new TranscriptionError(NOT_AUTHENTICATED_MESSAGE);
     }
-    const { weeklyTokens, weeklyLimit } = user;
-    if (typeof weeklyTokens === 'number' && typeof weeklyLimit === 'number' && weeklyTokens >= weeklyLimit) {
-      throw new TranscriptionError(`Weekly limit reached (${weeklyTokens}/${weeklyLimit} tokens).`, true);
+    if (weeklyLimitReached(user)) {
+      throw new TranscriptionError(`Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens).`, true);
     }
 
     const started = performance.now();

@@ -73,11 +73,19 @@ describe('starting a recording', () => {
     expect(w.state.visible).toBe(false);
   });
 
-  it('a user record without weeklyLimit may record', () => {
+  it.each([
+    ['missing', undefined],
+    ['0', 0],
+    ['not a number', 'lots'],
+  ])('a weeklyLimit that is %s counts as 1000', (_what, weeklyLimit) => {
     readyWidget();
-    env.state.currentUser = { userId: 1, isActive: true, weeklyTokens: 999999 };
+    env.state.currentUser = { userId: 1, isActive: true, weeklyTokens: 999, weeklyLimit } as never;
     rec.startRecording();
     expect(env.state.isRecording).toBe(true);
+    rec.stopRecording(true);
+    env.state.currentUser = { userId: 1, isActive: true, weeklyTokens: 1000, weeklyLimit } as never;
+    rec.startRecording();
+    expect(env.state.isRecording).toBe(false);
   });
 
   it('plays the click, shows the widget without focus on top, tells it to start and the main window that it started', () => {

@@ -11,7 +11,7 @@ import { startOpenAIStandIn } from '../emulator/providers/openai.js';
 import type { ProviderStandIn } from '../emulator/providers/stand-in.js';
 import { freshShell, makeWav, makeWebm, probe, removeDir, setBackend, signIn, tempDir, privateTmpdir } from './helpers.js';
 
-vi.mock('../../app/main/safety.js', () => ({ rl: {} }));
+vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
 vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 
 const t = await import('../../app/main/transcription.js');
