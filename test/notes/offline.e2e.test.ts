@@ -43,7 +43,7 @@ afterAll(async () => {
 
 describe('offline meeting in the running app', () => {
   it('runs without a meeting SDK and saves an offline meeting recorded from the microphone', async () => {
-    expect(app.logText()).toContain('❌ Note Taker: Recall.ai SDK failed to initialize:');
+    await app.waitForLog('❌ Note Taker: Recall.ai SDK failed to initialize: Platform linux is not supported by Desktop SDK', 10000);
     expect(app.logText()).toContain('✅ Note Taker module initialized');
     emu.scripts.set('transcribe', 'We agreed on the budget for next quarter.');
 

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { UnavailableMeetingSdk } from '../../app/note-taker/meeting-sdk.js';
 import { state } from '../../app/main/state.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
@@ -71,13 +70,34 @@ describe('SDK start-up', () => {
     expect(log.text()).toContain('✅ Note Taker: Recall.ai permissions granted');
   });
 
-  it('runs on without the SDK: the failure is logged and a start by hand finds no meeting', async () => {
-    noteTaker.init(world.ctx, { sdk: new UnavailableMeetingSdk() });
-    await until(() => log.text().includes('❌ Note Taker: Recall.ai SDK failed to initialize:'), 'init failure');
-    expect(await noteTaker.startManual()).toEqual({ success: false, error: NO_MEETING });
-    expect(log.text()).toContain('❌ Note Taker: manual start fallback failed:');
-    expect(startFailures()).toEqual([NO_MEETING]);
-    noteTaker.shutdown();
+  it('runs on without the SDK: a start by hand says recording is not available here, with the SDK\'s reason', async () => {
+    const failing = new ScriptedMeetingSdk();
+    failing.failures.set('init', 'Platform linux is not supported by Desktop SDK');
+    const heard: (string | null)[] = [];
+    noteTaker.onRecordingAvailabilityChanged((reason) => heard.push(reason));
+    noteTaker.init(world.ctx, { sdk: failing });
+    await until(() => heard.length > 0, 'availability');
+    expect(log.text()).toContain('❌ Note Taker: Recall.ai SDK failed to initialize: Platform linux is not supported by Desktop SDK');
+    expect(failing.listeners.size).toBe(0);
+    expect(heard).toEqual(['Platform linux is not supported by Desktop SDK']);
+    expect(noteTaker.getRecordingUnavailableReason()).toBe('Platform linux is not supported by Desktop SDK');
+
+    const unavailable = 'Meeting recording is not available on this computer (Platform linux is not supported by Desktop SDK).';
+    expect(await noteTaker.startManual()).toEqual({ success: false, error: unavailable });
+    expect(startFailures()).toEqual([unavailable]);
+    expect(failing.called('dumpAllApplications')).toEqual([]);
+
+    // From the tray the refusal is shown in a message box too, since the main window may be hidden.
+    expect(await noteTaker.startManualFromTray()).toEqual({ success: false, error: unavailable });
+    expect(world.shell.messageBoxes.map((b) => b.options.detail)).toEqual([unavailable]);
+    // Offline meetings still start.
+    expect(await invokeFrom(world.shell, world.main, 'note-taker-start-offline')).toEqual({ success: true });
+  });
+
+  it('shows a failed start from the tray in a message box', async () => {
+    expect(await noteTaker.startManualFromTray()).toEqual({ success: false, error: NO_MEETING });
+    expect(world.shell.messageBoxes).toHaveLength(1);
+    expect(world.shell.messageBoxes[0].options).toMatchObject({ type: 'warning', detail: NO_MEETING });
   });
 
   it('asks the SDK to shut down once at quit', () => {
@@ -233,7 +253,7 @@ describe('live transcript', () => {
       ['Speaker 9', 'Hi'],
       ['Unknown speaker', 'Who is this?'],
       ['Bob', 'Bob here.'],
-      ['Speaker 42', 'New voice.'],
+      ['Unknown speaker', 'New voice.'],
     ]);
     expect(note).toMatchObject({ app: 'zoom', title: 'Planning' });
     expect(log.text()).toContain('📝 Note Taker: realtime-event received — transcript.data');
