@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as noteTaker from '../../app/note-taker/index.js';
 import { state } from '../../app/main/state.js';
+import { createTray, setNoteTakerStarter, setNoteTakerUnavailable } from '../../app/main/windows.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
@@ -92,6 +93,30 @@ describe('SDK start-up', () => {
     expect(world.shell.messageBoxes.map((b) => b.options.detail)).toEqual([unavailable]);
     // Offline meetings still start.
     expect(await invokeFrom(world.shell, world.main, 'note-taker-start-offline')).toEqual({ success: true });
+  });
+
+  it('the tray entry says when recording is not available, and its click shows why', async () => {
+    setNoteTakerStarter(() => noteTaker.startManualFromTray());
+    createTray(() => undefined);
+    const tray = world.shell.trays[0];
+    const entry = () => tray.menu.find((m) => m.label?.startsWith('Start Note Taker Now'))?.label;
+    try {
+      expect(entry()).toBe('Start Note Taker Now');
+      const failing = new ScriptedMeetingSdk();
+      failing.failures.set('init', 'Platform linux is not supported by Desktop SDK');
+      noteTaker.onRecordingAvailabilityChanged((reason) => setNoteTakerUnavailable(reason));
+      noteTaker.init(world.ctx, { sdk: failing });
+      await until(() => entry() !== 'Start Note Taker Now', 'tray entry');
+      expect(entry()).toBe('Start Note Taker Now (not available on this computer)');
+      tray.clickItem('Start Note Taker Now (not available on this computer)');
+      await until(() => world.shell.messageBoxes.length === 1, 'message box');
+      expect(world.shell.messageBoxes[0].options.detail).toBe(
+        'Meeting recording is not available on this computer (Platform linux is not supported by Desktop SDK).',
+      );
+    } finally {
+      setNoteTakerUnavailable(null);
+      state.tray = null;
+    }
   });
 
   it('shows a failed start from the tray in a message box', async () => {
