@@ -174,6 +174,16 @@ describe('the Outlook route', () => {
     );
   });
 
+  it('off Windows the note says the desktop Outlook is driven only there, and no PowerShell is started', async () => {
+    world = setUpAgent({ backendUrl: emu.url, platform: 'linux' });
+    const runs = powershellRuns();
+    const { draft } = await run('Maria', 'lunch');
+    expect(runs).toHaveLength(0);
+    expect(draft.note).toBe(
+      "Classic Outlook not detected (the desktop Outlook is driven only on Windows), and this account isn't connected via Outlook sign-in either. Enter the recipient's email address below, or just copy the draft.",
+    );
+  });
+
   it('searches the Contacts folder when Outlook answers the probe', async () => {
     world = setUpAgent({ backendUrl: emu.url });
     const runs = fakePowerShell(world.shell, (_s, fields) => (fields.length === 0 ? ok('OK') : ok(`FOUND:Maria Lopez|maria@corp.test\r\n`)));
