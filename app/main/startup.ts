@@ -12,7 +12,7 @@ import { handleInvoke, pushTo } from './ipc.js';
 import { openLogFile, redirectConsole } from './log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './network.js';
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './state.js';
-import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter } from './windows.js';
+import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './windows.js';
 import path from 'node:path';
 
 export const DEEP_LINK_PREFIX = 'murmela://';
@@ -296,7 +296,8 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
     }
   });
   opts.parts.registerHandlers();
-  setNoteTakerStarter(() => noteTaker.startManual());
+  setNoteTakerStarter(() => noteTaker.startManualFromTray());
+  noteTaker.onRecordingAvailabilityChanged((reason) => setNoteTakerUnavailable(reason));
 
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
