@@ -1,7 +1,8 @@
 // Bundles the main process into build/main/main.mjs (the installer's hooks
 // into build/main/installer.mjs, and the backend emulator that `npm start`
 // runs beside the app into build/main/emulator.mjs), and
-// writes the launcher build/murmela that the desktop entries run. npm
+// writes the launcher build/murmela that the desktop entries run; the
+// windows' pages are built with it when they are stale (build-pages.mjs). npm
 // packages stay outside the bundle and load from node_modules.
 //
 // A no-op when the build is fresh: every source that went into the bundle is
@@ -13,6 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensurePagesBuild } from './build-pages.mjs';
 import { writeLauncher } from './launcher.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,6 +144,12 @@ export async function ensureMainBuild({ force = false, quiet = false } = {}) {
   checkoutLauncher();
   if (reason) console.error('Built build/main/main.mjs');
   else if (!quiet) console.log('build/main/main.mjs is up to date');
+  // The windows' pages belong to the same build: a start never shows stale ones, or none.
+  try {
+    await ensurePagesBuild({ quiet });
+  } catch (err) {
+    throw Object.assign(new Error(err instanceof Error ? err.message : String(err)), { what: 'The pages' });
+  }
   return reason !== null;
 }
 
@@ -150,7 +158,7 @@ if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === imp
   try {
     await ensureMainBuild({ force: args.includes('--force'), quiet: args.includes('--quiet') });
   } catch (err) {
-    console.error(`The main process could not be built: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`${err?.what ?? 'The main process'} could not be built: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
 }

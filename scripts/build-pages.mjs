@@ -1,41 +1,130 @@
 // Bundles each page under app/pages/<name>/ into build/pages/<name>/:
 // page.ts becomes page.js (one file, no remote script); every other file
 // (index.html, style.css, pictures) is copied as it is.
+//
+// Run as a script it always builds. `ensurePagesBuild` builds only when the
+// pages are missing or a file that went into them changed (checked by its
+// modification time, and one that looks newer by its content hash), so that
+// a start never shows pages older than its sources, or none at all.
+//
+//   node scripts/build-pages.mjs
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SELF = fileURLToPath(import.meta.url);
 const pagesDir = path.join(root, 'app', 'pages');
-const outDir = path.join(root, 'build', 'pages');
-
-fs.mkdirSync(outDir, { recursive: true });
-const pages = fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()) : [];
-for (const dir of pages) {
-  const src = path.join(pagesDir, dir.name);
-  const dest = path.join(outDir, dir.name);
-  fs.rmSync(dest, { recursive: true, force: true });
-  fs.mkdirSync(dest, { recursive: true });
-  for (const f of fs.readdirSync(src)) {
-    if (f.endsWith('.ts')) continue;
-    fs.cpSync(path.join(src, f), path.join(dest, f), { recursive: true });
-  }
-  const entry = path.join(src, 'page.ts');
-  if (fs.existsSync(entry)) {
-    await build({
-      entryPoints: [entry],
-      outfile: path.join(dest, 'page.js'),
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      sourcemap: false,
-      logLevel: 'warning',
-      loader: { '.css': 'text', '.svg': 'text' },
-    });
-  }
-}
-// Shared assets (icons, sounds) next to the pages.
 const assets = path.join(root, 'app', 'assets');
-if (fs.existsSync(assets)) fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
-console.log(`Built ${pages.length} page(s) into build/pages`);
+const outDir = path.join(root, 'build', 'pages');
+const INFO_FILE = path.join(outDir, 'build-info.json');
+
+const hashOf = (file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+function filesUnder(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath ?? d.path, d.name));
+}
+
+function pageDirs() {
+  return fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+}
+
+/** Builds every page; answers how many. */
+export async function buildPages() {
+  const { build } = await import('esbuild');
+  const startedAt = Date.now();
+  const inputs = {};
+  const pages = pageDirs();
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.rmSync(INFO_FILE, { force: true });
+  for (const name of pages) {
+    const src = path.join(pagesDir, name);
+    const dest = path.join(outDir, name);
+    fs.rmSync(dest, { recursive: true, force: true });
+    fs.mkdirSync(dest, { recursive: true });
+    for (const f of fs.readdirSync(src)) {
+      if (f.endsWith('.ts')) continue;
+      fs.cpSync(path.join(src, f), path.join(dest, f), { recursive: true });
+    }
+    for (const file of filesUnder(src)) if (!file.endsWith('.ts')) inputs[path.relative(root, file)] = hashOf(file);
+    const entry = path.join(src, 'page.ts');
+    if (fs.existsSync(entry)) {
+      const result = await build({
+        entryPoints: [entry],
+        outfile: path.join(dest, 'page.js'),
+        bundle: true,
+        format: 'iife',
+        target: 'chrome120',
+        sourcemap: false,
+        metafile: true,
+        absWorkingDir: root,
+        logLevel: 'warning',
+        loader: { '.css': 'text', '.svg': 'text' },
+      });
+      for (const rel of Object.keys(result.metafile.inputs)) inputs[path.relative(root, path.resolve(root, rel))] = hashOf(path.resolve(root, rel));
+    }
+  }
+  // Shared assets (icons, sounds) next to the pages.
+  if (fs.existsSync(assets)) {
+    fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
+    for (const file of filesUnder(assets)) inputs[path.relative(root, file)] = hashOf(file);
+  }
+  inputs[path.relative(root, SELF)] = hashOf(SELF);
+  // Files saved while the build ran count as newer than it.
+  fs.writeFileSync(INFO_FILE, JSON.stringify({ builtAt: startedAt, pages, inputs }, null, 1));
+  return pages.length;
+}
+
+/** Why the pages must be built again, or null when they are fresh. */
+export function pagesStaleReason() {
+  let info;
+  try {
+    info = JSON.parse(fs.readFileSync(INFO_FILE, 'utf8'));
+  } catch {
+    return fs.existsSync(outDir) ? 'build/pages has no record of its sources' : 'no build yet';
+  }
+  if (typeof info?.inputs !== 'object' || typeof info.builtAt !== 'number' || !Array.isArray(info.pages)) return 'build/pages has no record of its sources';
+  const now = pageDirs();
+  const added = now.find((p) => !info.pages.includes(p));
+  if (added) return `app/pages/${added} is new`;
+  for (const name of info.pages) {
+    if (!now.includes(name)) return `app/pages/${name} is gone`;
+    if (!fs.existsSync(path.join(outDir, name))) return `build/pages/${name} is missing`;
+  }
+  // A file added beside the others is copied or bundled only by a new build.
+  for (const dir of [...now.map((p) => path.join(pagesDir, p)), assets]) {
+    for (const file of filesUnder(dir)) {
+      const rel = path.relative(root, file);
+      if (!(rel in info.inputs) && !file.endsWith('.ts')) return `${rel} is new`;
+    }
+  }
+  for (const [rel, hash] of Object.entries(info.inputs)) {
+    const file = path.join(root, rel);
+    let mtimeMs;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      return `${rel} is gone`;
+    }
+    if (mtimeMs > info.builtAt && hashOf(file) !== hash) return `${rel} changed`;
+  }
+  return null;
+}
+
+/** Builds the pages when stale. Answers whether a build ran. */
+export async function ensurePagesBuild({ quiet = false } = {}) {
+  const reason = pagesStaleReason();
+  if (!reason) return false;
+  // Said even when quiet: a start that rebuilds first takes longer.
+  console.error(`Building the pages (${reason})...`);
+  const n = await buildPages();
+  if (!quiet) console.error(`Built ${n} page(s) into build/pages`);
+  return true;
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  const n = await buildPages();
+  console.log(`Built ${n} page(s) into build/pages`);
+}

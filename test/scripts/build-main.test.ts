@@ -24,12 +24,15 @@ const build = () => run(process.execPath, [path.join(root, 'scripts', 'build-mai
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-build-'));
-  for (const f of ['scripts/build-main.mjs', 'scripts/launcher.mjs', 'package.json']) write(f, fs.readFileSync(path.join(ROOT, f), 'utf8'));
+  for (const f of ['scripts/build-main.mjs', 'scripts/build-pages.mjs', 'scripts/launcher.mjs', 'package.json']) write(f, fs.readFileSync(path.join(ROOT, f), 'utf8'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
   write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\n");
   write('app/word.ts', "import { fileURLToPath } from 'node:url';\nexport const word: string = 'one';\nexport const here = fileURLToPath(import.meta.url);\n");
   write('app/installer/main.ts', 'export {};\n');
   write('test/emulator/index.ts', 'export {};\n');
+  write('app/pages/hello/index.html', '<script src="page.js"></script>\n');
+  write('app/pages/hello/page.ts', "import { greeting } from '../shared/greeting.js';\ndocument.title = greeting;\n");
+  write('app/pages/shared/greeting.ts', "export const greeting = 'first';\n");
 });
 
 describe('the main bundle', () => {
@@ -52,6 +55,32 @@ describe('the main bundle', () => {
 
     fs.rmSync(path.join(root, 'build', 'main', 'main.mjs'));
     expect(run(launcher).stderr).toContain('build/main/main.mjs is missing');
+  }, 30000);
+
+  it('brings the pages with it: missing or stale pages are built before a start', () => {
+    const launcher = path.join(root, 'build', 'murmela');
+    const pageJs = path.join(root, 'build', 'pages', 'hello', 'page.js');
+    expect(build().status).toBe(0);
+    expect(fs.readFileSync(pageJs, 'utf8')).toContain('first');
+    expect(build().stderr).toBe('');
+
+    // a module shared by pages, a copied file, and the whole folder gone
+    write('app/pages/shared/greeting.ts', "export const greeting = 'second';\n");
+    expect(run(launcher).stderr).toContain('Building the pages (app/pages/shared/greeting.ts changed)');
+    expect(fs.readFileSync(pageJs, 'utf8')).toContain('second');
+    write('app/pages/hello/style.css', 'body { margin: 0 }\n');
+    expect(run(launcher).stderr).toContain('Building the pages (app/pages/hello/style.css is new)');
+    expect(fs.existsSync(path.join(root, 'build', 'pages', 'hello', 'style.css'))).toBe(true);
+    fs.rmSync(path.join(root, 'build', 'pages'), { recursive: true });
+    expect(run(launcher).stderr).toContain('Building the pages (no build yet)');
+    expect(fs.existsSync(pageJs)).toBe(true);
+
+    write('app/pages/shared/greeting.ts', 'export const greeting = ;\n');
+    const broken = run(launcher);
+    expect(broken.status).toBe(1);
+    expect(broken.stderr).toContain('The pages could not be built');
+    expect(broken.stdout).toBe('');
+    write('app/pages/shared/greeting.ts', "export const greeting = 'second';\n");
   }, 30000);
 
   it('a build that fails keeps the launcher from running the old bundle', () => {
