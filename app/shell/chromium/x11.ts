@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { Bounds } from '../types.js';
+import { setTypedProperty } from './x11-property.js';
 
 /** How the window manager is told to treat a window. */
 export type XWindowType = 'normal' | 'utility' | 'notification';
@@ -81,7 +82,7 @@ export class X11Display {
     const atom = `_NET_WM_WINDOW_TYPE_${type.toUpperCase()}`;
     await run('xprop', ['-id', wid(id), '-f', '_NET_WM_WINDOW_TYPE', '32a', '-set', '_NET_WM_WINDOW_TYPE', atom], this.display);
     // Motif hints: flags = decorations, decorations = none or all.
-    await run('xprop', ['-id', wid(id), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', framed ? '2, 0, 1, 0, 0' : '2, 0, 0, 0, 0'], this.display);
+    await setTypedProperty(this.display, Number(wid(id)), '_MOTIF_WM_HINTS', [2, 0, framed ? 1 : 0, 0, 0]);
     // A user time of 0 asks the window manager not to give the window the focus when it maps.
     await run('xprop', ['-id', wid(id), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.display);
   }
