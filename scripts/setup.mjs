@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji'];
-const PROGRAMS = { xvfb: 'Xvfb', xdotool: 'xdotool', xclip: 'xclip', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', chromium: 'chromium' };
+const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji', 'x11-utils', 'wmctrl', 'openbox', 'xterm'];
+const PROGRAMS = { xvfb: 'Xvfb', xdotool: 'xdotool', xclip: 'xclip', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', chromium: 'chromium', 'x11-utils': 'xprop', wmctrl: 'wmctrl', openbox: 'openbox', xterm: 'xterm' };
 
 function has(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;

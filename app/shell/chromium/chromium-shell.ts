@@ -213,10 +213,17 @@ export class ChromiumShell implements Shell, WindowHost {
 
   quit(): void {
     if (this.quitting) return;
+    void this.stop().then(() => process.exit(process.exitCode ?? 0));
+  }
+
+  /** Closes every window and the browser, without ending the process. */
+  async stop(): Promise<void> {
+    if (this.quitting) return;
     this.quitting = true;
+    this.stopGuards();
     this.emitter.emit('before-quit');
     for (const w of [...this.windows.values()]) w.close();
-    void this.shutdown().then(() => process.exit(process.exitCode ?? 0));
+    await this.shutdown();
   }
 
   private async shutdown(): Promise<void> {

@@ -113,6 +113,8 @@
         if (r.width < 1 || r.height < 1) continue;
         var cs = getComputedStyle(el);
         if (cs.visibility === 'hidden' || cs.display === 'none') continue;
+        // fading in or out: still something to see
+        if (el.getAnimations && el.getAnimations().some(function (a) { return a.playState === 'running'; })) return true;
         var opacity = 1;
         for (var p = el; p && p.nodeType === 1; p = p.parentElement) opacity *= Number(getComputedStyle(p).opacity);
         if (opacity > 0.02) return true;
