@@ -406,7 +406,11 @@ export class ChromiumShell implements Shell, WindowHost {
     };
     this.filling = run()
       .catch((err: unknown) => this.debug(`spare window: ${err instanceof Error ? err.message : String(err)}`))
-      .finally(() => (this.filling = null));
+      .finally(() => {
+        this.filling = null;
+        this.stateChanged();
+      });
+    this.stateChanged();
     return this.filling;
   }
 
@@ -582,10 +586,9 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!fs.existsSync(iconPath)) throw new Error(`no icon at ${iconPath}`);
     const area = this.getPrimaryWorkArea();
     const win = this.createWindow({ role: 'tray', page: 'tray', width: 220, height: 300, x: area.width - 230, y: area.height - 310, resizable: false });
-    win.on('ready-to-show', () => {
-      win.showInactive();
-      if (this.tray) this.tray.setToolTip(this.tray.tooltip);
-    });
+    win.on('ready-to-show', () => win.showInactive());
+    // The tray's page learns its menu each time it loads (it comes back when closed).
+    win.onPageLoaded(() => this.tray?.setToolTip(this.tray.tooltip));
     this.tray = new ChromiumTray(this, iconPath, win);
     return this.tray;
   }
@@ -781,6 +784,7 @@ export class ChromiumShell implements Shell, WindowHost {
       headless: this.headless,
       origin: this.server?.origin ?? null,
       windows: [...this.windows.values()].map((w) => w.rec),
+      spareWindows: { ready: this.spares.length, opening: this.filling !== null },
       tray: this.tray ? { tooltip: this.tray.tooltip, menu: this.tray.menu.map((m) => ({ label: m.label ?? null, type: m.type ?? 'normal', enabled: m.enabled !== false })) } : null,
     };
   }

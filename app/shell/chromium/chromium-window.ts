@@ -157,12 +157,18 @@ export class ChromiumWindow implements ShellWindow {
         this.rec.ready = true;
         this.host.stateChanged();
         if (first) this.emitter.emit('ready-to-show');
+        this.emitter.emit('page-loaded');
         this.requestSync();
       },
       () => undefined,
     );
     for (const w of this.slotWaiters.splice(0)) w(slot);
     this.requestSync();
+  }
+
+  /** Each time the window's page has loaded, the first time and after it was opened again. */
+  onPageLoaded(listener: () => void): void {
+    this.emitter.on('page-loaded', listener);
   }
 
   get currentSlot(): WindowSlot | null {
