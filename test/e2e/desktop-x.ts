@@ -113,3 +113,33 @@ export async function startWindowManager(display: string): Promise<{ stop(): Pro
     },
   };
 }
+
+/** Where a window's content is on the screen, from xwininfo. */
+export function geometryOf(display: string, id: string): { x: number; y: number; width: number; height: number } {
+  const info = out(display, 'xwininfo', ['-id', id]);
+  const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+}
+
+/** The window manager's frame around a window (none without one). */
+export function frameOf(display: string, id: string): { left: number; right: number; top: number; bottom: number } {
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(out(display, 'xprop', ['-id', id, '_NET_FRAME_EXTENTS']));
+  return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : { left: 0, right: 0, top: 0, bottom: 0 };
+}
+
+/** Asks the window manager through wmctrl; a window id may be given in decimal. */
+export function wmctrl(display: string, ...args: string[]): void {
+  const hex = args.map((a) => (/^\d+$/.test(a) ? `0x${Number(a).toString(16)}` : a));
+  const r = spawnSync('wmctrl', hex, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 });
+  if (r.status !== 0) throw new Error(`wmctrl ${hex.join(' ')} failed: ${r.stderr}`);
+}
+
+/** A window's title ('' for none, or a window gone). */
+export function windowName(display: string, id: string): string {
+  return out(display, 'xdotool', ['getwindowname', id]).trim();
+}
+
+/** A window's WM_CLASS as xprop writes it ('' for a window gone). */
+export function classOf(display: string, id: string): string {
+  return out(display, 'xprop', ['-id', id, 'WM_CLASS']).trim();
+}

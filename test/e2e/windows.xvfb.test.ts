@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
 import { signedInUserData } from './desktop-target.js';
-import { focusedWindow, sampleFocus, stackingBottomToTop, startStandIn, startWindowManager, viewableAppWindows, type StandIn } from './desktop-x.js';
+import { classOf, focusedWindow, frameOf, geometryOf, sampleFocus, windowName, wmctrl, stackingBottomToTop, startStandIn, startWindowManager, viewableAppWindows, type StandIn } from './desktop-x.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available =
@@ -104,78 +104,86 @@ describe.runIf(available).each([
       const p = await page(name);
       expect(await p.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     }
-    // the dashboard, its frame included, lies on the screen (under openbox it has none of the manager's)
-    const main = app.shellState()!.windows.find((w) => w.role === 'main')!;
-    expect(main.bounds.x).toBeGreaterThanOrEqual(0);
-    expect(main.bounds.y).toBeGreaterThanOrEqual(0);
-    expect(main.bounds.x + main.bounds.width).toBeLessThanOrEqual(1280);
-    expect(main.bounds.y + main.bounds.height).toBeLessThanOrEqual(800);
+    // each lies on the screen, its frame included, and its page fills it
+    await shownInside('main');
+    await shownInside('tray');
   });
 
-  it('a dictation leaves the desktop as it was: the widget floats on top, the keyboard never leaves the user’s application, no key reaches it', async () => {
-    const tooShort = { errors: [{ afterAppends: 1, message: 'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio.' }] };
-    for (const ending of [
-      { name: 'normal', holdMs: 2500, done: '✅ Recording window hidden', script: { segments: [{ deltas: ['Hello world.'] }] } },
-      { name: 'too short', holdMs: 1200, done: '', script: tooShort },
-    ]) {
-      emu.scripts.set(REALTIME_PROXY_SCRIPT, ending.script);
-      const logBefore = app.logText().length;
-      const user = await giveStandInTheKeyboard();
-      const sampler = sampleFocus(xvfb.display);
-      const holding = hold(ending.holdMs);
-      if (ending.name === 'normal') {
-        // while recording, the widget is viewable and the top window
-        await app.waitFor('the widget on screen', () => titles().includes('Murmela recording'), 5000);
-        const widget = idOf('recording-widget')!;
-        const stack = stackingBottomToTop(xvfb.display, wm);
-        expect(stack.indexOf(widget)).toBeGreaterThan(stack.indexOf(idOf('main')!));
-      }
-      await holding;
-      if (ending.name === 'normal') await app.waitFor(ending.done, () => app.logText().slice(logBefore).includes(ending.done), 20000);
-      else await app.waitFor('the too-short notice', () => titles().some((t) => /short/i.test(t)), 8000);
-      // the notices close themselves after 3 s; a second more of sampling
-      await app.waitFor('only the dashboard and the tray on screen', () => {
-        const t = titles();
-        return t.length === 2 && t[0] === MAIN_TITLE && t[1] === TRAY_TITLE;
-      }, 8000);
-      await new Promise((r) => setTimeout(r, 1000));
-      const focus = await sampler.stop();
-      expect(new Set(focus), `${ending.name}: the keyboard stayed with the user`).toEqual(new Set([user]));
-      expect(focusedWindow(xvfb.display)).toBe(user);
-    }
-    expect(standIn.received()).toBe('');
-  }, 60000);
+  /** The X window of a role once the shell's state names it and it is viewable. */
+  function onScreen(role: string): Promise<string> {
+    return app.waitFor(`the ${role} window on screen`, () => {
+      const id = idOf(role);
+      return !!id && viewableAppWindows(xvfb.display).some((w) => w.id === id) && id;
+    }, 5000);
+  }
 
-  it('minimise or Ctrl+W take the dashboard and its keyboard away; the tray brings it back at its bounds', async () => {
-    const main = await page('main');
+  /**
+   * A window on screen: its page fills it and shows all its content, and the
+   * window, its frame included, lies inside the work area (the screen here).
+   */
+  async function shownInside(role: string): Promise<void> {
+    const id = await onScreen(role);
+    const g = geometryOf(xvfb.display, id);
+    const f = frameOf(xvfb.display, id);
+    expect(g.x - f.left, `${role} inside the screen`).toBeGreaterThanOrEqual(0);
+    expect(g.y - f.top, `${role} inside the screen`).toBeGreaterThanOrEqual(0);
+    expect(g.x + g.width + f.right, `${role} inside the screen`).toBeLessThanOrEqual(1280);
+    expect(g.y + g.height + f.bottom, `${role} inside the screen`).toBeLessThanOrEqual(800);
+    const p = await page(role);
+    // measured once its entrance (a slide or fade) has ended; endless animations go on
+    await p.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime)).map((a) => a.finished.catch(() => undefined))));
+    const seen = await p.evaluate(() => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      contentWidth: document.documentElement.scrollWidth,
+      contentHeight: document.documentElement.scrollHeight,
+    }));
+    expect({ width: seen.width, height: seen.height }, `${role}: the page is the whole window`).toEqual({ width: g.width, height: g.height });
+    expect(seen.contentWidth, `${role}: its content lies inside the window`).toBeLessThanOrEqual(seen.width);
+    expect(seen.contentHeight, `${role}: its content lies inside the window`).toBeLessThanOrEqual(seen.height);
+  }
+
+  it('minimise, Ctrl+W, the window manager’s close and the page’s own close take the dashboard and its keyboard away; the tray and a second start bring it back at its bounds', async () => {
+    const main = () => page('main');
     const tray = await page('tray');
-    const mainId = idOf('main')!;
     const bounds = app.shellState()!.windows.find((w) => w.role === 'main')!.bounds;
-    for (const away of [
-      async () => main.click('#minimizeBtn'),
-      async () => {
-        await focusWindowNamed(xvfb.display, MAIN_TITLE);
-        xdotool(xvfb.display, 'key', 'ctrl+w');
+    const routes: { away: string; act: () => Promise<unknown>; back: string; bring: () => Promise<unknown> }[] = [
+      { away: 'minimise', act: async () => (await main()).click('#minimizeBtn'), back: 'a double-click on the tray', bring: () => tray.dblclick('#icon') },
+      {
+        away: 'Ctrl+W',
+        act: async () => {
+          await focusWindowNamed(xvfb.display, MAIN_TITLE);
+          xdotool(xvfb.display, 'key', 'ctrl+w');
+        },
+        back: 'a second start',
+        bring: () => secondStart(app.env, []),
       },
-    ]) {
-      await away();
-      await app.waitFor('the dashboard gone', () => !titles().includes(MAIN_TITLE), 5000);
-      expect(focusedWindow(xvfb.display)).not.toBe(mainId);
-      await tray.dblclick('#icon');
-      await app.waitFor('the dashboard back', () => titles().includes(MAIN_TITLE), 5000);
-      expect(app.shellState()!.windows.find((w) => w.role === 'main')!.bounds).toEqual(bounds);
+      {
+        away: 'the page’s close',
+        act: async () => (await main()).click('#closeBtn'),
+        back: 'the tray’s menu',
+        bring: async () => {
+          await tray.click('#icon');
+          await tray.click('button[role=menuitem]:has-text("Open Dashboard")');
+        },
+      },
+    ];
+    if (wm) routes.push({ away: 'the window manager’s close', act: async () => wmctrl(xvfb.display, '-i', '-c', idOf('main')!), back: 'a double-click on the tray', bring: () => tray.dblclick('#icon') });
+    for (const r of routes) {
+      const mainId = idOf('main');
+      await r.act();
+      await app.waitFor(`${r.away}: the dashboard gone`, () => !titles().includes(MAIN_TITLE), 5000);
+      expect(focusedWindow(xvfb.display), `${r.away}: the hidden dashboard has no keyboard`).not.toBe(mainId);
+      await r.bring();
+      await app.waitFor(`${r.back}: the dashboard back`, () => titles().includes(MAIN_TITLE), 10000);
+      expect(app.shellState()!.windows.find((w) => w.role === 'main')!.bounds, `${r.back}: at its bounds`).toEqual(bounds);
+      await shownInside('main');
     }
-    // the tray's menu as well
-    await main.click('#closeBtn');
-    await app.waitFor('the dashboard gone', () => !titles().includes(MAIN_TITLE), 5000);
-    await tray.click('#icon');
-    await tray.click('button[role=menuitem]:has-text("Open Dashboard")');
-    await app.waitFor('the dashboard back', () => titles().includes(MAIN_TITLE), 5000);
-  }, 30000);
+  }, 60000);
 
   it.runIf(wm)('the user closes the tray with the window manager: it comes back with its menu, and the dashboard still opens', async () => {
     const trayId = idOf('tray')!;
-    spawnSync('wmctrl', ['-i', '-c', `0x${Number(trayId).toString(16)}`], { env: { ...process.env, DISPLAY: xvfb.display } });
+    wmctrl(xvfb.display, '-i', '-c', trayId);
     await app.waitFor('the tray back', () => {
       const id = idOf('tray');
       return id && id !== trayId && titles().includes(TRAY_TITLE);
@@ -187,5 +195,74 @@ describe.runIf(available).each([
     await tray.waitForSelector('button[role=menuitem]', { state: 'attached' });
     await tray.dblclick('#icon');
     await app.waitFor('the dashboard back', () => titles().includes(MAIN_TITLE), 5000);
+    // the next dictation still opens its widget and its notice
+    emu.scripts.set(REALTIME_PROXY_SCRIPT, { errors: [{ afterAppends: 1, message: 'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio.' }] });
+    await giveStandInTheKeyboard();
+    await hold(1200);
+    await app.waitFor('the too-short notice', () => titles().some((t) => /too short/i.test(t)), 10000);
   }, 30000);
+
+  it('a dictation leaves the desktop as it was: the widget floats on top, notices never take the keyboard, no key reaches the user’s application', async () => {
+    const account = emu.accounts.get('demo@murmela.test')!;
+    const endings: {
+      name: string;
+      holdMs: number;
+      /** The recording runs long enough to be seen (a too-short one ends at its first chunk). */
+      recording: boolean;
+      script: object;
+      atLimit?: boolean;
+      /** The window the ending shows, and whether the user closes it (else it closes itself). */
+      notice: { role: string; title: RegExp; closeBy?: string } | null;
+      /** It may take the keyboard while it is shown (it asks the user something). */
+      activates?: boolean;
+    }[] = [
+      { name: 'normal', holdMs: 2500, recording: true, script: { segments: [{ deltas: ['Hello world.'] }] }, notice: null },
+      {
+        name: 'too short',
+        holdMs: 1200,
+        recording: false,
+        script: { errors: [{ afterAppends: 1, message: 'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio.' }] },
+        notice: { role: 'popup-too-short', title: /too short/i },
+      },
+      { name: 'connection lost', holdMs: 2000, recording: true, script: { dropAfterAppends: 4, segments: [{ transcript: 'never heard' }] }, notice: { role: 'popup-dictation-failed', title: /failed/i, closeBy: '#close' } },
+      // the usage report after the dictation meets the weekly limit; its popup asks the user and may take the keyboard
+      { name: 'weekly limit', holdMs: 2000, recording: true, script: { segments: [{ deltas: ['Hello world.'] }] }, atLimit: true, notice: { role: 'popup-limit', title: /limit/i, closeBy: '#ok' }, activates: true },
+    ];
+    for (const ending of endings) {
+      emu.scripts.set(REALTIME_PROXY_SCRIPT, ending.script);
+      if (ending.atLimit) account.weeklyTokens = account.weeklyLimit ?? 0;
+      const user = await giveStandInTheKeyboard();
+      const sampler = sampleFocus(xvfb.display);
+      const holding = hold(ending.holdMs);
+      if (ending.recording) {
+        // while recording, the widget is on screen, whole, and the top window
+        const widget = await onScreen('recording-widget');
+        const stack = stackingBottomToTop(xvfb.display, wm);
+        expect(stack.indexOf(widget), `${ending.name}: the widget above the dashboard`).toBeGreaterThan(stack.indexOf(await onScreen('main')));
+        await shownInside('recording-widget');
+      }
+      await holding;
+      let noticeId: string | undefined;
+      if (ending.notice) {
+        const { role, title } = ending.notice;
+        await app.waitFor(`${ending.name}: its notice`, () => titles().some((t) => title.test(t)), 15000);
+        noticeId = await onScreen(role);
+        await shownInside(role);
+        if (ending.notice.closeBy) await (await page(role)).click(ending.notice.closeBy);
+      }
+      await app.waitFor(`${ending.name}: only the dashboard and the tray on screen`, () => {
+        const t = titles();
+        return t.length === 2 && t[0] === MAIN_TITLE && t[1] === TRAY_TITLE;
+      }, 15000);
+      // a second more of sampling once the last window went away
+      await new Promise((r) => setTimeout(r, 1000));
+      const focus = new Set(await sampler.stop());
+      // A window that asks the user takes the keyboard, and the app opens its spare windows meanwhile.
+      if (ending.activates) for (const id of focus) if (id === noticeId || /"Murmela"$/.test(classOf(xvfb.display, id))) focus.delete(id);
+      expect([...focus].map((id) => `${id} ${windowName(xvfb.display, id)}`), `${ending.name}: the keyboard stayed with the user`).toEqual([`${user} ${standIn.title}`]);
+      expect(focusedWindow(xvfb.display), `${ending.name}: the user has the keyboard again`).toBe(user);
+      if (ending.atLimit) account.weeklyTokens = 0;
+    }
+    expect(standIn.received()).toBe('');
+  }, 90000);
 });

@@ -356,6 +356,8 @@ export class ChromiumShell implements Shell, WindowHost {
     const key = randomUUID();
     const url = `${this.server.origin}/__blank?mw=${encodeURIComponent(key)}`;
     const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(key, resolve));
+    // A new window maps and takes the keyboard: it goes back to where it was before the window is put away.
+    const focusBefore = this.x ? await this.x.focused() : null;
     // Opened from an app-mode window, a popup has no browser interface at all.
     const features = `popup,left=${this.headless ? 0 : OFFSCREEN},top=${this.headless ? 0 : OFFSCREEN},width=200,height=100`;
     await opener.evaluate(([u, f]) => void window.open(u as string, '_blank', f as string), [url, features] as const);
@@ -372,7 +374,10 @@ export class ChromiumShell implements Shell, WindowHost {
     const slot: WindowSlot = { page, windowId, xid: null, owner: null, released: false };
     if (this.x) {
       slot.xid = await this.findXWindow(page);
-      if (slot.xid) await this.x.unmap(slot.xid);
+      if (slot.xid) {
+        if (focusBefore && focusBefore !== slot.xid && (await this.x.focused()) === slot.xid) await this.x.focus(focusBefore, await this.x.hasWindowManager());
+        await this.x.unmap(slot.xid);
+      }
     }
     page.on('close', () => this.slotClosed(slot));
     this.slots.add(slot);
@@ -493,8 +498,11 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.x) return;
     const now = await this.x.focused();
     if (now && ![...this.slots].some((s) => s.xid === now) && now !== win.currentSlot?.xid) this.userFocus = now;
-    // The keyboard moves to the app now: spare windows may open meanwhile.
-    if (this.spares.length < POOL_SIZE) await this.fillPool();
+  }
+
+  afterActivate(): void {
+    // The keyboard is the app's now: spare windows may open (each hands it back as it goes).
+    if (this.spares.length < POOL_SIZE) void this.fillPool();
   }
 
   async keyboardReleased(): Promise<void> {

@@ -36,6 +36,8 @@ export interface WindowHost {
   reopen(win: ChromiumWindow): void;
   /** Called before one of the app's windows takes the keyboard. */
   beforeActivate(win: ChromiumWindow): Promise<void>;
+  /** Called once it has the keyboard. */
+  afterActivate(win: ChromiumWindow): void;
   /** Called when an app window that had the keyboard was hidden. */
   keyboardReleased(win: ChromiumWindow): Promise<void>;
   setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void>;
@@ -295,13 +297,14 @@ export class ChromiumWindow implements ShellWindow {
       if (activate) {
         await this.host.beforeActivate(this);
         await x.focus(xid, wm);
+        this.host.afterActivate(this);
       }
     } else if (this.rec.mapped) {
-      const hadKeyboard = (await x.focused()) === xid;
+      // The keyboard goes back before the window goes, so that no key falls between.
+      if ((await x.focused()) === xid) await this.host.keyboardReleased(this);
       if (this.rec.minimized && wm) await x.minimize(xid);
       else await x.unmap(xid);
       this.rec.mapped = false;
-      if (hadKeyboard) await this.host.keyboardReleased(this);
     }
     this.host.stateChanged();
   }
@@ -378,12 +381,13 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.rec.destroyed) return;
     const slot = this.slot;
-    this.markClosed();
-    if (slot) this.host.releaseSlot(slot);
+    const gone = this.markClosed();
+    if (slot) void gone.then(() => this.host.releaseSlot(slot));
     else void this.slotReady().then((s) => this.host.releaseSlot(s));
   }
-  private markClosed(): void {
-    if (this.rec.destroyed) return;
+  /** Marks the window closed; answers once its real window is gone from the screen. */
+  private markClosed(): Promise<void> {
+    if (this.rec.destroyed) return Promise.resolve();
     const x = this.host.x;
     const slot = this.slot;
     const hadKeyboard = this.rec.focused && this.rec.mapped;
@@ -395,8 +399,12 @@ export class ChromiumWindow implements ShellWindow {
     if (x && slot?.xid && this.rec.mapped) {
       const xid = slot.xid;
       this.rec.mapped = false;
-      void x.unmap(xid).then(() => (hadKeyboard ? this.host.keyboardReleased(this) : undefined));
+      return (async () => {
+        if (hadKeyboard || (await x.focused()) === xid) await this.host.keyboardReleased(this);
+        await x.unmap(xid);
+      })().catch(() => undefined);
     }
+    return Promise.resolve();
   }
   focus(): void {
     if (this.rec.destroyed || !this.isVisible() || this.options.focusable === false) return;
