@@ -125,9 +125,9 @@ export function showBufferTooSmallError(): void {
   }
 }
 
-/** A spoken command needed selected text and none was captured. The command is not shown. */
+/** A spoken command needed selected text and none was captured. The command is neither shown nor logged, only its length. */
 export function showNoTextSelectedError(commandText: string): void {
-  console.log(`❌ No text selected for command: ${commandText}`);
+  console.log(`❌ No text selected for command (${commandText.length} chars)`);
   try {
     closeSlot('noTextPopupWindow');
     openPopup({ slot: 'noTextPopupWindow', role: 'popup-no-text', notice: true, takesMouse: true });
