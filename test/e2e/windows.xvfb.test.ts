@@ -109,6 +109,14 @@ describe.runIf(available).each([
     await shownInside('tray');
   });
 
+  /** Clicks an element of a window's page with the pointer, as the user does. */
+  async function clickAsUser(role: string, id: string, selector: string): Promise<void> {
+    const box = await (await page(role)).locator(selector).boundingBox();
+    if (!box) throw new Error(`${role}: ${selector} is not shown`);
+    const g = geometryOf(xvfb.display, id);
+    xdotool(xvfb.display, 'mousemove', String(Math.round(g.x + box.x + box.width / 2)), String(Math.round(g.y + box.y + box.height / 2)), 'click', '1');
+  }
+
   /** The X window of a role once the shell's state names it and it is viewable. */
   function onScreen(role: string): Promise<string> {
     return app.waitFor(`the ${role} window on screen`, () => {
@@ -228,11 +236,12 @@ describe.runIf(available).each([
       // the usage report after the dictation meets the weekly limit; its popup asks the user and may take the keyboard
       { name: 'weekly limit', holdMs: 2000, recording: true, script: { segments: [{ deltas: ['Hello world.'] }] }, atLimit: true, notice: { role: 'popup-limit', title: /limit/i, closeBy: '#ok' }, activates: true },
     ];
+    let typed = '';
     for (const ending of endings) {
       emu.scripts.set(REALTIME_PROXY_SCRIPT, ending.script);
       if (ending.atLimit) account.weeklyTokens = account.weeklyLimit ?? 0;
       const user = await giveStandInTheKeyboard();
-      const sampler = sampleFocus(xvfb.display);
+      let sampler = sampleFocus(xvfb.display);
       const holding = hold(ending.holdMs);
       if (ending.recording) {
         // while recording, the widget is on screen, whole, and the top window
@@ -243,12 +252,18 @@ describe.runIf(available).each([
       }
       await holding;
       let noticeId: string | undefined;
+      /** What the keyboard did before the user clicked into the app's window. */
+      let beforeClick: string[] | null = null;
       if (ending.notice) {
         const { role, title } = ending.notice;
         await app.waitFor(`${ending.name}: its notice`, () => titles().some((t) => title.test(t)), 15000);
         noticeId = await onScreen(role);
         await shownInside(role);
-        if (ending.notice.closeBy) await (await page(role)).click(ending.notice.closeBy);
+        if (ending.notice.closeBy) {
+          beforeClick = await sampler.stop();
+          sampler = sampleFocus(xvfb.display);
+          await clickAsUser(role, noticeId, ending.notice.closeBy);
+        }
       }
       await app.waitFor(`${ending.name}: only the dashboard and the tray on screen`, () => {
         const t = titles();
@@ -256,13 +271,31 @@ describe.runIf(available).each([
       }, 15000);
       // a second more of sampling once the last window went away
       await new Promise((r) => setTimeout(r, 1000));
-      const focus = new Set(await sampler.stop());
-      // A window that asks the user takes the keyboard, and the app opens its spare windows meanwhile.
-      if (ending.activates) for (const id of focus) if (id === noticeId || /"Murmela"$/.test(classOf(xvfb.display, id))) focus.delete(id);
-      expect([...focus].map((id) => `${id} ${windowName(xvfb.display, id)}`), `${ending.name}: the keyboard stayed with the user`).toEqual([`${user} ${standIn.title}`]);
+      const afterwards = await sampler.stop();
+      const named = (ids: Iterable<string>) => [...new Set(ids)].map((id) => `${id} ${windowName(xvfb.display, id)}`);
+      const appWindow = (id: string) => /"Murmela"$/.test(classOf(xvfb.display, id));
+      if (ending.activates) {
+        // A window that asks the user takes the keyboard, and the app opens its spare windows meanwhile: the app's windows only.
+        const seen = [...(beforeClick ?? []), ...afterwards].filter((id) => id !== user);
+        expect(named(seen.filter((id) => id !== noticeId && !appWindow(id))), `${ending.name}: the keyboard stayed with the user and the app`).toEqual([]);
+      } else if (beforeClick) {
+        expect(named(beforeClick), `${ending.name}: the keyboard stayed with the user until the click`).toEqual(named([user]));
+        // The user's click on the notice may move the keyboard to it for a moment; it goes back to the user's window, nowhere else.
+        expect(named(afterwards.filter((id) => id !== noticeId)), `${ending.name}: after the click the keyboard is the user's`).toEqual(named([user]));
+      } else {
+        expect(named(afterwards), `${ending.name}: the keyboard stayed with the user`).toEqual(named([user]));
+      }
       expect(focusedWindow(xvfb.display), `${ending.name}: the user has the keyboard again`).toBe(user);
+      if (ending.notice?.closeBy) {
+        // and what the user types next reaches their application
+        const keys = ending.name.replace(/\W/g, '').slice(0, 6);
+        xdotool(xvfb.display, 'type', '--delay', '20', keys);
+        typed += keys;
+        await app.waitFor(`${ending.name}: the user's typing in their application`, () => standIn.received() === typed, 5000);
+      }
       if (ending.atLimit) account.weeklyTokens = 0;
     }
-    expect(standIn.received()).toBe('');
+    // nothing but the user's own typing reached their application
+    expect(standIn.received()).toBe(typed);
   }, 90000);
 });

@@ -137,6 +137,9 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Unmapped windows ready to take a page. */
   private readonly spares: WindowSlot[] = [];
   private filling: Promise<void> | null = null;
+  /** The host page's X window (never mapped). */
+  private hostXid: string | null = null;
+  private watchingUnfocusable = false;
   private readonly guards = new Set<{ stop(): void }>();
   /** The user's window that had the keyboard before an app window took it. */
   private userFocus: string | null = null;
@@ -294,6 +297,7 @@ export class ChromiumShell implements Shell, WindowHost {
     // The host is a window of the app's own: never seen, never closable.
     if (this.x) {
       const xid = await this.findXWindow(host);
+      this.hostXid = xid;
       if (xid) await this.x.unmap(xid);
       const area = await this.x.workArea();
       if (area && area.width > 0 && area.height > 0) this.workArea = area;
@@ -493,11 +497,29 @@ export class ChromiumShell implements Shell, WindowHost {
     void this.openPage(win).catch((err: unknown) => console.error(`❌ Could not open the ${win.options.page} window again:`, err instanceof Error ? err.message : String(err)));
   }
 
+  /** Whether an X window is one of the app's own (a window, a spare, the host). */
+  private isAppXid(id: string): boolean {
+    return id === this.hostXid || [...this.slots].some((s) => s.xid === id);
+  }
+
+  /** The window that has the keyboard, when it is the user's (not the app's, not the root). */
+  private async userWindowFocused(): Promise<string | null> {
+    if (!this.x) return null;
+    const now = await this.x.focused();
+    if (!now || this.isAppXid(now) || now === (await this.x.rootId())) return null;
+    return now;
+  }
+
+  async noteUserFocus(): Promise<void> {
+    const now = await this.userWindowFocused();
+    if (now) this.userFocus = now;
+  }
+
   async beforeActivate(win: ChromiumWindow): Promise<void> {
     this.stopGuards();
     if (!this.x) return;
-    const now = await this.x.focused();
-    if (now && ![...this.slots].some((s) => s.xid === now) && now !== win.currentSlot?.xid) this.userFocus = now;
+    const now = await this.userWindowFocused();
+    if (now && now !== win.currentSlot?.xid) this.userFocus = now;
   }
 
   afterActivate(): void {
@@ -505,12 +527,51 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.spares.length < POOL_SIZE) void this.fillPool();
   }
 
+  /** The user's window to give the keyboard back to, while it can still be seen. */
+  private async userWindowToReturnTo(): Promise<string | null> {
+    const to = this.userFocus;
+    if (!to || !this.x) return null;
+    if (!(await this.x.geometry(to))?.viewable) return null;
+    return to;
+  }
+
   async keyboardReleased(): Promise<void> {
     if (!this.x || (await this.x.hasWindowManager())) return;
     // Without a window manager nobody else gives the keyboard back.
-    const to = this.userFocus;
+    const to = await this.userWindowToReturnTo();
     const now = await this.x.focused();
     if (to && (!now || ![...this.slots].some((s) => s.xid === now && s.owner?.isVisible()))) await this.x.focus(to, false);
+  }
+
+  /**
+   * Chromium gives a window the keyboard when it is clicked, and the windows
+   * that must never take it (the widget, the notices) cannot refuse it: while
+   * one is on screen, the keyboard goes straight back to the user's window
+   * should a click have moved it there.
+   */
+  watchUnfocusable(): void {
+    const x = this.x;
+    if (!x || this.watchingUnfocusable) return;
+    this.watchingUnfocusable = true;
+    const unfocusable = () => [...this.windows.values()].filter((w) => w.options.focusable === false && w.rec.mapped && w.currentSlot?.xid);
+    void (async () => {
+      try {
+        while (!this.quitting) {
+          const watched = unfocusable();
+          if (watched.length === 0) break;
+          const now = await x.focused();
+          if (now && watched.some((w) => w.currentSlot?.xid === now)) {
+            const to = await this.userWindowToReturnTo();
+            if (to) await x.focus(to, await x.hasWindowManager());
+          }
+          await new Promise((r) => setTimeout(r, 15));
+        }
+      } finally {
+        this.watchingUnfocusable = false;
+      }
+      // one mapped as the loop ended
+      if (!this.quitting && unfocusable().length > 0) this.watchUnfocusable();
+    })().catch(() => undefined);
   }
 
   async setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void> {

@@ -38,6 +38,10 @@ export interface WindowHost {
   beforeActivate(win: ChromiumWindow): Promise<void>;
   /** Called once it has the keyboard. */
   afterActivate(win: ChromiumWindow): void;
+  /** Called before a window maps: remembers the user's window that has the keyboard. */
+  noteUserFocus(): Promise<void>;
+  /** A window that never takes the keyboard was mapped: the shell hands the keyboard back should a click give it one. */
+  watchUnfocusable(): void;
   /** Called when an app window that had the keyboard was hidden. */
   keyboardReleased(win: ChromiumWindow): Promise<void>;
   setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void>;
@@ -282,8 +286,10 @@ export class ChromiumWindow implements ShellWindow {
       }
       await this.place(slot);
       if (!this.rec.mapped) {
+        await this.host.noteUserFocus();
         await x.map(xid);
         this.rec.mapped = true;
+        if (this.options.focusable === false) this.host.watchUnfocusable();
         if (wm) {
           await x.setStates(xid, this.rec.stacking.above, this.rec.stacking.skipTaskbar);
           const frame = await waitForFrame(x, xid);

@@ -50,6 +50,17 @@ export class X11Display {
     return r.out.split('\n').map((s) => s.trim()).filter((s) => /^\d+$/.test(s));
   }
 
+  private root: Promise<string | null> | null = null;
+
+  /** The root window's id (the focus falls back to it when its window goes). */
+  rootId(): Promise<string | null> {
+    if (!this.root) this.root = run('xwininfo', ['-root'], this.display).then((r) => {
+      const m = /Window id:\s*(0x[0-9a-f]+)/i.exec(r.out);
+      return m ? String(parseInt(m[1]!, 16)) : null;
+    });
+    return this.root;
+  }
+
   async focused(): Promise<string | null> {
     const r = await run('xdotool', ['getwindowfocus'], this.display);
     const id = r.out.trim();
