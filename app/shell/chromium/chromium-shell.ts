@@ -520,11 +520,9 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.x) return;
     const now = await this.userWindowFocused();
     if (now && now !== win.currentSlot?.xid) this.userFocus = now;
-  }
-
-  afterActivate(): void {
-    // The keyboard is the app's now: spare windows may open (each hands it back as it goes).
-    if (this.spares.length < POOL_SIZE) void this.fillPool();
+    // The keyboard moves to the app now: spare windows open first (each hands the keyboard
+    // back as it goes), so that none opens later under a window the user types into.
+    if (this.spares.length < POOL_SIZE) await this.fillPool();
   }
 
   /** The user's window to give the keyboard back to, while it can still be seen. */

@@ -36,8 +36,6 @@ export interface WindowHost {
   reopen(win: ChromiumWindow): void;
   /** Called before one of the app's windows takes the keyboard. */
   beforeActivate(win: ChromiumWindow): Promise<void>;
-  /** Called once it has the keyboard. */
-  afterActivate(win: ChromiumWindow): void;
   /** Called before a window maps: remembers the user's window that has the keyboard. */
   noteUserFocus(): Promise<void>;
   /** A window that never takes the keyboard was mapped: the shell hands the keyboard back should a click give it one. */
@@ -303,7 +301,6 @@ export class ChromiumWindow implements ShellWindow {
       if (activate) {
         await this.host.beforeActivate(this);
         await x.focus(xid, wm);
-        this.host.afterActivate(this);
       }
     } else if (this.rec.mapped) {
       // The keyboard goes back before the window goes, so that no key falls between.
