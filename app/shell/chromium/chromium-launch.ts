@@ -51,7 +51,8 @@ export async function guardNavigation(context: BrowserContext, origin: string, l
       }
       if (top) {
         log(`Navigation away from the app refused: ${safeOrigin(req.url())}`);
-        await route.abort('blockedbyclient').catch(() => undefined);
+        // Aborted, not blocked: the window keeps the page it shows instead of an error page.
+        await route.abort('aborted').catch(() => undefined);
         return;
       }
       await route.fallback().catch(() => undefined);
