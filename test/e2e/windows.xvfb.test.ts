@@ -177,11 +177,20 @@ describe.runIf(available).each([
       },
     ];
     if (wm) routes.push({ away: 'the window manager’s close', act: async () => wmctrl(xvfb.display, '-i', '-c', idOf('main')!), back: 'a double-click on the tray', bring: () => tray.dblclick('#icon') });
+    // the dashboard takes the keyboard from the user's application (a second start brings it)
+    const user = await giveStandInTheKeyboard();
+    await (await main()).click('#closeBtn');
+    await app.waitFor('the dashboard gone', () => !titles().includes(MAIN_TITLE), 5000);
+    await secondStart(app.env, []);
+    await app.waitFor('the dashboard back with the keyboard', () => titles().includes(MAIN_TITLE) && focusedWindow(xvfb.display) === idOf('main'), 10000);
     for (const r of routes) {
       const mainId = idOf('main');
       await r.act();
       await app.waitFor(`${r.away}: the dashboard gone`, () => !titles().includes(MAIN_TITLE), 5000);
       expect(focusedWindow(xvfb.display), `${r.away}: the hidden dashboard has no keyboard`).not.toBe(mainId);
+      // Without a window manager the shell gives the keyboard back to the user's application
+      // (the tray window, clicked meanwhile, is the app's own); a window manager chooses itself.
+      if (!wm) await app.waitFor(`${r.away}: the keyboard back with the user`, () => focusedWindow(xvfb.display) === user, 3000);
       await r.bring();
       await app.waitFor(`${r.back}: the dashboard back`, () => titles().includes(MAIN_TITLE), 10000);
       expect(app.shellState()!.windows.find((w) => w.role === 'main')!.bounds, `${r.back}: at its bounds`).toEqual(bounds);

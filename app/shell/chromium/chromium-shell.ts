@@ -236,6 +236,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async shutdown(): Promise<void> {
     if (this.stateTimer) clearTimeout(this.stateTimer);
+    if (this.focusTimer) clearInterval(this.focusTimer);
     this.stopDesktopServices();
     this.writeState();
     this.lock?.release();
@@ -261,6 +262,8 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     args.push(...appModeFlags(origin));
     if (this.opts.debuggingPort) args.push(`--remote-debugging-port=${this.opts.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    // The user's window keeps its claim to the keyboard across the browser's start.
+    await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
@@ -299,11 +302,31 @@ export class ChromiumShell implements Shell, WindowHost {
       const xid = await this.findXWindow(host);
       this.hostXid = xid;
       if (xid) await this.x.unmap(xid);
+      // the host took the keyboard as it mapped: it goes back to the user's window
+      await this.keyboardReleased();
       const area = await this.x.workArea();
       if (area && area.width > 0 && area.height > 0) this.workArea = area;
     }
     this.scheduleState();
     await this.fillPool();
+    if (this.x && !(await this.x.hasWindowManager())) this.followUserFocus();
+  }
+
+  private focusTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Without a window manager the shell alone gives the keyboard back when an
+   * app window goes, so it follows which of the user's windows had it last
+   * (a click moves the keyboard to an app window without asking the shell).
+   */
+  private followUserFocus(): void {
+    let busy = false;
+    this.focusTimer = setInterval(() => {
+      if (busy || this.quitting) return;
+      busy = true;
+      void this.noteUserFocus().finally(() => (busy = false));
+    }, 250);
+    this.focusTimer.unref();
   }
 
   /** The page new windows are opened from: the host, or any page of the app when the host is gone. */
@@ -354,7 +377,18 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** Opens a new browser window of the app (it takes the keyboard as it maps: see `fillPool`). */
+  private openingSlots = 0;
+
   private async openSlot(): Promise<WindowSlot> {
+    this.openingSlots++;
+    try {
+      return await this.openSlotNow();
+    } finally {
+      this.openingSlots--;
+    }
+  }
+
+  private async openSlotNow(): Promise<WindowSlot> {
     const opener = this.opener();
     if (!opener || !this.server || !this.context) throw new Error('shell not ready');
     const key = randomUUID();
@@ -511,8 +545,10 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async noteUserFocus(): Promise<void> {
+    // A window opening takes the keyboard before the shell knows its id.
+    if (this.openingSlots > 0) return;
     const now = await this.userWindowFocused();
-    if (now) this.userFocus = now;
+    if (now && this.openingSlots === 0) this.userFocus = now;
   }
 
   async beforeActivate(win: ChromiumWindow): Promise<void> {
