@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -71,6 +71,17 @@ afterEach((ctx) => {
   }
 });
 
+/** The user-data folders startApp made itself, with their app's end: removed once the file's tests are done. */
+const madeFolders: { dir: string; proc: ChildProcess; exited: Promise<unknown> }[] = [];
+
+afterAll(async () => {
+  for (const m of madeFolders.splice(0)) {
+    if (m.proc.exitCode === null && m.proc.signalCode === null) m.proc.kill('SIGKILL');
+    await m.exited;
+    fs.rmSync(m.dir, { recursive: true, force: true });
+  }
+});
+
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 20000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -112,6 +123,7 @@ export async function startApp(opts: { env?: NodeJS.ProcessEnv; args?: string[];
     }
   };
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  if (!opts.userData) madeFolders.push({ dir: userData, proc, exited });
   return {
     proc,
     userData,
