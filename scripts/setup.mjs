@@ -8,7 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji', 'dbus', 'gnome-keyring'];
+const DEBIAN_PACKAGES = [
+  'xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji',
+  'dbus', 'gnome-keyring', 'x11-utils', 'wmctrl', 'openbox', 'xterm',
+];
 const PROGRAMS = {
   xvfb: 'Xvfb',
   xdotool: 'xdotool',
@@ -19,6 +22,10 @@ const PROGRAMS = {
   chromium: 'chromium',
   dbus: 'dbus-daemon',
   'gnome-keyring': 'gnome-keyring-daemon',
+  'x11-utils': 'xprop',
+  wmctrl: 'wmctrl',
+  openbox: 'openbox',
+  xterm: 'xterm',
 };
 
 function has(cmd) {

@@ -447,7 +447,7 @@ describe('realtime dictation', () => {
 
   it('the tutorial open with the main window focused: nothing pasted, the item pushed and counted; another app focused: pasted', async () => {
     env.state.isTutorialActive = true;
-    mainWin.focus();
+    mainWin.show(); // a window has the keyboard only while it is shown
     withSession('Practice words.', []);
     await d.stopRealtimeDictation(null);
     expect(calls.some((c) => c.startsWith('paste'))).toBe(false);

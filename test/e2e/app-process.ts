@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,7 +36,9 @@ export interface AppRun {
 }
 
 export interface ShellState {
-  windows: { id: number; role: string; visible: boolean; ready: boolean; focused: boolean; bounds: { x: number; y: number; width: number; height: number }; alwaysOnTop: { flag: boolean; level: string }; visibleOnAllWorkspaces: boolean; ignoreMouse: { ignore: boolean; forward: boolean }; options: Record<string, unknown> }[];
+  windows: { id: number; role: string; visible: boolean; ready: boolean; focused: boolean; bounds: { x: number; y: number; width: number; height: number }; alwaysOnTop: { flag: boolean; level: string }; visibleOnAllWorkspaces: boolean; ignoreMouse: { ignore: boolean; forward: boolean }; xid: string | null; mapped: boolean; stacking: { type: string; above: boolean; skipTaskbar: boolean; floating: boolean }; options: Record<string, unknown> }[];
+  /** The unmapped windows the Chromium shell keeps ready. */
+  spareWindows?: { ready: number; opening: boolean };
   tray: { tooltip: string; menu: { label: string | null; type: string; enabled: boolean }[] } | null;
 }
 
@@ -66,6 +68,17 @@ afterEach((ctx) => {
   for (const p of printed) {
     if (p.endedAt !== null && p.endedAt < testStartedAt) continue;
     console.log(`--- what ${p.label} printed:\n${p.output().slice(-12000)}`);
+  }
+});
+
+/** The user-data folders startApp made itself, with their app's end: removed once the file's tests are done. */
+const madeFolders: { dir: string; proc: ChildProcess; exited: Promise<unknown> }[] = [];
+
+afterAll(async () => {
+  for (const m of madeFolders.splice(0)) {
+    if (m.proc.exitCode === null && m.proc.signalCode === null) m.proc.kill('SIGKILL');
+    await m.exited;
+    fs.rmSync(m.dir, { recursive: true, force: true });
   }
 });
 
@@ -110,6 +123,7 @@ export async function startApp(opts: { env?: NodeJS.ProcessEnv; args?: string[];
     }
   };
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  if (!opts.userData) madeFolders.push({ dir: userData, proc, exited });
   return {
     proc,
     userData,

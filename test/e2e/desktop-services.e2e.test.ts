@@ -22,9 +22,18 @@ beforeAll(async () => {
   if (hasProgram('Xvfb')) xvfb = await startXvfb();
 }, 60000);
 
+/** The home folders the tests made, removed once every app of the file has ended. */
+const homes: string[] = [];
+function newHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-home-'));
+  homes.push(home);
+  return home;
+}
+
 afterAll(async () => {
   await emu?.close();
   await xvfb?.stop();
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 
 /** The words of an entry's Exec line: plain words and double-quoted ones, as a desktop's launcher splits them. */
@@ -70,7 +79,7 @@ describe('the start-at-login and link entries', () => {
   });
 
   it('run the launcher, which starts from / with a bare environment and hands a link to the running app', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-home-'));
+    const home = newHome();
     const run = homeRun(home);
     app = await startApp({ env: run.env, userData: run.userData });
     await app.waitForLog('✅ Tambrel ready! Use Ctrl+Alt to record.', 40000);
@@ -158,7 +167,7 @@ describe('speech-service keys and page settings across a restart', () => {
   }
 
   it.skipIf(!keyringTools)('a key given to a real keyring is there after a restart, and so is what the page stored', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-home-'));
+    const home = newHome();
     const keyring = await startKeyring(home);
     const debugPort = await freePort();
     const run = homeRun(home, { DBUS_SESSION_BUS_ADDRESS: keyring.address, MURMELA_DEBUG_PORT: String(debugPort), MURMELA_PAGE_PORT: String(await freePort()), DISPLAY: '' });
@@ -185,7 +194,7 @@ describe('speech-service keys and page settings across a restart', () => {
   }, 120000);
 
   it('without a Secret Service the key is taken for this session only, and the reply says so', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-home-'));
+    const home = newHome();
     const debugPort = await freePort();
     const run = homeRun(home, { MURMELA_DEBUG_PORT: String(debugPort), MURMELA_PAGE_PORT: String(await freePort()), DISPLAY: '' });
     const app = await startApp({ env: run.env, userData: run.userData });

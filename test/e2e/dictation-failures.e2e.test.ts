@@ -63,11 +63,21 @@ async function inMainPage<T>(fn: (arg: unknown) => T | Promise<T>, arg?: unknown
 /** Waits for the failure notice to show and answers its two lines. */
 async function failureNotice(): Promise<{ headline: string; kept: string }> {
   await app.waitFor('the failure notice to show', () => app.shellState()?.windows.find((w) => w.role === 'popup-dictation-failed' && w.visible), 15000);
-  const { browser, pageOf } = await connectToApp(debugPort);
+  const { browser } = await connectToApp(debugPort);
   try {
-    const page = await pageOf('popup-dictation-failed');
-    await page.waitForFunction(() => document.getElementById('kept')?.textContent !== '');
-    return await page.evaluate(() => ({ headline: document.getElementById('headline')!.textContent!, kept: document.getElementById('kept')!.textContent! }));
+    // The notice a new one replaced may still be going for a moment: read the one left.
+    const end = Date.now() + 10000;
+    for (;;) {
+      const notices = browser.contexts().flatMap((c) => c.pages()).filter((p) => new URL(p.url()).pathname === '/popup-dictation-failed/index.html');
+      if (notices.length === 1) {
+        const lines = await notices[0]!
+          .evaluate(() => ({ headline: document.getElementById('headline')?.textContent ?? '', kept: document.getElementById('kept')?.textContent ?? '' }))
+          .catch(() => null);
+        if (lines?.headline && lines.kept) return lines;
+      }
+      if (Date.now() > end) throw new Error('the failure notice shows no lines');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   } finally {
     await browser.close();
   }

@@ -8,17 +8,16 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { spawnProcess, xclipClipboard } from '../linux-desktop.js';
 import { takeInstanceLock, type InstanceLock } from '../single-instance.js';
 import type {
-  AlwaysOnTopLevel,
   Bounds,
-  CloseEvent,
   KeyboardHook,
   MenuItem,
   MessageBoxOptions,
@@ -32,16 +31,21 @@ import type {
   ShellTray,
   ShellWindow,
   WindowOptions,
-  WindowRole,
 } from '../types.js';
 import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
+import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
+import { appModeFlags, guardNavigation, isAppPage, safeOrigin, sandboxWanted, withTimeout } from './chromium-launch.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { SecretServiceStorage } from './secret-store.js';
+import { X11Display } from './x11.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BRIDGE_SOURCE = fs.readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8');
+const OFFSCREEN = -32000;
+/** Spare windows kept ready, so that windows shown without activation need not open one. */
+const POOL_SIZE = 3;
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -83,259 +87,6 @@ export function findChromium(setting?: string): string | null {
   return null;
 }
 
-interface WindowRecord {
-  id: number;
-  role: WindowRole;
-  page: string;
-  visible: boolean;
-  focused: boolean;
-  minimized: boolean;
-  maximized: boolean;
-  destroyed: boolean;
-  bounds: Bounds;
-  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel };
-  visibleOnAllWorkspaces: boolean;
-  ignoreMouse: { ignore: boolean; forward: boolean };
-  options: Omit<WindowOptions, 'blockedKeys'> & { blockedKeys?: number };
-  ready: boolean;
-}
-
-const OFFSCREEN = -32000;
-
-class ChromiumWindow implements ShellWindow {
-  readonly id: number;
-  readonly role: WindowRole;
-  readonly rec: WindowRecord;
-  private readonly emitter = new EventEmitter();
-  private page: Page | null = null;
-  private windowId: number | null = null;
-  private queue: Promise<void> = Promise.resolve();
-  readonly pageReady: Promise<Page>;
-  private resolvePage!: (p: Page) => void;
-
-  constructor(
-    readonly shell: ChromiumShell,
-    id: number,
-    readonly options: WindowOptions,
-  ) {
-    this.id = id;
-    this.role = options.role;
-    this.pageReady = new Promise((r) => (this.resolvePage = r));
-    const area = shell.getPrimaryWorkArea();
-    this.rec = {
-      id,
-      role: options.role,
-      page: options.page,
-      visible: false,
-      focused: false,
-      minimized: false,
-      maximized: false,
-      destroyed: false,
-      bounds: {
-        x: options.x ?? Math.max(0, Math.round((area.width - options.width) / 2)),
-        y: options.y ?? Math.max(0, Math.round((area.height - options.height) / 2)),
-        width: options.width,
-        height: options.height,
-      },
-      alwaysOnTop: { flag: !!options.alwaysOnTop, level: 'floating' },
-      visibleOnAllWorkspaces: false,
-      ignoreMouse: { ignore: false, forward: false },
-      options: { ...options, blockedKeys: options.blockedKeys?.length },
-      ready: false,
-    };
-  }
-
-  attach(page: Page, windowId: number | null): void {
-    this.page = page;
-    this.windowId = windowId;
-    page.on('close', () => this.markClosed());
-    void page.waitForLoadState('load').then(
-      () => {
-        if (this.rec.ready || this.rec.destroyed) return;
-        this.rec.ready = true;
-        this.shell.stateChanged();
-        this.emitter.emit('ready-to-show');
-      },
-      () => undefined,
-    );
-    this.resolvePage(page);
-  }
-
-  /** Runs page and window operations one after another, after the page exists. */
-  private later(op: (page: Page) => Promise<unknown>): void {
-    this.queue = this.queue
-      .then(() => this.pageReady)
-      .then((p) => (this.rec.destroyed ? undefined : op(p)))
-      .then(
-        () => undefined,
-        (err: unknown) => {
-          if (!this.rec.destroyed) this.shell.debug(`window ${this.role}: ${err instanceof Error ? err.message : String(err)}`);
-        },
-      );
-  }
-
-  private placeWindow(): void {
-    const b = this.rec.bounds;
-    const visible = this.rec.visible && !this.rec.minimized;
-    this.later(async (page) => {
-      if (this.windowId === null) return;
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        await cdp.send('Browser.setWindowBounds', {
-          windowId: this.windowId,
-          bounds: visible ? { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' } : { left: OFFSCREEN, top: OFFSCREEN },
-        });
-      } finally {
-        await cdp.detach().catch(() => undefined);
-      }
-    });
-  }
-
-  private markClosed(): void {
-    if (this.rec.destroyed) return;
-    this.rec.destroyed = true;
-    this.rec.visible = false;
-    this.shell.windowGone(this);
-    this.emitter.emit('closed');
-  }
-
-  isDestroyed(): boolean {
-    return this.rec.destroyed;
-  }
-  isVisible(): boolean {
-    return this.rec.visible && !this.rec.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.rec.minimized;
-  }
-  isMaximized(): boolean {
-    return this.rec.maximized;
-  }
-  isFocused(): boolean {
-    return !this.rec.destroyed && this.rec.focused;
-  }
-  /** The page reported that its window gained or lost the keyboard focus. */
-  pageFocusChanged(focused: boolean): void {
-    if (this.rec.destroyed || this.rec.focused === focused) return;
-    this.rec.focused = focused;
-    this.emitter.emit(focused ? 'focus' : 'blur');
-  }
-  show(): void {
-    if (this.rec.destroyed) return;
-    this.rec.visible = true;
-    this.rec.minimized = false;
-    this.rec.focused = this.options.focusable !== false;
-    this.placeWindow();
-    if (this.options.focusable !== false) this.later((p) => p.bringToFront());
-    this.shell.stateChanged();
-  }
-  showInactive(): void {
-    if (this.rec.destroyed) return;
-    this.rec.visible = true;
-    this.rec.minimized = false;
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  hide(): void {
-    if (this.rec.destroyed) return;
-    this.rec.visible = false;
-    this.rec.focused = false;
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  close(): void {
-    if (this.rec.destroyed) return;
-    let cancelled = false;
-    const ev: CloseEvent = { preventDefault: () => (cancelled = true) };
-    this.emitter.emit('close', ev);
-    if (cancelled) return;
-    this.destroy();
-  }
-  destroy(): void {
-    if (this.rec.destroyed) return;
-    const page = this.page;
-    this.markClosed();
-    if (page) void page.close({ runBeforeUnload: false }).catch(() => undefined);
-    else void this.pageReady.then((p) => p.close().catch(() => undefined));
-  }
-  focus(): void {
-    this.rec.focused = true;
-    this.later((p) => p.bringToFront());
-    this.shell.stateChanged();
-  }
-  minimize(): void {
-    this.rec.minimized = true;
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  maximize(): void {
-    this.rec.maximized = true;
-    const a = this.shell.getPrimaryWorkArea();
-    this.rec.bounds = { ...a };
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  unmaximize(): void {
-    this.rec.maximized = false;
-    this.rec.bounds = { ...this.rec.bounds, width: this.options.width, height: this.options.height };
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  restore(): void {
-    this.rec.minimized = false;
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  getBounds(): Bounds {
-    return { ...this.rec.bounds };
-  }
-  setBounds(b: Partial<Bounds>): void {
-    this.rec.bounds = { ...this.rec.bounds, ...b };
-    this.placeWindow();
-    this.shell.stateChanged();
-  }
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
-    this.rec.alwaysOnTop = { flag, level };
-    this.shell.stateChanged();
-  }
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.rec.visibleOnAllWorkspaces = flag;
-    this.shell.stateChanged();
-  }
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.rec.ignoreMouse = { ignore, forward: !!options?.forward };
-    this.shell.stateChanged();
-  }
-  setMenuBarVisible(): void {
-    // Chromium app windows have no menu bar.
-  }
-  send(channel: string, payload?: unknown): void {
-    if (this.rec.destroyed) return;
-    this.later((p) => p.evaluate(([c, v]) => (window as unknown as { __murmelaPush?: (c: string, v: unknown) => void }).__murmelaPush?.(c as string, v), [channel, payload ?? null] as const));
-  }
-  async callPageFunction(name: string, args: unknown[]): Promise<unknown> {
-    const page = await this.pageReady;
-    if (this.rec.destroyed) return undefined;
-    const r = await page.evaluate(
-      ([n, a]) => (window as unknown as { __murmelaRun: (n: string, a: unknown[]) => Promise<{ missing?: boolean; value?: unknown }> }).__murmelaRun(n as string, a as unknown[]),
-      [name, JSON.parse(JSON.stringify(args)) as unknown[]] as const,
-    );
-    return r.missing ? undefined : r.value;
-  }
-  async readLocalStorage(key: string): Promise<string | null> {
-    const page = await this.pageReady;
-    if (this.rec.destroyed) return null;
-    return page.evaluate((k) => window.localStorage.getItem(k), key);
-  }
-  on(event: string, listener: (...a: never[]) => void): void {
-    this.emitter.on(event, listener as (...a: unknown[]) => void);
-  }
-  /** The Playwright page, for the shell's own use. */
-  get playwrightPage(): Page | null {
-    return this.page;
-  }
-}
-
 class ChromiumTray implements ShellTray {
   tooltip = '';
   menu: MenuItem[] = [];
@@ -375,13 +126,24 @@ class ChromiumTray implements ShellTray {
   }
 }
 
-export class ChromiumShell implements Shell {
+export class ChromiumShell implements Shell, WindowHost {
   readonly kind = 'chromium' as const;
   readonly platform: Platform = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
   readonly argv: string[];
   private readonly emitter = new EventEmitter();
   private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly pageToWindow = new Map<Page, ChromiumWindow>();
+  /** Every browser window of the app but the host, with its page. */
+  private readonly slots = new Set<WindowSlot>();
+  /** Unmapped windows ready to take a page. */
+  private readonly spares: WindowSlot[] = [];
+  private filling: Promise<void> | null = null;
+  /** The host page's X window (never mapped). */
+  private hostXid: string | null = null;
+  private watchingUnfocusable = false;
+  private readonly guards = new Set<{ stop(): void }>();
+  /** The user's window that had the keyboard before an app window took it. */
+  private userFocus: string | null = null;
+  private workArea: Bounds | null = null;
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly notices = new Map<string, NoticeHandler[]>();
   private nextWindowId = 1;
@@ -393,13 +155,16 @@ export class ChromiumShell implements Shell {
   private readonly messageBoxes = new Map<number, (r: { response: number }) => void>();
   private readyPromise: Promise<void> | null = null;
   private stateTimer: NodeJS.Timeout | null = null;
-  private quitting = false;
-  private pendingPages = new Map<string, { win: ChromiumWindow; resolve: (p: Page) => void }>();
+  quitting = false;
+  private pendingPages = new Map<string, (p: Page) => void>();
   readonly headless: boolean;
+  /** The X display the windows live on; null when headless. */
+  readonly x: X11Display | null;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.argv = opts.argv;
     this.headless = opts.headless ?? !process.env.DISPLAY;
+    this.x = !this.headless && this.platform === 'linux' && process.env.DISPLAY ? new X11Display(process.env.DISPLAY) : null;
   }
 
   getAppPath(): string {
@@ -456,14 +221,22 @@ export class ChromiumShell implements Shell {
 
   quit(): void {
     if (this.quitting) return;
+    void this.stop().then(() => process.exit(process.exitCode ?? 0));
+  }
+
+  /** Closes every window and the browser, without ending the process. */
+  async stop(): Promise<void> {
+    if (this.quitting) return;
     this.quitting = true;
+    this.stopGuards();
     this.emitter.emit('before-quit');
     for (const w of [...this.windows.values()]) w.close();
-    void this.shutdown().then(() => process.exit(process.exitCode ?? 0));
+    await this.shutdown();
   }
 
   private async shutdown(): Promise<void> {
     if (this.stateTimer) clearTimeout(this.stateTimer);
+    if (this.focusTimer) clearInterval(this.focusTimer);
     this.stopDesktopServices();
     this.writeState();
     this.lock?.release();
@@ -479,6 +252,7 @@ export class ChromiumShell implements Shell {
     const exe = findChromium(this.opts.executablePath);
     if (!exe) throw new Error('Chromium was not found: install it or set MURMELA_CHROMIUM');
     this.server = await startPageServer(path.join(this.opts.appPath, 'build', 'pages'), this.opts.pagePort);
+    const origin = this.server.origin;
     const args = [...CHROMIUM_FLAGS];
     if (this.opts.fakeMicWav) {
       if (!fs.existsSync(this.opts.fakeMicWav)) throw new Error(`The fake microphone file does not exist: ${this.opts.fakeMicWav}`);
@@ -486,13 +260,18 @@ export class ChromiumShell implements Shell {
     } else {
       args.push('--use-fake-ui-for-media-stream');
     }
-    if (!this.headless) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=400,300');
+    args.push(...appModeFlags(origin));
     if (this.opts.debuggingPort) args.push(`--remote-debugging-port=${this.opts.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    // The user's window keeps its claim to the keyboard across the browser's start.
+    await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: this.headless,
       args,
+      // The first window is the host page in app mode, not a blank tab.
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: sandboxWanted(),
       viewport: null,
       permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
       // The app's own quit closes the browser gracefully on these signals; the
@@ -508,16 +287,58 @@ export class ChromiumShell implements Shell {
         this.quit();
       }
     });
-    await context.exposeBinding('__murmelaHost', (source, msg: unknown) => this.onPageMessage(source.page, msg));
-    await context.addInitScript({ content: `const MURMELA_ORIGIN = ${JSON.stringify(this.server.origin)};\n${BRIDGE_SOURCE}` });
+    await context.exposeBinding('__murmelaHost', (source, msg: unknown) => this.onPageMessage(source, msg));
+    await context.addInitScript({ content: `const MURMELA_ORIGIN = ${JSON.stringify(origin)};\n${BRIDGE_SOURCE}` });
+    await guardNavigation(context, origin, (what) => console.warn(`⚠️ ${what}`));
     context.on('page', (page) => this.matchPage(page));
-    this.hostPage = context.pages()[0] ?? (await context.newPage());
-    await this.hostPage.goto(`${this.server.origin}/__host`);
+    const host = context.pages().find((p) => p.url().startsWith(`${origin}/__host`)) ?? (await context.waitForEvent('page', { timeout: 20000 }));
+    await host.waitForLoadState('load');
+    this.hostPage = host;
+    host.on('close', () => {
+      if (this.hostPage === host) this.hostPage = null;
+    });
+    // The host is a window of the app's own: never seen, never closable.
+    if (this.x) {
+      const xid = await this.findXWindow(host);
+      this.hostXid = xid;
+      if (xid) await this.x.unmap(xid);
+      // the host took the keyboard as it mapped: it goes back to the user's window
+      await this.keyboardReleased();
+      const area = await this.x.workArea();
+      if (area && area.width > 0 && area.height > 0) this.workArea = area;
+    }
     this.scheduleState();
+    await this.fillPool();
+    if (this.x && !(await this.x.hasWindowManager())) this.followUserFocus();
   }
 
-  /** Pairs a new browser page with the window that opened it, by the key in its address. */
+  private focusTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Without a window manager the shell alone gives the keyboard back when an
+   * app window goes, so it follows which of the user's windows had it last
+   * (a click moves the keyboard to an app window without asking the shell).
+   */
+  private followUserFocus(): void {
+    let busy = false;
+    this.focusTimer = setInterval(() => {
+      if (busy || this.quitting) return;
+      busy = true;
+      void this.noteUserFocus().finally(() => (busy = false));
+    }, 250);
+    this.focusTimer.unref();
+  }
+
+  /** The page new windows are opened from: the host, or any page of the app when the host is gone. */
+  private opener(): Page | null {
+    if (this.hostPage && !this.hostPage.isClosed()) return this.hostPage;
+    for (const slot of [...this.spares, ...this.slots.values()]) if (!slot.released && !slot.page.isClosed()) return slot.page;
+    return null;
+  }
+
+  /** Pairs a new browser page with the slot that opened it, by the key in its address; refuses any other. */
   private matchPage(page: Page): void {
+    if (page === this.hostPage) return;
     const tryMatch = (): boolean => {
       let key: string | null = null;
       try {
@@ -528,74 +349,314 @@ export class ChromiumShell implements Shell {
       const waiting = key ? this.pendingPages.get(key) : undefined;
       if (!waiting || !key) return false;
       this.pendingPages.delete(key);
-      // Known at once, so that the page's first message already has its sender.
-      this.pageToWindow.set(page, waiting.win);
-      waiting.resolve(page);
+      waiting(page);
       return true;
     };
     if (tryMatch()) return;
+    const refuse = setTimeout(() => {
+      page.off('framenavigated', onNav);
+      console.warn('⚠️ A page tried to open a window of its own; refused');
+      void page.close().catch(() => undefined);
+    }, 5000);
     const onNav = (frame: { parentFrame(): unknown }) => {
-      if (frame.parentFrame() === null && tryMatch()) page.off('framenavigated', onNav);
+      if (frame.parentFrame() !== null) return;
+      if (tryMatch()) {
+        clearTimeout(refuse);
+        page.off('framenavigated', onNav);
+        return;
+      }
+      // Not an address the shell handed out: a window a page opened by itself.
+      if (page.url() !== 'about:blank') {
+        clearTimeout(refuse);
+        page.off('framenavigated', onNav);
+        console.warn('⚠️ A page tried to open a window of its own; refused');
+        void page.close().catch(() => undefined);
+      }
     };
     page.on('framenavigated', onNav);
   }
 
-  private async openPage(win: ChromiumWindow): Promise<void> {
-    if (!this.hostPage || !this.server) throw new Error('shell not ready');
-    const key = `${win.id}-${Date.now()}`;
-    const extra = { blockedKeys: win.options.blockedKeys ?? [], noContextMenu: !!win.options.noContextMenu, fixedZoom: !!win.options.fixedZoom };
-    const url = `${this.server.origin}/${encodeURIComponent(win.options.page)}/index.html?mw=${encodeURIComponent(key)}&mwopts=${encodeURIComponent(JSON.stringify(extra))}`;
-    const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(key, { win, resolve }));
-    const b = win.rec.bounds;
-    // Popup windows: no tab strip, and they may be as small as the widget.
-    const features = `popup,noopener,left=${OFFSCREEN},top=${OFFSCREEN},width=${b.width},height=${b.height}`;
-    // A new browser window takes the X keyboard focus; a window that must not
-    // (the widget, the status pill, the popups) hands it back to its owner.
-    const keepFocus = win.options.focusable === false ? this.focusedXWindow() : null;
-    const guard = keepFocus ? this.guardXFocus(keepFocus) : null;
-    await this.hostPage.evaluate(([u, f]) => void window.open(u as string, '_blank', f as string), [url, features] as const);
-    const page = await pagePromise.finally(() => guard?.settle());
+  /** Opens a new browser window of the app (it takes the keyboard as it maps: see `fillPool`). */
+  private openingSlots = 0;
+
+  private async openSlot(): Promise<WindowSlot> {
+    this.openingSlots++;
+    try {
+      return await this.openSlotNow();
+    } finally {
+      this.openingSlots--;
+    }
+  }
+
+  private async openSlotNow(): Promise<WindowSlot> {
+    const opener = this.opener();
+    if (!opener || !this.server || !this.context) throw new Error('shell not ready');
+    const key = randomUUID();
+    const url = `${this.server.origin}/__blank?mw=${encodeURIComponent(key)}`;
+    const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(key, resolve));
+    // A new window maps and takes the keyboard: it goes back to where it was before the window is put away.
+    const focusBefore = this.x ? await this.x.focused() : null;
+    // Opened from an app-mode window, a popup has no browser interface at all.
+    const features = `popup,left=${this.headless ? 0 : OFFSCREEN},top=${this.headless ? 0 : OFFSCREEN},width=200,height=100`;
+    await opener.evaluate(([u, f]) => void window.open(u as string, '_blank', f as string), [url, features] as const);
+    const page = await withTimeout(pagePromise, 20000, 'a new window did not open').finally(() => this.pendingPages.delete(key));
+    await page.waitForLoadState('load').catch(() => undefined);
     let windowId: number | null = null;
     try {
-      const cdp = await this.context!.newCDPSession(page);
+      const cdp = await this.context.newCDPSession(page);
       windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
       await cdp.detach();
     } catch {
       windowId = null;
     }
-    win.attach(page, windowId);
-    // Closed before its page existed: close the page now.
-    if (win.isDestroyed()) await page.close().catch(() => undefined);
+    const slot: WindowSlot = { page, windowId, xid: null, owner: null, released: false };
+    if (this.x) {
+      slot.xid = await this.findXWindow(page);
+      if (slot.xid) {
+        if (focusBefore && focusBefore !== slot.xid && (await this.x.focused()) === slot.xid) await this.x.focus(focusBefore, await this.x.hasWindowManager());
+        await this.x.unmap(slot.xid);
+      }
+    }
+    page.on('close', () => this.slotClosed(slot));
+    this.slots.add(slot);
+    return slot;
   }
 
-  /** The X window that has the keyboard focus, when there is a display and xdotool. */
-  private focusedXWindow(): string | null {
-    if (this.headless || this.platform !== 'linux' || !process.env.DISPLAY) return null;
-    const r = spawnSync('xdotool', ['getwindowfocus'], { encoding: 'utf8', timeout: 2000 });
-    const id = (r.stdout ?? '').trim();
-    return r.status === 0 && /^\d+$/.test(id) ? id : null;
+  /** The X window of a page: its title is set to a unique mark for a moment. */
+  private async findXWindow(page: Page): Promise<string | null> {
+    if (!this.x) return null;
+    const mark = `murmela-window-${randomUUID()}`;
+    const before = await page.evaluate((m) => {
+      const t = document.title;
+      document.title = m;
+      return t;
+    }, mark);
+    try {
+      for (let i = 0; i < 100; i++) {
+        const ids = await this.x.findByTitle(mark);
+        if (ids[0]) return ids[0];
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return null;
+    } finally {
+      await page.evaluate((t) => void (document.title = t), before).catch(() => undefined);
+    }
   }
 
   /**
-   * Keeps the keyboard focus on an X window while a new browser window maps:
-   * whenever another window has taken it, it goes back. Runs until a short
-   * while after `settle`.
+   * Spare windows, opened while the keyboard may move (at the start, and when
+   * an app window is about to take it anyway) and kept unmapped, so that a
+   * window shown later without activation never takes the keyboard.
    */
-  private guardXFocus(id: string): { settle(): void } {
-    let until = Date.now() + 10_000;
-    const run = (cmd: string[]) => new Promise<string>((resolve) => execFile('xdotool', cmd, { timeout: 2000 }, (_e, out) => resolve(String(out ?? '').trim())));
+  private fillPool(): Promise<void> {
+    if (this.filling) return this.filling;
+    const run = async () => {
+      while (!this.quitting && this.spares.length < POOL_SIZE) this.spares.push(await this.openSlot());
+    };
+    this.filling = run()
+      .catch((err: unknown) => this.debug(`spare window: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        this.filling = null;
+        this.stateChanged();
+      });
+    this.stateChanged();
+    return this.filling;
+  }
+
+  private async takeSlot(win: ChromiumWindow): Promise<WindowSlot> {
+    if (this.filling) await this.filling;
+    let slot = this.spares.shift() ?? null;
+    while (slot && (slot.released || slot.page.isClosed())) slot = this.spares.shift() ?? null;
+    if (!slot) {
+      // No spare left: a new window maps now, and may take the keyboard.
+      const keep = win.options.focusable === false && this.x ? await this.x.focused() : null;
+      const guard = keep ? this.guardXFocus(keep, win) : null;
+      try {
+        slot = await this.openSlot();
+      } finally {
+        guard?.settle();
+      }
+    }
+    return slot;
+  }
+
+  private async openPage(win: ChromiumWindow): Promise<void> {
+    if (!this.server) throw new Error('shell not ready');
+    const slot = await this.takeSlot(win);
+    if (win.isDestroyed()) {
+      this.releaseSlot(slot);
+      return;
+    }
+    const extra = { blockedKeys: win.options.blockedKeys ?? [], noContextMenu: !!win.options.noContextMenu, fixedZoom: !!win.options.fixedZoom, transparent: !!win.options.transparent };
+    const url = `${this.server.origin}/${encodeURIComponent(win.options.page)}/index.html?mw=${encodeURIComponent(randomUUID())}&mwopts=${encodeURIComponent(JSON.stringify(extra))}`;
+    slot.owner = win;
+    // Known before the page runs, so that its first message already has its sender.
+    await slot.page.goto(url, { waitUntil: 'commit' });
+    win.attach(slot);
+  }
+
+  // ---- what the windows ask of their shell ----
+
+  hasWindowManager(): Promise<boolean> {
+    return this.x ? this.x.hasWindowManager() : Promise.resolve(false);
+  }
+
+  releaseSlot(slot: WindowSlot): void {
+    if (slot.released) return;
+    slot.owner = null;
+    const reuse = !this.quitting && !slot.page.isClosed() && this.spares.length < POOL_SIZE + 2;
+    if (!reuse) {
+      slot.released = true;
+      this.slots.delete(slot);
+      void slot.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
     void (async () => {
-      while (Date.now() < until) {
-        const now = await run(['getwindowfocus']);
-        if (now && now !== id) await run(['windowfocus', id]);
+      if (this.x && slot.xid) await this.x.unmap(slot.xid);
+      await slot.page.goto(`${this.server!.origin}/__blank`, { waitUntil: 'load' });
+      if (!slot.released && !slot.page.isClosed()) this.spares.push(slot);
+    })().catch(() => undefined);
+  }
+
+  private slotClosed(slot: WindowSlot): void {
+    this.slots.delete(slot);
+    const i = this.spares.indexOf(slot);
+    if (i >= 0) this.spares.splice(i, 1);
+    if (slot.released) return;
+    slot.released = true;
+    slot.owner?.pageLost(slot);
+  }
+
+  reopen(win: ChromiumWindow): void {
+    void this.openPage(win).catch((err: unknown) => console.error(`❌ Could not open the ${win.options.page} window again:`, err instanceof Error ? err.message : String(err)));
+  }
+
+  /** Whether an X window is one of the app's own (a window, a spare, the host). */
+  private isAppXid(id: string): boolean {
+    return id === this.hostXid || [...this.slots].some((s) => s.xid === id);
+  }
+
+  /** The window that has the keyboard, when it is the user's (not the app's, not the root). */
+  private async userWindowFocused(): Promise<string | null> {
+    if (!this.x) return null;
+    const now = await this.x.focused();
+    if (!now || this.isAppXid(now) || now === (await this.x.rootId())) return null;
+    return now;
+  }
+
+  async noteUserFocus(): Promise<void> {
+    // A window opening takes the keyboard before the shell knows its id.
+    if (this.openingSlots > 0) return;
+    const now = await this.userWindowFocused();
+    if (now && this.openingSlots === 0) this.userFocus = now;
+  }
+
+  async beforeActivate(win: ChromiumWindow): Promise<void> {
+    this.stopGuards();
+    if (!this.x) return;
+    const now = await this.userWindowFocused();
+    if (now && now !== win.currentSlot?.xid) this.userFocus = now;
+    // The keyboard moves to the app now: spare windows open first (each hands the keyboard
+    // back as it goes), so that none opens later under a window the user types into.
+    if (this.spares.length < POOL_SIZE) await this.fillPool();
+  }
+
+  /** The user's window to give the keyboard back to, while it can still be seen. */
+  private async userWindowToReturnTo(): Promise<string | null> {
+    const to = this.userFocus;
+    if (!to || !this.x) return null;
+    if (!(await this.x.geometry(to))?.viewable) return null;
+    return to;
+  }
+
+  async keyboardReleased(): Promise<void> {
+    if (!this.x || (await this.x.hasWindowManager())) return;
+    // Without a window manager nobody else gives the keyboard back.
+    const to = await this.userWindowToReturnTo();
+    const now = await this.x.focused();
+    if (to && (!now || ![...this.slots].some((s) => s.xid === now && s.owner?.isVisible()))) await this.x.focus(to, false);
+  }
+
+  /**
+   * Chromium gives a window the keyboard when it is clicked, and the windows
+   * that must never take it (the widget, the notices) cannot refuse it: while
+   * one is on screen, the keyboard goes straight back to the user's window
+   * should a click have moved it there.
+   */
+  watchUnfocusable(): void {
+    const x = this.x;
+    if (!x || this.watchingUnfocusable) return;
+    this.watchingUnfocusable = true;
+    const unfocusable = () => [...this.windows.values()].filter((w) => w.options.focusable === false && w.rec.mapped && w.currentSlot?.xid);
+    void (async () => {
+      try {
+        while (!this.quitting) {
+          const watched = unfocusable();
+          if (watched.length === 0) break;
+          const now = await x.focused();
+          if (now && watched.some((w) => w.currentSlot?.xid === now)) {
+            const to = await this.userWindowToReturnTo();
+            if (to) await x.focus(to, await x.hasWindowManager());
+          }
+          await new Promise((r) => setTimeout(r, 15));
+        }
+      } finally {
+        this.watchingUnfocusable = false;
+      }
+      // one mapped as the loop ended
+      if (!this.quitting && unfocusable().length > 0) this.watchUnfocusable();
+    })().catch(() => undefined);
+  }
+
+  async setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void> {
+    if (slot.windowId === null || slot.page.isClosed()) return;
+    const cdp = await slot.page.context().newCDPSession(slot.page);
+    try {
+      await cdp.send('Browser.setWindowBounds', { windowId: slot.windowId, bounds });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async getWindowBounds(slot: WindowSlot): Promise<Bounds | null> {
+    if (slot.windowId === null || slot.page.isClosed()) return null;
+    const cdp = await slot.page.context().newCDPSession(slot.page);
+    try {
+      const r = (await cdp.send('Browser.getWindowBounds', { windowId: slot.windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+      return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Keeps the keyboard on the user's window while a new window maps, when no
+   * spare window was left: ends with its window, or when an app window takes the keyboard.
+   */
+  private guardXFocus(id: string, win: ChromiumWindow): { settle(): void } {
+    let until = Date.now() + 10_000;
+    const guard = { stop: () => (until = 0) };
+    this.guards.add(guard);
+    win.on('closed', guard.stop);
+    const x = this.x!;
+    void (async () => {
+      while (Date.now() < until && !win.isDestroyed()) {
+        const now = await x.focused();
+        if (now && now !== id && Date.now() < until) await x.focus(id, false);
         await new Promise((r) => setTimeout(r, 5));
       }
+      this.guards.delete(guard);
     })();
     return {
       settle: () => {
-        until = Math.min(until, Date.now() + 500);
+        until = Math.min(until, Date.now() + 300);
       },
     };
+  }
+
+  private stopGuards(): void {
+    for (const g of this.guards) g.stop();
+    this.guards.clear();
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -614,8 +675,6 @@ export class ChromiumShell implements Shell {
 
   windowGone(win: ChromiumWindow): void {
     this.windows.delete(win.id);
-    const page = win.playwrightPage;
-    if (page) this.pageToWindow.delete(page);
     this.stateChanged();
     if (!this.quitting && this.getAllWindows().length === 0) this.emitter.emit('window-all-closed');
   }
@@ -623,6 +682,7 @@ export class ChromiumShell implements Shell {
   getPrimaryWorkArea(): Bounds {
     const fromEnv = /^(\d+)x(\d+)$/.exec(process.env.MURMELA_SCREEN_SIZE ?? '');
     if (fromEnv) return { x: 0, y: 0, width: Number(fromEnv[1]), height: Number(fromEnv[2]) };
+    if (this.workArea) return { ...this.workArea };
     if (!this.headless && this.platform === 'linux') {
       const r = spawnSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' });
       const m = /^(\d+)\s+(\d+)/.exec(r.stdout ?? '');
@@ -639,10 +699,9 @@ export class ChromiumShell implements Shell {
     if (!fs.existsSync(iconPath)) throw new Error(`no icon at ${iconPath}`);
     const area = this.getPrimaryWorkArea();
     const win = this.createWindow({ role: 'tray', page: 'tray', width: 220, height: 300, x: area.width - 230, y: area.height - 310, resizable: false });
-    win.on('ready-to-show', () => {
-      win.showInactive();
-      if (this.tray) this.tray.setToolTip(this.tray.tooltip);
-    });
+    win.on('ready-to-show', () => win.showInactive());
+    // The tray's page learns its menu each time it loads (it comes back when closed).
+    win.onPageLoaded(() => this.tray?.setToolTip(this.tray.tooltip));
     this.tray = new ChromiumTray(this, iconPath, win);
     return this.tray;
   }
@@ -721,11 +780,42 @@ export class ChromiumShell implements Shell {
     return spawnProcess(command, args, options);
   }
 
-  private async onPageMessage(page: Page, raw: unknown): Promise<{ value?: unknown; error?: string }> {
-    const win = this.pageToWindow.get(page) ?? null;
-    const msg = (raw ?? {}) as { type?: string; channel?: unknown; payload?: unknown; url?: unknown; focused?: unknown };
+  /**
+   * The window a message comes from: only the top frame of the page the
+   * shell opened for that window, on the app's own origin, speaks for it.
+   */
+  private senderOf(source: { page: Page; frame: Frame }): ChromiumWindow | null {
+    const slot = [...this.slots].find((s) => s.page === source.page && !s.released);
+    const win = slot?.owner ?? null;
+    if (!win || win.isDestroyed() || !this.server) return null;
+    if (source.frame !== source.page.mainFrame()) return null;
+    return isAppPage(source.frame.url(), this.server.origin, win.options.page) ? win : null;
+  }
+
+  private async onPageMessage(source: { page: Page; frame: Frame }, raw: unknown): Promise<{ value?: unknown; error?: string }> {
+    const win = this.senderOf(source);
+    const msg = (raw ?? {}) as { type?: string; channel?: unknown; payload?: unknown; url?: unknown; focused?: unknown; empty?: unknown };
+    if (!win) {
+      let where = 'an unknown page';
+      try {
+        where = safeOrigin(source.frame.url());
+      } catch {
+        // the frame is gone
+      }
+      console.warn(`⚠️ Refused a message from ${where}: not a page of the app's windows`);
+      return { error: 'Refused' };
+    }
     if (msg.type === 'focus') {
-      win?.pageFocusChanged(msg.focused === true);
+      win.pageFocusChanged(msg.focused === true);
+      return {};
+    }
+    if (msg.type === 'content') {
+      win.pageContentChanged(msg.empty === true);
+      return {};
+    }
+    if (msg.type === 'close') {
+      // Ctrl+W and the like: the same as the window manager's close.
+      win.close();
       return {};
     }
     if (msg.type === 'open') {
@@ -813,6 +903,7 @@ export class ChromiumShell implements Shell {
       headless: this.headless,
       origin: this.server?.origin ?? null,
       windows: [...this.windows.values()].map((w) => w.rec),
+      spareWindows: { ready: this.spares.length, opening: this.filling !== null },
       tray: this.tray ? { tooltip: this.tray.tooltip, menu: this.tray.menu.map((m) => ({ label: m.label ?? null, type: m.type ?? 'normal', enabled: m.enabled !== false })) } : null,
     };
   }

@@ -6,6 +6,8 @@
   'use strict';
   /* global MURMELA_ORIGIN */
   if (location.origin !== MURMELA_ORIGIN) return;
+  // The shell's own host and blank pages have no bridge.
+  if (location.pathname === '/__host' || location.pathname === '/__blank') return;
   var host = window.__murmelaHost;
   if (typeof host !== 'function') return;
   var listeners = new Map();
@@ -66,6 +68,79 @@
     if (hit || zoomKey) { e.preventDefault(); e.stopImmediatePropagation(); }
   }, true);
   if (opts.noContextMenu) window.addEventListener('contextmenu', function (e) { e.preventDefault(); }, true);
+
+  // Ctrl+W and Ctrl+F4 close the window the way the app closes it (the main
+  // window hides to the tray); keys that open browser windows do nothing.
+  window.addEventListener('keydown', function (e) {
+    var key = String(e.key).toLowerCase();
+    if (e.ctrlKey && !e.altKey && (key === 'w' || key === 'f4')) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      host({ type: 'close' }).catch(function () {});
+    } else if (e.ctrlKey && !e.altKey && (key === 'n' || key === 't')) {
+      e.preventDefault();
+    }
+  }, true);
+
+  // A file or link dropped on a page never replaces it.
+  ['dragover', 'drop'].forEach(function (type) {
+    window.addEventListener(type, function (e) {
+      if (!e.defaultPrevented) e.preventDefault();
+    }, false);
+  });
+
+  // Links to the outside open in the user's browser; the window stays on its page.
+  window.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a || e.defaultPrevented) return;
+    var url;
+    try { url = new URL(a.href, location.href); } catch (err) { return; }
+    if (url.origin === location.origin) return;
+    e.preventDefault();
+    if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:') {
+      host({ type: 'open', url: url.href }).catch(function () {});
+    }
+  }, false);
+
+  // A transparent window tells the shell whether its page shows anything: a
+  // shell without transparency hides a window that is faded and click-through.
+  if (opts.transparent) {
+    var shows = function () {
+      var all = document.body ? document.body.querySelectorAll('*') : [];
+      for (var i = 0; i < all.length; i++) {
+        var el = all[i];
+        var r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) continue;
+        var cs = getComputedStyle(el);
+        if (cs.visibility === 'hidden' || cs.display === 'none') continue;
+        // fading in or out: still something to see
+        if (el.getAnimations && el.getAnimations().some(function (a) { return a.playState === 'running'; })) return true;
+        var opacity = 1;
+        for (var p = el; p && p.nodeType === 1; p = p.parentElement) opacity *= Number(getComputedStyle(p).opacity);
+        if (opacity > 0.02) return true;
+      }
+      return false;
+    };
+    var last = null;
+    var report = function () {
+      var empty = !shows();
+      if (empty === last) return;
+      last = empty;
+      host({ type: 'content', empty: empty }).catch(function () {});
+    };
+    var pending = 0;
+    var later = function () {
+      if (pending) return;
+      pending = setTimeout(function () { pending = 0; report(); }, 30);
+    };
+    var watch = function () {
+      new MutationObserver(later).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+      ['transitionend', 'animationend', 'transitioncancel'].forEach(function (t) { document.addEventListener(t, later, true); });
+      later();
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+    else watch();
+  }
   if (opts.fixedZoom) {
     window.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { passive: false, capture: true });
   }

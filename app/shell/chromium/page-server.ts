@@ -66,8 +66,9 @@ export async function startPageServer(pagesRoot: string, port: number): Promise<
       res.writeHead(405).end();
       return;
     }
-    if (url.pathname === '/__host') {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'content-security-policy': PAGE_CSP });
+    // The shell's own pages: the host that opens every window, and the blank page of a spare window.
+    if (url.pathname === '/__host' || url.pathname === '/__blank') {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' });
       res.end('<!doctype html><title>Murmela</title>');
       return;
     }

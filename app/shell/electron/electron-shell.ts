@@ -21,7 +21,9 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
 } from 'electron';
+import { pathToFileURL } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
+import { keepInside } from '../bounds.js';
 import { PAGE_CSP } from '../chromium/page-server.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { spawnProcess } from '../linux-desktop.js';
@@ -59,7 +61,8 @@ class ElectronWindow implements ShellWindow {
     return this.win.isDestroyed();
   }
   isVisible(): boolean {
-    return !this.win.isDestroyed() && this.win.isVisible();
+    // A minimised window is not visible to the user, whatever the platform says.
+    return !this.win.isDestroyed() && this.win.isVisible() && !this.win.isMinimized();
   }
   isMinimized(): boolean {
     return this.win.isMinimized();
@@ -71,9 +74,11 @@ class ElectronWindow implements ShellWindow {
     return this.win.isFocused();
   }
   show(): void {
+    if (this.win.isMinimized()) this.win.restore();
     this.win.show();
   }
   showInactive(): void {
+    if (this.win.isMinimized()) this.win.restore();
     this.win.showInactive();
   }
   hide(): void {
@@ -98,10 +103,14 @@ class ElectronWindow implements ShellWindow {
     this.win.restore();
   }
   getBounds(): Bounds {
-    return this.win.getBounds();
+    // The page's own size and place: the sizes the main process gives are the content's.
+    return this.win.getContentBounds();
   }
   setBounds(b: Partial<Bounds>): void {
-    this.win.setBounds(b);
+    // Inside the work area of the display it lands on, as every shell keeps it.
+    const next = { ...this.win.getContentBounds(), ...b };
+    const area = screen.getDisplayMatching(next).workArea;
+    this.win.setContentBounds(keepInside(next, area));
   }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.win.setAlwaysOnTop(flag, level === 'normal' ? undefined : level);
@@ -233,6 +242,7 @@ export class ElectronShell implements Shell {
     const win = new BrowserWindow({
       width: options.width,
       height: options.height,
+      useContentSize: true,
       x: options.x,
       y: options.y,
       minWidth: options.minWidth,
@@ -268,7 +278,9 @@ export class ElectronShell implements Shell {
       if (isExternalUrlAllowed(url)) void electronShell.openExternal(url);
       return { action: 'deny' };
     });
+    // The window stays on its page: no navigation, no redirect, no page of a dropped file.
     wc.on('will-navigate', (e) => e.preventDefault());
+    wc.on('will-redirect', (e) => e.preventDefault());
     if (options.blockedKeys?.length || options.fixedZoom) {
       wc.on('before-input-event', (e, input) => {
         if (input.type !== 'keyDown') return;
@@ -322,15 +334,37 @@ export class ElectronShell implements Shell {
     return true;
   }
 
-  private senderOf(e: IpcMainEvent | IpcMainInvokeEvent): ShellWindow | null {
+  /**
+   * The window a message comes from: only the top frame of the window's own
+   * page, loaded from the app's pages folder, speaks for it.
+   */
+  private senderOf(e: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null {
     const bw = BrowserWindow.fromWebContents(e.sender);
-    return bw ? (this.windows.get(bw.id) ?? null) : null;
+    const win = bw ? (this.windows.get(bw.id) ?? null) : null;
+    const frame = e.senderFrame;
+    if (!win || !frame || frame !== e.sender.mainFrame) return null;
+    const pages = pathToFileURL(path.join(this.getAppPath(), 'build', 'pages') + path.sep).href;
+    return frame.url.startsWith(pages) ? win : null;
+  }
+  private refuse(channel: string): void {
+    console.warn(`⚠️ Refused a message on ${channel}: not from a page of the app's windows`);
   }
   handle(channel: string, handler: MessageHandler): void {
-    ipcMain.handle(channel, (e, payload: unknown) => handler(this.senderOf(e), payload));
+    ipcMain.handle(channel, (e, payload: unknown) => {
+      const from = this.senderOf(e);
+      if (!from) {
+        this.refuse(channel);
+        throw new Error('Refused');
+      }
+      return handler(from, payload);
+    });
   }
   on(channel: string, handler: NoticeHandler): void {
-    ipcMain.on(channel, (e, payload: unknown) => handler(this.senderOf(e), payload));
+    ipcMain.on(channel, (e, payload: unknown) => {
+      const from = this.senderOf(e);
+      if (!from) return this.refuse(channel);
+      handler(from, payload);
+    });
   }
   registerOpenExternal(): void {
     ipcMain.handle('murmela:open-external', async (e, url: unknown) => {

@@ -25,3 +25,8 @@ contextBridge.exposeInMainWorld('murmela', {
   },
   openExternal: (url: string) => ipcRenderer.invoke('murmela:open-external', String(url)),
 });
+
+// A file or link dropped on a page never replaces it.
+for (const type of ['dragover', 'drop']) {
+  window.addEventListener(type, (e) => e.preventDefault(), false);
+}

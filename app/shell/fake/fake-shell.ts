@@ -1,6 +1,7 @@
 // An in-memory shell for unit tests. It records what was asked of it and lets
 // a test play the pages' side (send a message from a window) and the system's.
 import { EventEmitter } from 'node:events';
+import { keepInside, maximisedBounds } from '../bounds.js';
 import type {
   AlwaysOnTopLevel,
   Bounds,
@@ -33,6 +34,14 @@ export interface FakeWindowState {
   ignoreMouse: { ignore: boolean; forward: boolean };
   menuBarVisible: boolean;
   shownInactive: boolean;
+  /** Test side: a transparent page that shows nothing (see `setPageEmpty`). */
+  pageEmpty: boolean;
+}
+
+/** What the fake's windows share: the work area and the one window with the keyboard. */
+interface FakeDesk {
+  workArea(): Bounds;
+  focusMovedTo(w: FakeWindow | null): void;
 }
 
 export class FakeWindow implements ShellWindow {
@@ -49,8 +58,13 @@ export class FakeWindow implements ShellWindow {
   pageFunctions = new Map<string, (...args: unknown[]) => unknown>();
   localStorage = new Map<string, string>();
   private emitter = new EventEmitter();
+  private restoreBounds: Bounds | null = null;
 
-  constructor(options: WindowOptions, private readonly onGone: (w: FakeWindow) => void) {
+  constructor(
+    options: WindowOptions,
+    private readonly onGone: (w: FakeWindow) => void,
+    private readonly desk: FakeDesk = { workArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }), focusMovedTo: () => undefined },
+  ) {
     this.role = options.role;
     this.options = options;
     this.state = {
@@ -65,14 +79,34 @@ export class FakeWindow implements ShellWindow {
       ignoreMouse: { ignore: false, forward: false },
       menuBarVisible: true,
       shownInactive: false,
+      pageEmpty: false,
     };
+  }
+
+  /** Whether a user could see the window: shown, not minimised, and not a faded click-through page. */
+  isViewable(): boolean {
+    const faded = !!this.options.transparent && this.state.ignoreMouse.ignore && this.state.pageEmpty;
+    return this.isVisible() && !faded;
+  }
+  private takeKeyboard(): void {
+    this.state.focused = true;
+    this.desk.focusMovedTo(this);
+  }
+  private dropKeyboard(): void {
+    if (!this.state.focused) return;
+    this.state.focused = false;
+    this.desk.focusMovedTo(null);
+  }
+  /** The desk moved the keyboard elsewhere. */
+  loseKeyboard(): void {
+    this.state.focused = false;
   }
 
   isDestroyed(): boolean {
     return this.state.destroyed;
   }
   isVisible(): boolean {
-    return this.state.visible && !this.state.destroyed;
+    return this.state.visible && !this.state.minimized && !this.state.destroyed;
   }
   isMinimized(): boolean {
     return this.state.minimized;
@@ -81,21 +115,24 @@ export class FakeWindow implements ShellWindow {
     return this.state.maximized;
   }
   isFocused(): boolean {
-    return !this.state.destroyed && this.state.focused;
+    return !this.state.destroyed && this.state.focused && this.isVisible();
   }
   show(): void {
+    if (this.state.destroyed) return;
     this.state.visible = true;
     this.state.minimized = false;
-    this.state.focused = this.options.focusable !== false;
+    if (this.options.focusable !== false) this.takeKeyboard();
     this.state.shownInactive = false;
   }
   showInactive(): void {
+    if (this.state.destroyed) return;
     this.state.visible = true;
+    this.state.minimized = false;
     this.state.shownInactive = true;
   }
   hide(): void {
     this.state.visible = false;
-    this.state.focused = false;
+    this.dropKeyboard();
   }
   close(): void {
     if (this.state.destroyed) return;
@@ -108,31 +145,45 @@ export class FakeWindow implements ShellWindow {
   /** Destroys the window without asking its close listeners. */
   destroy(): void {
     if (this.state.destroyed) return;
+    this.dropKeyboard();
     this.state.destroyed = true;
     this.state.visible = false;
     this.onGone(this);
     this.emitter.emit('closed');
   }
   focus(): void {
-    this.state.focused = true;
+    // As on the desktop: a hidden window, or one that never takes the keyboard, does not get it.
+    if (this.isVisible() && this.options.focusable !== false) this.takeKeyboard();
   }
   minimize(): void {
     this.state.minimized = true;
+    this.dropKeyboard();
   }
   maximize(): void {
+    if (this.state.maximized) return;
+    this.restoreBounds = { ...this.state.bounds };
     this.state.maximized = true;
+    this.state.bounds = maximisedBounds(this.desk.workArea());
   }
   unmaximize(): void {
+    if (!this.state.maximized) return;
     this.state.maximized = false;
+    if (this.restoreBounds) this.state.bounds = this.restoreBounds;
+    this.restoreBounds = null;
   }
   restore(): void {
-    this.state.minimized = false;
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.state.visible = true;
+      if (this.options.focusable !== false) this.takeKeyboard();
+    } else this.unmaximize();
   }
   getBounds(): Bounds {
     return { ...this.state.bounds };
   }
   setBounds(b: Partial<Bounds>): void {
-    this.state.bounds = { ...this.state.bounds, ...b };
+    // Every window lies inside the work area, as the real shells keep it.
+    this.state.bounds = keepInside({ ...this.state.bounds, ...b }, this.desk.workArea());
   }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.state.alwaysOnTop = { flag, level };
@@ -162,6 +213,10 @@ export class FakeWindow implements ShellWindow {
     this.emitter.on(event, listener as (...a: unknown[]) => void);
   }
 
+  /** Test side: a transparent page shows nothing (true) or something again (false). */
+  setPageEmpty(empty: boolean): void {
+    this.state.pageEmpty = empty;
+  }
   /** Test side: the page became ready to show. */
   emitReady(): void {
     this.emitter.emit('ready-to-show');
@@ -333,12 +388,28 @@ export class FakeShell implements Shell {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
-    const w = new FakeWindow(options, (gone) => {
-      const i = this.windows.indexOf(gone);
-      if (i >= 0) this.windows.splice(i, 1);
-      // As on the desktop: a quit closes every window without this event.
-      if (this.windows.length === 0 && !this.quitting) this.emitter.emit('window-all-closed');
-    });
+    const desk: FakeDesk = {
+      workArea: () => this.getPrimaryWorkArea(),
+      // One window has the keyboard at a time.
+      focusMovedTo: (to) => {
+        for (const other of this.windows) if (other !== to) other.loseKeyboard();
+      },
+    };
+    const w = new FakeWindow(
+      options,
+      (gone) => {
+        const i = this.windows.indexOf(gone);
+        if (i >= 0) this.windows.splice(i, 1);
+        // As on the desktop: a quit closes every window without this event.
+        if (this.windows.length === 0 && !this.quitting) this.emitter.emit('window-all-closed');
+      },
+      desk,
+    );
+    const area = this.getPrimaryWorkArea();
+    w.state.bounds = keepInside(
+      { x: options.x ?? area.x + Math.round((area.width - options.width) / 2), y: options.y ?? area.y + Math.round((area.height - options.height) / 2), width: options.width, height: options.height },
+      area,
+    );
     this.windows.push(w);
     return w;
   }

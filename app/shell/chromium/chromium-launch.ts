@@ -1,0 +1,87 @@
+// How the Chromium shell starts its browser and keeps its pages to the app's
+// own: app mode with the app's class, the sandbox, and no navigation away.
+import type { BrowserContext } from 'playwright-core';
+
+/**
+ * The first window is the host page in Chromium's app mode: windows opened
+ * from it carry no browser interface, and the window manager sees the app's
+ * own class. `--test-type` keeps away the bar that warns about flags.
+ */
+export function appModeFlags(origin: string): string[] {
+  return [`--app=${origin}/__host`, '--class=Murmela', '--name=Murmela', '--test-type'];
+}
+
+let rootNoted = false;
+
+/** Pages run in Chromium's sandbox, except as root, where Chromium refuses to start with it. */
+export function sandboxWanted(uid: number | undefined = process.getuid?.()): boolean {
+  if (uid !== 0) return true;
+  if (!rootNoted) {
+    rootNoted = true;
+    console.warn("⚠️ Running as root: Chromium's sandbox is not available, the pages run without it");
+  }
+  return false;
+}
+
+/** A page of the app: its own origin, and one of its page folders (not the shell's own pages). */
+export function isAppPage(url: string, origin: string, page?: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.origin !== origin) return false;
+    return page === undefined || u.pathname === `/${encodeURIComponent(page)}/index.html`;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Cancels every navigation of a window's top frame to an address outside the
+ * app (links to the outside go through `openExternal`); other requests pass.
+ */
+export async function guardNavigation(context: BrowserContext, origin: string, log: (what: string) => void): Promise<void> {
+  await context.route(
+    (url) => url.origin !== origin,
+    async (route) => {
+      const req = route.request();
+      let top = false;
+      try {
+        top = req.isNavigationRequest() && req.frame().parentFrame() === null;
+      } catch {
+        top = req.isNavigationRequest();
+      }
+      if (top) {
+        log(`Navigation away from the app refused: ${safeOrigin(req.url())}`);
+        // Aborted, not blocked: the window keeps the page it shows instead of an error page.
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+      await route.fallback().catch(() => undefined);
+    },
+  );
+}
+
+/** The origin of an address, for the log: never its path or query (they may carry tokens). */
+export function safeOrigin(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? u.protocol : u.origin;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
+export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(what)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -1,0 +1,135 @@
+// Sets one property of an X window whose type is not one xprop can write
+// (the Motif decoration hint has a type of its own, which window managers
+// check). A short connection speaking the X11 protocol over the display's
+// local socket: set-up, two InternAtom requests and one ChangeProperty.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+function pad4(n: number): number {
+  return (4 - (n % 4)) % 4;
+}
+
+/** The display's number and its local socket, for ":N" or ":N.S" (local displays only). */
+function localSocket(display: string): { socket: string; number: string } | null {
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  return m ? { socket: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
+}
+
+/** The MIT-MAGIC-COOKIE-1 of a local display from the Xauthority file, when there is one. */
+function cookieFor(number: string): { name: Buffer; data: Buffer } | null {
+  const file = process.env.XAUTHORITY || path.join(os.homedir(), '.Xauthority');
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+  const host = os.hostname();
+  let at = 0;
+  const field = (): Buffer => {
+    const len = buf.readUInt16BE(at);
+    const v = buf.subarray(at + 2, at + 2 + len);
+    at += 2 + len;
+    return v;
+  };
+  try {
+    while (at + 2 <= buf.length) {
+      const family = buf.readUInt16BE(at);
+      at += 2;
+      const address = field().toString('latin1');
+      const num = field().toString('latin1');
+      const name = field();
+      const data = field();
+      // 256: a local connection; 65535: any display
+      const local = family === 256 ? address === host : family === 65535;
+      if (local && (num === number || num === '') && name.toString('latin1') === 'MIT-MAGIC-COOKIE-1') return { name, data };
+    }
+  } catch {
+    // a damaged file: try without a cookie
+  }
+  return null;
+}
+
+function setupRequest(cookie: { name: Buffer; data: Buffer } | null): Buffer {
+  const name = cookie?.name ?? Buffer.alloc(0);
+  const data = cookie?.data ?? Buffer.alloc(0);
+  const head = Buffer.alloc(12);
+  head.write('l', 0, 'latin1'); // little-endian
+  head.writeUInt16LE(11, 2);
+  head.writeUInt16LE(0, 4);
+  head.writeUInt16LE(name.length, 6);
+  head.writeUInt16LE(data.length, 8);
+  return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
+}
+
+function internAtom(name: string): Buffer {
+  const n = Buffer.from(name, 'latin1');
+  const req = Buffer.alloc(8);
+  req.writeUInt8(16, 0); // InternAtom
+  req.writeUInt8(0, 1); // create it when missing
+  req.writeUInt16LE(2 + (n.length + pad4(n.length)) / 4, 2);
+  req.writeUInt16LE(n.length, 4);
+  return Buffer.concat([req, n, Buffer.alloc(pad4(n.length))]);
+}
+
+function changeProperty(window: number, property: number, type: number, values: number[]): Buffer {
+  const req = Buffer.alloc(24 + values.length * 4);
+  req.writeUInt8(18, 0); // ChangeProperty
+  req.writeUInt8(0, 1); // replace
+  req.writeUInt16LE(6 + values.length, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(property, 8);
+  req.writeUInt32LE(type, 12);
+  req.writeUInt8(32, 16);
+  req.writeUInt32LE(values.length, 20);
+  values.forEach((v, i) => req.writeUInt32LE(v >>> 0, 24 + i * 4));
+  return req;
+}
+
+/**
+ * Writes a 32-bit property whose type is an atom of the same name as the
+ * property (as `_MOTIF_WM_HINTS` is). Resolves false when it could not.
+ */
+export function setTypedProperty(display: string, window: number, property: string, values: number[], timeoutMs = 2000): Promise<boolean> {
+  const where = localSocket(display);
+  if (!where || !fs.existsSync(where.socket)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const sock = net.createConnection(where.socket);
+    let buf = Buffer.alloc(0);
+    let stage: 'setup' | 'atom' | 'done' = 'setup';
+    let atom = 0;
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    sock.on('error', () => finish(false));
+    sock.on('connect', () => sock.write(setupRequest(cookieFor(where.number))));
+    sock.on('data', (chunk: Buffer) => {
+      buf = Buffer.concat([buf, chunk]);
+      if (stage === 'setup') {
+        if (buf.length < 8) return;
+        const total = 8 + buf.readUInt16LE(6) * 4;
+        if (buf.length < total) return;
+        if (buf.readUInt8(0) !== 1) return finish(false);
+        buf = buf.subarray(total);
+        stage = 'atom';
+        sock.write(internAtom(property));
+      }
+      if (stage === 'atom') {
+        if (buf.length < 32) return;
+        if (buf.readUInt8(0) !== 1) return finish(false);
+        atom = buf.readUInt32LE(8);
+        buf = buf.subarray(32);
+        stage = 'done';
+        // Then a request with a reply, so that the change is known to have arrived.
+        sock.write(Buffer.concat([changeProperty(window, atom, atom, values), internAtom(property)]));
+        return;
+      }
+      if (stage === 'done' && buf.length >= 32) finish(buf.readUInt8(0) === 1);
+    });
+  });
+}

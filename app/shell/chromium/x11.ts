@@ -1,0 +1,130 @@
+// What the Chromium shell asks of the X display itself: mapping and unmapping
+// windows, raising them, the keyboard focus, the window manager's hints and
+// what a window really looks like. Debian's xdotool, xprop, xwininfo and
+// wmctrl do the work, each run from an argument array without a shell.
+import { execFile } from 'node:child_process';
+import { NO_FRAME, type FrameExtents } from '../bounds.js';
+import type { Bounds } from '../types.js';
+import { setTypedProperty } from './x11-property.js';
+
+/** How the window manager is told to treat a window. */
+export type XWindowType = 'normal' | 'utility' | 'notification';
+
+export interface XGeometry extends Bounds {
+  viewable: boolean;
+}
+
+function run(cmd: string, args: string[], display: string): Promise<{ ok: boolean; out: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { timeout: 3000, env: { ...process.env, DISPLAY: display } }, (err, stdout) => resolve({ ok: !err, out: String(stdout ?? '') }));
+  });
+}
+
+/** A window id as the tools print it (decimal), checked before it goes into an argument. */
+function wid(id: string): string {
+  if (!/^\d+$/.test(id)) throw new Error(`not an X window id: ${id}`);
+  return id;
+}
+
+export class X11Display {
+  private wmChecked: Promise<boolean> | null = null;
+
+  constructor(readonly display: string) {}
+
+  /** Whether a window manager runs (it names itself on the root window). */
+  hasWindowManager(): Promise<boolean> {
+    if (!this.wmChecked) {
+      this.wmChecked = run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], this.display).then((r) => r.ok && /window id # 0x[0-9a-f]+/i.test(r.out));
+      // A window manager that starts later is seen at the next question.
+      void this.wmChecked.then((has) => {
+        if (!has) setTimeout(() => (this.wmChecked = null), 2000);
+      });
+    }
+    return this.wmChecked;
+  }
+
+  /** The ids of the windows whose title is exactly `title`. */
+  async findByTitle(title: string): Promise<string[]> {
+    const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+    const r = await run('xdotool', ['search', '--name', pattern], this.display);
+    return r.out.split('\n').map((s) => s.trim()).filter((s) => /^\d+$/.test(s));
+  }
+
+  private root: Promise<string | null> | null = null;
+
+  /** The root window's id (the focus falls back to it when its window goes). */
+  rootId(): Promise<string | null> {
+    if (!this.root) this.root = run('xwininfo', ['-root'], this.display).then((r) => {
+      const m = /Window id:\s*(0x[0-9a-f]+)/i.exec(r.out);
+      return m ? String(parseInt(m[1]!, 16)) : null;
+    });
+    return this.root;
+  }
+
+  async focused(): Promise<string | null> {
+    const r = await run('xdotool', ['getwindowfocus'], this.display);
+    const id = r.out.trim();
+    return r.ok && /^\d+$/.test(id) ? id : null;
+  }
+
+  async map(id: string): Promise<void> {
+    await run('xdotool', ['windowmap', wid(id)], this.display);
+  }
+
+  async unmap(id: string): Promise<void> {
+    await run('xdotool', ['windowunmap', wid(id)], this.display);
+  }
+
+  async minimize(id: string): Promise<void> {
+    await run('xdotool', ['windowminimize', wid(id)], this.display);
+  }
+
+  async raise(id: string): Promise<void> {
+    await run('xdotool', ['windowraise', wid(id)], this.display);
+  }
+
+  /** Gives a window the keyboard: through the window manager when one runs, else directly. */
+  async focus(id: string, viaWindowManager: boolean): Promise<void> {
+    await run('xdotool', [viaWindowManager ? 'windowactivate' : 'windowfocus', wid(id)], this.display);
+  }
+
+  /** Sets the window's type and asks for no decoration when it has no frame; done before it maps. */
+  async setHints(id: string, type: XWindowType, framed: boolean): Promise<void> {
+    const atom = `_NET_WM_WINDOW_TYPE_${type.toUpperCase()}`;
+    await run('xprop', ['-id', wid(id), '-f', '_NET_WM_WINDOW_TYPE', '32a', '-set', '_NET_WM_WINDOW_TYPE', atom], this.display);
+    // Motif hints: flags = decorations, decorations = none or all.
+    await setTypedProperty(this.display, Number(wid(id)), '_MOTIF_WM_HINTS', [2, 0, framed ? 1 : 0, 0, 0]);
+    // A user time of 0 asks the window manager not to give the window the focus when it maps.
+    await run('xprop', ['-id', wid(id), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.display);
+  }
+
+  /** Sets or clears "above" and "skip taskbar" on a mapped window (the window manager owns these states). */
+  async setStates(id: string, above: boolean, skipTaskbar: boolean): Promise<void> {
+    if (!(await this.hasWindowManager())) return;
+    await run('wmctrl', ['-i', '-r', wid(id), '-b', `${above ? 'add' : 'remove'},above`], this.display);
+    await run('wmctrl', ['-i', '-r', wid(id), '-b', `${skipTaskbar ? 'add' : 'remove'},skip_taskbar`], this.display);
+  }
+
+  /** The frame the window manager draws around a window (none without one). */
+  async frameExtents(id: string): Promise<FrameExtents> {
+    const r = await run('xprop', ['-id', wid(id), '_NET_FRAME_EXTENTS'], this.display);
+    const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(r.out);
+    return m ? { left: Number(m[1]), right: Number(m[2]), top: Number(m[3]), bottom: Number(m[4]) } : NO_FRAME;
+  }
+
+  /** Where the window's content really is, and whether it can be seen. */
+  async geometry(id: string): Promise<XGeometry | null> {
+    const r = await run('xwininfo', ['-id', wid(id)], this.display);
+    if (!r.ok) return null;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(r.out)?.[1] ?? NaN);
+    const g = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height'), viewable: /Map State:\s*IsViewable/.test(r.out) };
+    return Number.isFinite(g.x) && Number.isFinite(g.width) ? g : null;
+  }
+
+  /** The work area the window manager leaves to windows, when it says. */
+  async workArea(): Promise<Bounds | null> {
+    const r = await run('xprop', ['-root', '_NET_WORKAREA'], this.display);
+    const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(r.out);
+    return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : null;
+  }
+}

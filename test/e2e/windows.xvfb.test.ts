@@ -1,0 +1,310 @@
+// The app's windows on a real X display, as a user meets them: without a
+// window manager and under Debian's openbox. The user's application is an
+// xterm that writes down every key it receives.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
+import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
+import { signedInUserData } from './desktop-target.js';
+import { classOf, focusedWindow, frameOf, geometryOf, sampleFocus, windowName, wmctrl, stackingBottomToTop, startStandIn, startWindowManager, viewableAppWindows, type StandIn } from './desktop-x.js';
+import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+
+const available =
+  desktopToolsAvailable && ['espeak-ng', 'sox', 'xterm', 'xprop', 'xwininfo', 'wmctrl', 'openbox'].every(hasProgram) && process.platform === 'linux';
+
+const MAIN_TITLE = 'Murmela - Voice Transcription Assistant';
+const TRAY_TITLE = 'Murmela tray';
+
+describe.runIf(available).each([
+  { wm: false, name: 'without a window manager' },
+  { wm: true, name: 'under openbox' },
+])('the app’s windows $name', ({ wm }) => {
+  let xvfb: Xvfb;
+  let emu: Emulator;
+  let app: AppRun;
+  let standIn: StandIn;
+  let windowManager: { stop(): Promise<void> } | null = null;
+  let cdp: Awaited<ReturnType<typeof connectToApp>>;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-windows-e2e-'));
+
+  const titles = () => viewableAppWindows(xvfb.display).map((w) => w.title).sort();
+  const idOf = (role: string) => app.shellState()?.windows.find((w) => w.role === role)?.xid ?? undefined;
+  const page = (name: string): Promise<Page> => cdp.pageOf(name);
+
+  async function giveStandInTheKeyboard(): Promise<string> {
+    await focusWindowNamed(xvfb.display, standIn.title);
+    return focusedWindow(xvfb.display);
+  }
+
+  async function hold(ms: number): Promise<void> {
+    xdotool(xvfb.display, 'keydown', 'ctrl');
+    xdotool(xvfb.display, 'keydown', 'alt');
+    await new Promise((r) => setTimeout(r, ms));
+    xdotool(xvfb.display, 'keyup', 'alt');
+    xdotool(xvfb.display, 'keyup', 'ctrl');
+  }
+
+  beforeAll(async () => {
+    xvfb = await startXvfb('1280x800x24');
+    if (wm) windowManager = await startWindowManager(xvfb.display);
+    emu = await startEmulator();
+    const raw = path.join(work, 'raw.wav');
+    const speech = path.join(work, 'speech.wav');
+    spawnSync('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
+    spawnSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speech, 'pad', '0.3', '2']);
+    standIn = await startStandIn(xvfb.display, work);
+    const debugPort = await freePort();
+    app = await startApp({
+      userData: await signedInUserData(work),
+      env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speech, MURMELA_DEBUG_PORT: String(debugPort) },
+    });
+    await app.waitForLog('Global shortcuts registered', 40000);
+    await app.waitForLog('📚 Tutorial active: true', 20000);
+    cdp = await connectToApp(debugPort);
+    await (await page('main')).click('#tutSkipBtn');
+    await app.waitForLog('📚 Tutorial active: false', 5000);
+    await settled();
+  }, 90000);
+
+  /** The start is over: the spare windows the shell keeps are open (and unmapped). */
+  async function settled(): Promise<void> {
+    await app.waitFor('the spare windows', () => {
+      const s = app.shellState();
+      return s?.spareWindows && !s.spareWindows.opening && s.spareWindows.ready > 0;
+    }, 20000);
+  }
+
+  afterEach((ctx) => {
+    if (ctx.task.result?.state === 'fail') console.log(`--- app log:\n${app.logText().slice(-4000)}\n--- output:\n${app.output().slice(-2000)}`);
+  });
+
+  afterAll(async () => {
+    await cdp?.browser.close().catch(() => undefined);
+    await app?.stop();
+    await standIn?.stop();
+    await windowManager?.stop();
+    await emu?.close();
+    await xvfb?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }, 30000);
+
+  it('shows only its pages, with the app’s titles and class: the dashboard and the tray, no browser interface, inside the work area', async () => {
+    const seen = viewableAppWindows(xvfb.display);
+    expect(seen.map((w) => w.title).sort()).toEqual([MAIN_TITLE, TRAY_TITLE]);
+    for (const w of seen) {
+      expect(w.wmClass).toMatch(/"Murmela"$/);
+      expect(w.title).not.toMatch(/Chromium/);
+    }
+    for (const name of ['main', 'tray', 'recording-widget']) {
+      const p = await page(name);
+      expect(await p.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    }
+    // each lies on the screen, its frame included, and its page fills it
+    await shownInside('main');
+    await shownInside('tray');
+  });
+
+  /** Clicks an element of a window's page with the pointer, as the user does. */
+  async function clickAsUser(role: string, id: string, selector: string): Promise<void> {
+    const box = await (await page(role)).locator(selector).boundingBox();
+    if (!box) throw new Error(`${role}: ${selector} is not shown`);
+    const g = geometryOf(xvfb.display, id);
+    xdotool(xvfb.display, 'mousemove', String(Math.round(g.x + box.x + box.width / 2)), String(Math.round(g.y + box.y + box.height / 2)), 'click', '1');
+  }
+
+  /** The X window of a role once the shell's state names it and it is viewable. */
+  function onScreen(role: string): Promise<string> {
+    return app.waitFor(`the ${role} window on screen`, () => {
+      const id = idOf(role);
+      return !!id && viewableAppWindows(xvfb.display).some((w) => w.id === id) && id;
+    }, 5000);
+  }
+
+  /**
+   * A window on screen: its page fills it and shows all its content, and the
+   * window, its frame included, lies inside the work area (the screen here).
+   */
+  async function shownInside(role: string): Promise<void> {
+    const id = await onScreen(role);
+    const g = geometryOf(xvfb.display, id);
+    const f = frameOf(xvfb.display, id);
+    expect(g.x - f.left, `${role} inside the screen`).toBeGreaterThanOrEqual(0);
+    expect(g.y - f.top, `${role} inside the screen`).toBeGreaterThanOrEqual(0);
+    expect(g.x + g.width + f.right, `${role} inside the screen`).toBeLessThanOrEqual(1280);
+    expect(g.y + g.height + f.bottom, `${role} inside the screen`).toBeLessThanOrEqual(800);
+    const p = await page(role);
+    // measured once its entrance (a slide or fade) has ended; endless animations go on
+    await p.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime)).map((a) => a.finished.catch(() => undefined))));
+    const seen = await p.evaluate(() => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      contentWidth: document.documentElement.scrollWidth,
+      contentHeight: document.documentElement.scrollHeight,
+    }));
+    expect({ width: seen.width, height: seen.height }, `${role}: the page is the whole window`).toEqual({ width: g.width, height: g.height });
+    expect(seen.contentWidth, `${role}: its content lies inside the window`).toBeLessThanOrEqual(seen.width);
+    expect(seen.contentHeight, `${role}: its content lies inside the window`).toBeLessThanOrEqual(seen.height);
+  }
+
+  it('minimise, Ctrl+W, the window manager’s close and the page’s own close take the dashboard and its keyboard away; the tray and a second start bring it back at its bounds', async () => {
+    const main = () => page('main');
+    const tray = await page('tray');
+    const bounds = app.shellState()!.windows.find((w) => w.role === 'main')!.bounds;
+    const routes: { away: string; act: () => Promise<unknown>; back: string; bring: () => Promise<unknown> }[] = [
+      { away: 'minimise', act: async () => (await main()).click('#minimizeBtn'), back: 'a double-click on the tray', bring: () => tray.dblclick('#icon') },
+      {
+        away: 'Ctrl+W',
+        act: async () => {
+          await focusWindowNamed(xvfb.display, MAIN_TITLE);
+          xdotool(xvfb.display, 'key', 'ctrl+w');
+        },
+        back: 'a second start',
+        bring: () => secondStart(app.env, []),
+      },
+      {
+        away: 'the page’s close',
+        act: async () => (await main()).click('#closeBtn'),
+        back: 'the tray’s menu',
+        bring: async () => {
+          await tray.click('#icon');
+          await tray.click('button[role=menuitem]:has-text("Open Dashboard")');
+        },
+      },
+    ];
+    if (wm) routes.push({ away: 'the window manager’s close', act: async () => wmctrl(xvfb.display, '-i', '-c', idOf('main')!), back: 'a double-click on the tray', bring: () => tray.dblclick('#icon') });
+    // the dashboard takes the keyboard from the user's application (a second start brings it)
+    const user = await giveStandInTheKeyboard();
+    await (await main()).click('#closeBtn');
+    await app.waitFor('the dashboard gone', () => !titles().includes(MAIN_TITLE), 5000);
+    await secondStart(app.env, []);
+    await app.waitFor('the dashboard back with the keyboard', () => titles().includes(MAIN_TITLE) && focusedWindow(xvfb.display) === idOf('main'), 10000);
+    for (const r of routes) {
+      const mainId = idOf('main');
+      await r.act();
+      await app.waitFor(`${r.away}: the dashboard gone`, () => !titles().includes(MAIN_TITLE), 5000);
+      expect(focusedWindow(xvfb.display), `${r.away}: the hidden dashboard has no keyboard`).not.toBe(mainId);
+      // Without a window manager the shell gives the keyboard back to the user's application
+      // (the tray window, clicked meanwhile, is the app's own); a window manager chooses itself.
+      if (!wm) await app.waitFor(`${r.away}: the keyboard back with the user`, () => focusedWindow(xvfb.display) === user, 3000);
+      await r.bring();
+      await app.waitFor(`${r.back}: the dashboard back`, () => titles().includes(MAIN_TITLE), 10000);
+      expect(app.shellState()!.windows.find((w) => w.role === 'main')!.bounds, `${r.back}: at its bounds`).toEqual(bounds);
+      await shownInside('main');
+    }
+  }, 60000);
+
+  it.runIf(wm)('the user closes the tray with the window manager: it comes back with its menu, and the dashboard still opens', async () => {
+    const trayId = idOf('tray')!;
+    wmctrl(xvfb.display, '-i', '-c', trayId);
+    await app.waitFor('the tray back', () => {
+      const id = idOf('tray');
+      return id && id !== trayId && titles().includes(TRAY_TITLE);
+    }, 10000);
+    const main = await page('main');
+    await main.click('#closeBtn');
+    await app.waitFor('the dashboard gone', () => !titles().includes(MAIN_TITLE), 5000);
+    const tray = await page('tray');
+    await tray.waitForSelector('button[role=menuitem]', { state: 'attached' });
+    await tray.dblclick('#icon');
+    await app.waitFor('the dashboard back', () => titles().includes(MAIN_TITLE), 5000);
+    // the next dictation still opens its widget and its notice
+    emu.scripts.set(REALTIME_PROXY_SCRIPT, { errors: [{ afterAppends: 1, message: 'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio.' }] });
+    await giveStandInTheKeyboard();
+    await hold(1200);
+    await app.waitFor('the too-short notice', () => titles().some((t) => /too short/i.test(t)), 10000);
+  }, 30000);
+
+  it('a dictation leaves the desktop as it was: the widget floats on top, notices never take the keyboard, no key reaches the user’s application', async () => {
+    const account = emu.accounts.get('demo@murmela.test')!;
+    const endings: {
+      name: string;
+      holdMs: number;
+      /** The recording runs long enough to be seen (a too-short one ends at its first chunk). */
+      recording: boolean;
+      script: object;
+      atLimit?: boolean;
+      /** The window the ending shows, and whether the user closes it (else it closes itself). */
+      notice: { role: string; title: RegExp; closeBy?: string } | null;
+      /** It may take the keyboard while it is shown (it asks the user something). */
+      activates?: boolean;
+    }[] = [
+      { name: 'normal', holdMs: 2500, recording: true, script: { segments: [{ deltas: ['Hello world.'] }] }, notice: null },
+      {
+        name: 'too short',
+        holdMs: 1200,
+        recording: false,
+        script: { errors: [{ afterAppends: 1, message: 'Error committing input audio buffer: buffer too small. Expected at least 100ms of audio.' }] },
+        notice: { role: 'popup-too-short', title: /too short/i },
+      },
+      { name: 'connection lost', holdMs: 2000, recording: true, script: { dropAfterAppends: 4, segments: [{ transcript: 'never heard' }] }, notice: { role: 'popup-dictation-failed', title: /failed/i, closeBy: '#close' } },
+      // the usage report after the dictation meets the weekly limit; its popup asks the user and may take the keyboard
+      { name: 'weekly limit', holdMs: 2000, recording: true, script: { segments: [{ deltas: ['Hello world.'] }] }, atLimit: true, notice: { role: 'popup-limit', title: /limit/i, closeBy: '#ok' }, activates: true },
+    ];
+    let typed = '';
+    for (const ending of endings) {
+      emu.scripts.set(REALTIME_PROXY_SCRIPT, ending.script);
+      if (ending.atLimit) account.weeklyTokens = account.weeklyLimit ?? 0;
+      const user = await giveStandInTheKeyboard();
+      let sampler = sampleFocus(xvfb.display);
+      const holding = hold(ending.holdMs);
+      if (ending.recording) {
+        // while recording, the widget is on screen, whole, and the top window
+        const widget = await onScreen('recording-widget');
+        const stack = stackingBottomToTop(xvfb.display, wm);
+        expect(stack.indexOf(widget), `${ending.name}: the widget above the dashboard`).toBeGreaterThan(stack.indexOf(await onScreen('main')));
+        await shownInside('recording-widget');
+      }
+      await holding;
+      let noticeId: string | undefined;
+      /** What the keyboard did before the user clicked into the app's window. */
+      let beforeClick: string[] | null = null;
+      if (ending.notice) {
+        const { role, title } = ending.notice;
+        await app.waitFor(`${ending.name}: its notice`, () => titles().some((t) => title.test(t)), 15000);
+        noticeId = await onScreen(role);
+        await shownInside(role);
+        if (ending.notice.closeBy) {
+          beforeClick = await sampler.stop();
+          sampler = sampleFocus(xvfb.display);
+          await clickAsUser(role, noticeId, ending.notice.closeBy);
+        }
+      }
+      await app.waitFor(`${ending.name}: only the dashboard and the tray on screen`, () => {
+        const t = titles();
+        return t.length === 2 && t[0] === MAIN_TITLE && t[1] === TRAY_TITLE;
+      }, 15000);
+      // a second more of sampling once the last window went away
+      await new Promise((r) => setTimeout(r, 1000));
+      const afterwards = await sampler.stop();
+      const named = (ids: Iterable<string>) => [...new Set(ids)].map((id) => `${id} ${windowName(xvfb.display, id)}`);
+      const appWindow = (id: string) => /"Murmela"$/.test(classOf(xvfb.display, id));
+      if (ending.activates) {
+        // A window that asks the user takes the keyboard, and the app opens its spare windows meanwhile: the app's windows only.
+        const seen = [...(beforeClick ?? []), ...afterwards].filter((id) => id !== user);
+        expect(named(seen.filter((id) => id !== noticeId && !appWindow(id))), `${ending.name}: the keyboard stayed with the user and the app`).toEqual([]);
+      } else if (beforeClick) {
+        expect(named(beforeClick), `${ending.name}: the keyboard stayed with the user until the click`).toEqual(named([user]));
+        // The user's click on the notice may move the keyboard to it for a moment; it goes back to the user's window, nowhere else.
+        expect(named(afterwards.filter((id) => id !== noticeId)), `${ending.name}: after the click the keyboard is the user's`).toEqual(named([user]));
+      } else {
+        expect(named(afterwards), `${ending.name}: the keyboard stayed with the user`).toEqual(named([user]));
+      }
+      expect(focusedWindow(xvfb.display), `${ending.name}: the user has the keyboard again`).toBe(user);
+      if (ending.notice?.closeBy) {
+        // and what the user types next reaches their application
+        const keys = ending.name.replace(/\W/g, '').slice(0, 6);
+        xdotool(xvfb.display, 'type', '--delay', '20', keys);
+        typed += keys;
+        await app.waitFor(`${ending.name}: the user's typing in their application`, () => standIn.received() === typed, 5000);
+      }
+      if (ending.atLimit) account.weeklyTokens = 0;
+    }
+    // nothing but the user's own typing reached their application
+    expect(standIn.received()).toBe(typed);
+  }, 90000);
+});

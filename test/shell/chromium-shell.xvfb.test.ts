@@ -1,0 +1,87 @@
+// The window contract on the Chromium shell, on a real X display: first
+// without a window manager, then under Debian's openbox, as users have one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
+import type { ChromiumWindow } from '../../app/shell/chromium/chromium-window.js';
+import type { ShellWindow } from '../../app/shell/types.js';
+import { freePort, ROOT } from '../e2e/app-process.js';
+import { desktopToolsAvailable, hasProgram, startXvfb, type Xvfb } from '../e2e/xvfb.js';
+import { windowContract, type ContractDriver } from './window-contract.js';
+
+const available = desktopToolsAvailable && hasProgram('xprop') && hasProgram('xwininfo') && fs.existsSync(path.join(ROOT, 'build', 'pages', 'message-box', 'index.html'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-shell-contract-'));
+let xvfb: Xvfb | null = null;
+
+beforeAll(async () => {
+  if (!available) return;
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+}, 30000);
+
+afterAll(async () => {
+  await xvfb?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function chromiumRun(withWindowManager: boolean): () => ContractDriver {
+  let shell: ChromiumShell;
+  let wm: ChildProcess | null = null;
+  beforeAll(async () => {
+    if (withWindowManager) {
+      wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: xvfb!.display } });
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    shell = new ChromiumShell({ appPath: ROOT, userDataPath: fs.mkdtempSync(path.join(work, 'user-')), argv: [], pagePort: await freePort(), execCommand: [], headless: false });
+    await shell.whenReady();
+  }, 60000);
+  afterAll(async () => {
+    await shell?.stop();
+    if (wm && wm.exitCode === null) {
+      const gone = new Promise((r) => wm!.once('exit', r));
+      wm.kill();
+      await gone;
+    }
+  }, 20000);
+  const cw = (w: ShellWindow) => w as ChromiumWindow;
+  const geometry = async (w: ShellWindow) => {
+    const xid = cw(w).rec.xid;
+    return xid ? shell.x!.geometry(xid) : null;
+  };
+  return () => ({
+    shell,
+    open: async (o) => {
+      const w = shell.createWindow({ width: 300, height: 100, ...o });
+      await new Promise<void>((r) => w.on('ready-to-show', () => r()));
+      return w;
+    },
+    settle: async (w) => {
+      await cw(w).settled();
+      await new Promise((r) => setTimeout(r, 60));
+    },
+    viewable: async (w) => (await geometry(w))?.viewable ?? false,
+    hasKeyboard: async (w) => {
+      const xid = cw(w).rec.xid;
+      return !!xid && (await shell.x!.focused()) === xid;
+    },
+    realBounds: async (w) => {
+      const g = await geometry(w);
+      return g ? { x: g.x, y: g.y, width: g.width, height: g.height } : { x: NaN, y: NaN, width: 0, height: 0 };
+    },
+    setPageEmpty: async (w, empty) => {
+      await cw(w).playwrightPage!.evaluate((e) => void (document.body.style.visibility = e ? 'hidden' : ''), empty);
+      await new Promise((r) => setTimeout(r, 150));
+    },
+  });
+}
+
+describe.runIf(available)('the Chromium shell keeps the window contract without a window manager', () => {
+  windowContract(chromiumRun(false));
+});
+
+describe.runIf(available && hasProgram('openbox') && hasProgram('wmctrl'))('the Chromium shell keeps the window contract under a window manager', () => {
+  windowContract(chromiumRun(true));
+});
