@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
-import { spawnProcess, xclipClipboard } from '../linux-desktop.js';
+import { X11Clipboard } from '../linux-clipboard.js';
+import { spawnProcess } from '../linux-desktop.js';
 import { takeInstanceLock, type InstanceLock } from '../single-instance.js';
 import type {
   AlwaysOnTopLevel,
@@ -397,6 +398,7 @@ export class ChromiumShell implements Shell {
   constructor(private readonly opts: ChromiumShellOptions) {
     this.argv = opts.argv;
     this.headless = opts.headless ?? !process.env.DISPLAY;
+    this.clipboard = new X11Clipboard({ scriptPath: path.join(opts.appPath, 'app', 'shell', 'clipboard-owner.pl') });
   }
 
   getAppPath(): string {
@@ -472,6 +474,7 @@ export class ChromiumShell implements Shell {
   private async launch(): Promise<void> {
     const exe = findChromium(this.opts.executablePath);
     if (!exe) throw new Error('Chromium was not found: install it or set MURMELA_CHROMIUM');
+    if (!this.headless) this.clipboard.start();
     this.server = await startPageServer(path.join(this.opts.appPath, 'build', 'pages'), this.opts.pagePort);
     const args = [...CHROMIUM_FLAGS];
     if (this.opts.fakeMicWav) {
@@ -708,7 +711,7 @@ export class ChromiumShell implements Shell {
     },
   };
 
-  readonly clipboard = xclipClipboard;
+  readonly clipboard: X11Clipboard;
 
   createKeyboardHook(): { hook: KeyboardHook } | { hook: null; reason: string } {
     if (this.headless) return { hook: null, reason: 'no X display (DISPLAY is not set)' };
