@@ -5,7 +5,8 @@
 # Input on stdin, one text after another: its length in bytes on a line of its
 # own, then the UTF-8 bytes. For each text it takes the CLIPBOARD selection,
 # confirms with the server that it is the owner and answers "ok" on stdout
-# (or "error <reason>").
+# (or "error <reason>"). A line "?" asks whether it still holds the clipboard:
+# it answers "owned" or "not-owned", after asking the server.
 #
 # When stdin ends (the app has quit or died) it keeps serving the last text
 # until another client takes the selection, then exits, as xclip does.
@@ -81,6 +82,12 @@ sub take_selection {
   print $owned ? "ok\n" : "error another client holds the clipboard\n";
 }
 
+sub still_owner {
+  my $owner = $x->GetSelectionOwner($atom{CLIPBOARD});
+  $owned = 0 unless $owner eq $win || $owner == $win;
+  print $owned ? "owned\n" : "not-owned\n";
+}
+
 my $fh = $x->{'connection'}->fh;
 my $select = IO::Select->new($fh, \*STDIN);
 my $buffer = '';
@@ -98,11 +105,18 @@ for (;;) {
       exit 0 unless $owned;
       next;
     }
-    while ($buffer =~ /^(\d+)\n/ && length($buffer) >= length($1) + 1 + $1) {
-      my $len = $1;
-      $text = substr($buffer, length($len) + 1, $len);
-      $buffer = substr($buffer, length($len) + 1 + $len);
-      take_selection();
+    for (;;) {
+      if ($buffer =~ /^\?\n/) {
+        $buffer = substr($buffer, 2);
+        still_owner();
+      } elsif ($buffer =~ /^(\d+)\n/ && length($buffer) >= length($1) + 1 + $1) {
+        my $len = $1;
+        $text = substr($buffer, length($len) + 1, $len);
+        $buffer = substr($buffer, length($len) + 1 + $len);
+        take_selection();
+      } else {
+        last;
+      }
     }
   }
 }

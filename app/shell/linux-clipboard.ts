@@ -6,7 +6,8 @@
 // the last text until another application takes the clipboard. An owner that
 // died is replaced at the next write; where none can run (no Perl or its X
 // library), and for texts too large for one X request, each write starts
-// xclip as before.
+// xclip as before. Reading answers the app's own text while the owner still
+// holds the clipboard, and asks xclip otherwise.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { xclipClipboard } from './linux-desktop.js';
@@ -28,7 +29,7 @@ export interface X11ClipboardOptions {
 interface Owner {
   child: ChildProcess;
   alive: boolean;
-  waiting: { resolve: () => void; reject: (err: Error) => void; timer: NodeJS.Timeout }[];
+  waiting: { resolve: (line: string) => void; reject: (err: Error) => void; timer: NodeJS.Timeout }[];
   lastError: string;
   /** It has reached the X server and answered. */
   answered: boolean;
@@ -38,24 +39,33 @@ export class X11Clipboard implements Clipboard {
   private owner: Owner | null = null;
   /** Set once an owner could not even start: every write then uses xclip. */
   private unavailable: string | null = null;
+  /** What the owner serves, while it holds the clipboard. */
+  private held: string | null = null;
 
   constructor(private readonly opts: X11ClipboardOptions = {}) {}
 
-  readText(): Promise<string> {
+  /** Our own text is answered by the owner once it confirms that it still holds the clipboard. */
+  async readText(): Promise<string> {
+    const held = this.held;
+    if (held !== null && this.owner?.alive) {
+      const answer = await this.ask(this.owner, ['?\n']).catch(() => '');
+      if (answer === 'owned' && this.held === held) return held;
+    }
     return xclipClipboard.readText();
   }
 
   async writeText(text: string): Promise<void> {
     const bytes = Buffer.from(text, 'utf8');
+    this.held = null;
     if (bytes.length > OWNER_MAX_BYTES || this.unavailable) return xclipClipboard.writeText(text);
     try {
-      await this.send(bytes);
+      await this.take(this.ensureOwner(), bytes);
     } catch {
       // A dead or hung owner is replaced once; a second failure falls back to xclip.
       this.stopOwner();
       const replacement = this.ensureOwner();
       try {
-        await this.send(bytes);
+        await this.take(replacement, bytes);
       } catch (err) {
         this.stopOwner();
         if (!replacement.answered) {
@@ -66,6 +76,7 @@ export class X11Clipboard implements Clipboard {
         return xclipClipboard.writeText(text);
       }
     }
+    this.held = text;
   }
 
   /** Starts the owner ahead of the first paste. */
@@ -78,9 +89,14 @@ export class X11Clipboard implements Clipboard {
     return this.owner?.alive ? (this.owner.child.pid ?? null) : null;
   }
 
-  private send(bytes: Buffer): Promise<void> {
-    const owner = this.ensureOwner();
-    return new Promise<void>((resolve, reject) => {
+  private async take(owner: Owner, bytes: Buffer): Promise<void> {
+    const answer = await this.ask(owner, [`${bytes.length}\n`, bytes]);
+    if (answer !== 'ok') throw new Error(answer.replace(/^error /, '') || 'the clipboard owner refused the text');
+  }
+
+  /** Sends one request and answers the owner's reply line. */
+  private ask(owner: Owner, parts: (string | Buffer)[]): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
       if (!owner.alive) {
         reject(new Error(owner.lastError || 'the clipboard owner is not running'));
         return;
@@ -89,10 +105,11 @@ export class X11Clipboard implements Clipboard {
         const i = owner.waiting.findIndex((w) => w.timer === timer);
         if (i >= 0) owner.waiting.splice(i, 1);
         reject(new Error('the clipboard owner did not answer'));
+        // Its later answers would match the wrong requests: it is replaced.
+        if (this.owner === owner) this.stopOwner();
       }, OWNER_ANSWER_MS);
       owner.waiting.push({ resolve, reject, timer });
-      owner.child.stdin!.write(`${bytes.length}\n`);
-      owner.child.stdin!.write(bytes);
+      for (const p of parts) owner.child.stdin!.write(p);
     });
   }
 
@@ -120,16 +137,12 @@ export class X11Clipboard implements Clipboard {
       while ((nl = pending.indexOf('\n')) >= 0) {
         const line = pending.slice(0, nl);
         pending = pending.slice(nl + 1);
+        if (line.startsWith('error cannot open')) owner.lastError = line.slice(6);
+        else owner.answered = true;
         const w = owner.waiting.shift();
         if (!w) continue;
         clearTimeout(w.timer);
-        if (!line.startsWith('error cannot open')) owner.answered = true;
-        if (line === 'ok') {
-          w.resolve();
-        } else {
-          if (line.startsWith('error ')) owner.lastError = line.slice(6);
-          w.reject(new Error(line.replace(/^error /, '') || 'the clipboard owner refused the text'));
-        }
+        w.resolve(line);
       }
     });
     child.stderr!.setEncoding('utf8').on('data', (d: string) => {
@@ -146,6 +159,7 @@ export class X11Clipboard implements Clipboard {
     const owner = this.owner;
     if (!owner) return;
     this.owner = null;
+    this.held = null;
     if (owner.alive) owner.child.kill('SIGKILL');
     owner.alive = false;
   }

@@ -75,6 +75,9 @@ describe.skipIf(!available)('the X clipboard owner', () => {
     await clipboard.writeText(' after the large one');
     expect(clipboard.ownerPid()).toBe(pid);
     expect(xclipOut()).toBe(' after the large one');
+    // Once another application has copied, reading answers its text, not the one the owner held.
+    copyElsewhere('copied in another app');
+    expect(await clipboard.readText()).toBe('copied in another app');
   });
 
   it('a killed owner is replaced at the next paste', async () => {
