@@ -26,6 +26,9 @@ if (!$x) {
   print "error cannot open the display: $why\n";
   exit 1;
 }
+# Reads from the server end the owner when the display has gone (and its
+# clipboard with it), where the library would wait for more bytes for ever.
+$x->{'connection'} = OwnerConnection->new($x->{'connection'});
 $x->{'event_handler'} = 'queue';
 # A requestor may vanish before its answer: its errors are not ours to die of.
 $x->{'error_handler'} = sub { };
@@ -119,4 +122,23 @@ for (;;) {
       }
     }
   }
+}
+
+package OwnerConnection;
+
+sub new {
+  my ($class, $inner) = @_;
+  return bless { inner => $inner }, $class;
+}
+sub give { my $self = shift; return $self->{inner}->give(@_); }
+sub flush { my $self = shift; return $self->{inner}->flush(@_); }
+sub fh { my $self = shift; return $self->{inner}->fh; }
+sub get {
+  my ($self, $len) = @_;
+  my $data = '';
+  while (length($data) < $len) {
+    my $n = sysread($self->fh, $data, $len - length($data), length($data));
+    exit 0 unless $n;
+  }
+  return $data;
 }

@@ -111,6 +111,21 @@ describe.skipIf(!available)('the X clipboard owner', () => {
     expect(xclipOut()).toBe('copied elsewhere');
   });
 
+  it('an owner whose display has gone ends instead of waiting on it', async () => {
+    const other = await startXvfb('320x240x24');
+    process.env.DISPLAY = other.display;
+    try {
+      const clipboard = new X11Clipboard();
+      await clipboard.writeText(' on a display that will go');
+      const pid = clipboard.ownerPid()!;
+      await other.stop();
+      await until('the owner to end', () => !alive(pid));
+    } finally {
+      process.env.DISPLAY = xvfb.display;
+      await other.stop();
+    }
+  });
+
   it('without a working owner each paste goes through xclip', async () => {
     const clipboard = new X11Clipboard({ perl: '/nonexistent/perl' });
     await clipboard.writeText(' through xclip ✂️');
