@@ -378,7 +378,11 @@ async function realApp(display: string, backendUrl: string, work: string, emuScr
     const soakStart = performance.now();
     for (let i = 0; i < SOAK; i++) {
       await dictate();
-      if ((i + 1) % 100 === 0) process.stderr.write(`  soak: ${i + 1} of ${SOAK} dictations\n`);
+      if ((i + 1) % 50 === 0) {
+        const now = appProcesses(app.pid);
+        const mainNow = now.find((x) => x.pid === app.pid);
+        process.stderr.write(`  soak: ${i + 1} of ${SOAK} dictations; main process ${mb(mainNow?.rss ?? NaN)}, all processes ${mb(now.reduce((t, x) => t + x.pss, 0))} PSS\n`);
+      }
     }
     const soakSeconds = (performance.now() - soakStart) / 1000;
     const soaked = await settle();

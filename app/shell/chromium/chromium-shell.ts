@@ -56,6 +56,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // Memory: the app's pages all come from its one origin and share a renderer;
+  // the compositor (software here, without a GPU) runs in the browser process.
+  '--process-per-site',
+  '--in-process-gpu',
 ];
 
 export interface ChromiumShellOptions {
