@@ -6,5 +6,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // What tests and the code under test print is shown with a failed test only.
+    silent: 'passed-only',
+    // Many tests start processes and take seconds; a passing run names only those past ten.
+    slowTestThreshold: 10000,
   },
 });

@@ -214,6 +214,23 @@ export function userFromCredentialReply(reply: Record<string, unknown>, signedIn
   return u as UserRecord;
 }
 
+const LOGIN_NETWORK_MESSAGE = 'Network error. Please check your connection and try again.';
+const CREDENTIAL_NETWORK_MESSAGE = 'Network error during deep link authentication';
+/** The answers of a login that never reached the backend (or got no readable reply). */
+const NETWORK_FAILURE_MESSAGES: readonly string[] = [LOGIN_NETWORK_MESSAGE, CREDENTIAL_NETWORK_MESSAGE];
+const KEEPING_LINK_RECORD = '⚠️ Keeping saved deep-link login - might be temporary network issue';
+
+/**
+ * Whether a failed link exchange means the backend refused the token. A
+ * network failure, a time-out, a missing endpoint, a server error or a
+ * request it asks to repeat later says nothing about the token.
+ */
+function exchangeRefused(result: Extract<ExchangeResult, { success: false }>): boolean {
+  if (result.code !== 'rejected') return false;
+  const status = result.status ?? 0;
+  return status < 500 && status !== 408 && status !== 429;
+}
+
 function planLine(user: UserRecord): string {
   return `📊 User Plan: ${String(user.plan)} | Tokens Used: ${String(user.tokensUsed)} | Weekly Limit: ${String(user.weeklyLimit)}`;
 }
@@ -480,7 +497,7 @@ export class AuthService {
       return { success: false, message: isSet(reply.message) ? String(reply.message) : 'Login failed' };
     } catch (err) {
       console.error('❌ Login error:', messageOf(err));
-      return { success: false, message: 'Network error. Please check your connection and try again.' };
+      return { success: false, message: LOGIN_NETWORK_MESSAGE };
     }
   }
 
@@ -497,7 +514,7 @@ export class AuthService {
       reply = asObject(JSON.parse(res.text));
     } catch (err) {
       console.error('❌ Deep link backend error:', messageOf(err));
-      return { success: false, message: 'Network error during deep link authentication' };
+      return { success: false, message: CREDENTIAL_NETWORK_MESSAGE };
     }
     if (!ok || !isSet(reply.success)) {
       console.error('❌ Failed to fetch user plan data', `(status ${status})`);
@@ -608,7 +625,8 @@ export class AuthService {
           return { user: result.user, credentials: null };
         }
         console.error('❌ Deeplink token re-exchange failed:', result.message);
-        await this.clearDeeplinkAuth();
+        if (exchangeRefused(result)) await this.clearDeeplinkAuth();
+        else console.warn(KEEPING_LINK_RECORD);
         return null;
       }
       console.log('Deeplink auto-login (legacy) for user:', record.email);
@@ -618,7 +636,8 @@ export class AuthService {
         return { user: result.user, credentials: null };
       }
       console.error('❌ Deeplink auto-login failed:', result.message);
-      await this.clearDeeplinkAuth();
+      if (NETWORK_FAILURE_MESSAGES.includes(result.message ?? '')) console.warn(KEEPING_LINK_RECORD);
+      else await this.clearDeeplinkAuth();
       return null;
     } catch (err) {
       console.error('❌ Deeplink auto-login error:', messageOf(err));

@@ -100,6 +100,17 @@ export class RealtimeTranscription {
    * was to commit will bring no transcript.
    */
   releaseCommitRefused = false;
+  /**
+   * What went wrong with this session, the first failure only: a refused or
+   * lost connection, a server error, a segment that failed or never got its
+   * transcript. Null while all is well. A recording too short to commit is
+   * no failure.
+   */
+  failure: string | null = null;
+  /** How many commits the server announced (its own and the release's). */
+  serverCommits = 0;
+  /** The segment the server's voice detection opened last and has not committed. */
+  openSegmentId: string | null = null;
   private connectTimer: NodeJS.Timeout | null = null;
 
   constructor(wsUrl: string) {
@@ -139,7 +150,9 @@ export class RealtimeTranscription {
         this.connectTimer = null;
         if (this.ws !== ws || !this._connectReject) return;
         console.warn(`⚠️ Realtime proxy did not get ready within ${CONNECT_TIMEOUT_MS} ms`);
-        this.failConnect(new Error(`Realtime connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`));
+        const err = new Error(`Realtime connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`);
+        this.noteFailure(`Connection failed: ${err.message}`);
+        this.failConnect(err);
         this.abandonSocket(ws);
         this.ws = null;
         this.isConnected = false;
@@ -173,6 +186,7 @@ export class RealtimeTranscription {
         if (this.ws !== ws) return;
         this.isConnected = false;
         const safe = this.withoutAddress(err);
+        this.noteFailure(`${this._connectReject ? 'Connection failed' : 'Connection lost'}: ${safe.message || 'socket error'}`);
         this.failConnect(safe);
         this.onErrorCallback?.(safe as RealtimeError);
       });
@@ -181,10 +195,17 @@ export class RealtimeTranscription {
         this.isConnected = false;
         // Nothing more can arrive: a release waits only for what it already has.
         this.awaitingCommitAck = false;
+        const why = reason.length ? `, ${reason.toString('utf8')}` : '';
         if (this._connectReject) {
-          const why = reason.length ? `, ${reason.toString('utf8')}` : '';
-          this.failConnect(this.withoutAddress(new Error(`Realtime connection closed before the session was ready (code ${code}${why})`)));
+          const err = this.withoutAddress(new Error(`Realtime connection closed before the session was ready (code ${code}${why})`));
+          this.noteFailure(`Connection failed: ${err.message}`);
+          this.failConnect(err);
+        } else {
+          // Our own close drops the socket first, so this one came from the other side.
+          this.noteFailure(this.withoutAddress(new Error(`Connection lost: the transcription service closed the connection (code ${code}${why})`)).message);
         }
+        // Nothing more can arrive: a release waiting on the socket settles with what it has.
+        if (this.resolveTranscription) this.settle(this.buildFullText());
       });
     });
   }
@@ -247,6 +268,7 @@ export class RealtimeTranscription {
         if (this.waitingForUnheardSegment()) return;
         const text = this.buildFullText();
         if (!text) return;
+        this.noteStall();
         this.settle(text);
       }, QUIET_CHECK_MS);
 
@@ -256,8 +278,9 @@ export class RealtimeTranscription {
         this.quietTimer = null;
         if (!this.resolveTranscription) return;
         const text = this.buildFullText();
-        console.warn(`⚠️ Transcription hard timeout (4s) - resolving with: "${text}"`);
+        console.warn(`⚠️ Transcription hard timeout (4s) - resolving with ${text.length} characters`);
         console.warn(`⚠️ Still pending: ${[...this.pendingTranscriptions].join(', ')}`);
+        this.noteStall();
         this.settle(text);
       }, HARD_LIMIT_MS);
     });
@@ -266,7 +289,7 @@ export class RealtimeTranscription {
   /** The joined text now. */
   getFinalText(): string {
     const text = this.buildFullText();
-    console.log('✅ Final realtime transcription (raw): ' + text);
+    console.log(`✅ Final realtime transcription (raw): ${text.length} characters`);
     return text;
   }
 
@@ -312,6 +335,8 @@ export class RealtimeTranscription {
     this.currentResponseId = null;
     this.awaitingCommitAck = false;
     this.releaseCommitRefused = false;
+    this.serverCommits = 0;
+    this.openSegmentId = null;
   }
 
   /** Acts on one event of the server. */
@@ -342,6 +367,7 @@ export class RealtimeTranscription {
           break;
         case 'input_audio_buffer.speech_started':
           this.currentSegmentCommitted = false;
+          this.openSegmentId = itemId;
           if (itemId) this.announce(itemId);
           break;
         case 'input_audio_buffer.speech_stopped':
@@ -351,6 +377,8 @@ export class RealtimeTranscription {
           this.currentSegmentCommitted = true;
           this.awaitingCommitAck = false;
           this.releaseCommitRefused = false;
+          this.serverCommits++;
+          this.openSegmentId = null;
           // A committed segment will be transcribed: it counts as pending
           // even when its start was not announced.
           if (itemId) this.announce(itemId);
@@ -396,6 +424,7 @@ export class RealtimeTranscription {
         case 'conversation.item.input_audio_transcription.failed': {
           const msg = event.error && typeof event.error.message === 'string' ? event.error.message : '';
           console.error('❌ Transcription failed for item', itemId ?? '(none)', msg);
+          this.noteFailure(`Transcription failed: ${msg || 'a part of the recording could not be transcribed'}`);
           if (itemId) this.pendingTranscriptions.delete(itemId);
           if (this.userReleasedKey) this.tryResolve();
           break;
@@ -489,20 +518,55 @@ export class RealtimeTranscription {
   private handleServerError(event: RealtimeEvent): void {
     const message = event.error && typeof event.error.message === 'string' ? event.error.message : '';
     const code = event.error ? event.error.code : undefined;
+    const tooSmall = message.includes('buffer too small') || message.includes('Expected at least');
     // An error while the release's commit awaits its acknowledgement is taken
     // for that commit's refusal: no segment will come of it, so the quiet
     // time no longer waits for one.
-    if (this.awaitingCommitAck) {
+    const refusedRelease = this.awaitingCommitAck;
+    if (refusedRelease) {
       this.awaitingCommitAck = false;
       this.releaseCommitRefused = true;
     }
-    if (message.includes('buffer too small') || message.includes('Expected at least')) {
+    if (tooSmall && this.userReleasedKey && this.serverCommits > 0) {
+      // The server had committed this recording's audio by itself just before
+      // the release: the release's commit found the buffer empty. Nothing is
+      // missing, so the release ends as any other.
+      console.log('ℹ️ Nothing left to commit at release: the server had committed the audio already');
+      this.awaitingCommitAck = false;
+      this.releaseCommitRefused = true;
+      this.dropOpenSegment();
+      this.tryResolve();
+      return;
+    }
+    if (tooSmall) {
       console.warn('⚠️ Audio buffer too small - recording was too short');
+      if (refusedRelease) this.dropOpenSegment();
       this.onErrorCallback?.(makeError('BUFFER_TOO_SMALL', { isBufferTooSmall: true }));
+      if (refusedRelease) this.tryResolve();
       return;
     }
     const isInvalidApiKey = code === 'invalid_api_key' || message.includes('Incorrect API key');
+    this.noteFailure(`Transcription failed: ${message || 'the transcription service reported an error'}`);
     this.onErrorCallback?.(makeError(message, { isInvalidApiKey }));
+  }
+
+  /** A segment the server opened but, its commit refused, will never transcribe. */
+  private dropOpenSegment(): void {
+    const id = this.openSegmentId;
+    this.openSegmentId = null;
+    if (!id || this.completedItems.has(id)) return;
+    this.pendingTranscriptions.delete(id);
+    if (!this.accumulatedSegments.has(id)) this.segmentOrder = this.segmentOrder.filter((x) => x !== id);
+  }
+
+  /** Keeps the first failure of the session. */
+  private noteFailure(message: string): void {
+    if (this.failure === null) this.failure = message;
+  }
+
+  /** A commit that settles while segments still wait for their transcript lost their words. */
+  private noteStall(): void {
+    if (this.pendingTranscriptions.size > 0) this.noteFailure('Transcription failed: part of the recording got no transcript in time');
   }
 
   private settle(text: string): void {

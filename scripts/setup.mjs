@@ -1,14 +1,25 @@
 // Installs what the app and its tests need on a fresh machine: the npm
 // packages (Electron's binary is never downloaded: it cannot run here) and,
-// when run as root on Debian, the system programs. Quick when all is there.
+// when run as root on Debian, the system programs; then it bundles the main
+// process. Quick when all is there.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji', 'libx11-protocol-perl'];
-const PROGRAMS = { xvfb: 'Xvfb', xdotool: 'xdotool', xclip: 'xclip', ffmpeg: 'ffmpeg', 'espeak-ng': 'espeak-ng', sox: 'sox', chromium: 'chromium' };
+const DEBIAN_PACKAGES = ['xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji', 'dbus', 'gnome-keyring', 'libx11-protocol-perl'];
+const PROGRAMS = {
+  xvfb: 'Xvfb',
+  xdotool: 'xdotool',
+  xclip: 'xclip',
+  ffmpeg: 'ffmpeg',
+  'espeak-ng': 'espeak-ng',
+  sox: 'sox',
+  chromium: 'chromium',
+  dbus: 'dbus-daemon',
+  'gnome-keyring': 'gnome-keyring-daemon',
+};
 
 function has(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
@@ -39,9 +50,22 @@ if (missing.length && process.platform === 'linux') {
   if (isRoot && has('apt-get')) {
     console.log(`Installing system packages: ${missing.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    // apt and dpkg report every package they unpack: their output is shown only when they fail
+    for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
+      const r = spawnSync('apt-get', args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      if (r.status !== 0) {
+        process.stdout.write(r.stdout ?? '');
+        process.stderr.write(r.stderr ?? '');
+        console.error(`apt-get ${args[0]} failed${r.error ? `: ${r.error.message}` : ''}`);
+        process.exit(1);
+      }
+    }
   } else {
     console.log(`Missing system packages. Install them with:\n  sudo apt-get install -y ${missing.join(' ')}`);
   }
 }
+
+// The main process's bundle (and the launcher the desktop entries run), made
+// once here and again only when a source changed.
+const { ensureMainBuild } = await import('./build-main.mjs');
+await ensureMainBuild({ quiet: true });

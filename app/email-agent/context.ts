@@ -1,5 +1,6 @@
 // The module context the agent was given at start-up (inert until then) and
 // the user id its backend requests send.
+import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/backend.js';
 import { inertContext, mergeContext, type ModuleContext } from '../shared/module-context.js';
 import type { UserRecord } from '../shared/types.js';
 
@@ -33,4 +34,24 @@ export function hasLoginToken(): boolean {
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** How long the agent waits for each of its backend requests: the reply, then its body. */
+export const REQUEST_LIMITS = {
+  status: { replyMs: 10_000, bodyMs: 10_000 },
+  contactSearch: { replyMs: 15_000, bodyMs: 10_000 },
+  draft: { replyMs: 60_000, bodyMs: 15_000 },
+  send: { replyMs: 30_000, bodyMs: 15_000 },
+} as const;
+
+export const NO_ANSWER_IN_TIME = 'The server did not answer in time';
+
+/** A backend request of the agent under its time limit; a late answer fails with `NO_ANSWER_IN_TIME`. */
+export async function agentRequest(url: string, init: RequestInit, limit: { replyMs: number; bodyMs: number }): Promise<TimedResponse> {
+  try {
+    return await fetchWithTimeouts(url, init, limit.replyMs, limit.bodyMs);
+  } catch (err) {
+    if (err instanceof TimeoutError) throw new Error(NO_ANSWER_IN_TIME);
+    throw err;
+  }
 }

@@ -3,7 +3,7 @@
 // a Graph credential.
 import { apiUrl } from '../main/backend.js';
 import type { ContactLookupResult } from './contacts.js';
-import { errorText, getContext, hasLoginToken } from './context.js';
+import { agentRequest, errorText, getContext, hasLoginToken, REQUEST_LIMITS } from './context.js';
 
 export const NOT_LOGGED_IN = 'Not logged in — please sign in to Murmela.';
 
@@ -35,9 +35,9 @@ export async function checkOutlookGraphConnected(userId: string): Promise<boolea
   if (!hasLoginToken()) return false;
   try {
     const url = `${apiUrl('email-agent/outlook-status')}?user_id=${encodeURIComponent(userId)}`;
-    const res = await fetch(url, { method: 'GET', headers: getContext().getAuthHeaders() });
+    const res = await agentRequest(url, { method: 'GET', headers: getContext().getAuthHeaders() }, REQUEST_LIMITS.status);
     if (!res.ok) return false;
-    const data = JSON.parse(await res.text()) as Record<string, unknown> | null;
+    const data = JSON.parse(res.text) as Record<string, unknown> | null;
     return !!data?.connected;
   } catch (err) {
     console.error('❌ Email Agent: outlook-status check failed:', errorText(err));
@@ -48,12 +48,12 @@ export async function checkOutlookGraphConnected(userId: string): Promise<boolea
 /** The backend's contact search of the connected mailbox; fails with the reply's error. */
 export async function searchGraphContact(userId: string, name: string): Promise<ContactLookupResult> {
   if (!hasLoginToken()) throw new Error(NOT_LOGGED_IN);
-  const res = await fetch(apiUrl('email-agent/graph-search-contact'), {
-    method: 'POST',
-    headers: getContext().getAuthHeaders(),
-    body: form({ user_id: userId, name }),
-  });
-  const data = jsonOrEmpty(await res.text());
+  const res = await agentRequest(
+    apiUrl('email-agent/graph-search-contact'),
+    { method: 'POST', headers: getContext().getAuthHeaders(), body: form({ user_id: userId, name }) },
+    REQUEST_LIMITS.contactSearch,
+  );
+  const data = jsonOrEmpty(res.text);
   if (!res.ok || data.success !== true) throw new Error(errorField(data) ?? `Contact search server error: ${res.status}`);
   const result: ContactLookupResult = { found: data.found === true };
   if (typeof data.displayName === 'string') result.displayName = data.displayName;
@@ -78,12 +78,12 @@ export interface SendResult {
 /** Sends through the backend's Graph connection; a network failure rejects. */
 export async function sendViaGraph(userId: string, to: string, subject: string, body: string): Promise<SendResult> {
   if (!hasLoginToken()) return { success: false, error: NOT_LOGGED_IN };
-  const res = await fetch(apiUrl('email-agent/graph-send'), {
-    method: 'POST',
-    headers: getContext().getAuthHeaders(),
-    body: form({ user_id: userId, to, subject, body: body ?? '' }),
-  });
-  const data = jsonOrEmpty(await res.text());
+  const res = await agentRequest(
+    apiUrl('email-agent/graph-send'),
+    { method: 'POST', headers: getContext().getAuthHeaders(), body: form({ user_id: userId, to, subject, body: body ?? '' }) },
+    REQUEST_LIMITS.send,
+  );
+  const data = jsonOrEmpty(res.text);
   if (!res.ok || data.success !== true) return { success: false, error: errorField(data) ?? `Send server error: ${res.status}` };
   return { success: true };
 }

@@ -22,6 +22,8 @@ export const PROBE_TIMEOUT_MS = 10000;
 export const SEARCH_TIMEOUT_MS = 12000;
 export const SEND_TIMEOUT_MS = 15000;
 export const MAX_CONTACT_MATCHES = 5;
+/** The probe's reason on every system but Windows. */
+export const OUTLOOK_WINDOWS_ONLY = 'the desktop Outlook is driven only on Windows';
 
 /** The base64 form of a value's UTF-8 bytes; nothing gives the empty text. */
 export function toBase64(value: unknown): string {
@@ -186,6 +188,11 @@ export function resetOutlookAvailabilityCache(): void {
 export async function checkOutlookAvailability(): Promise<OutlookAvailability> {
   if (outlookAvailabilityCache) return outlookAvailabilityCache;
   let result: OutlookAvailability;
+  // Elsewhere there is no PowerShell with Outlook's automation to start: say why, rather than how the start failed.
+  if (getShell().platform !== 'win32') {
+    outlookAvailabilityCache = { available: false, reason: OUTLOOK_WINDOWS_ONLY };
+    return outlookAvailabilityCache;
+  }
   try {
     const out = await runPowerShellScript(OUTLOOK_CHECK_SCRIPT, PROBE_TIMEOUT_MS);
     if (out.startsWith('OK')) result = { available: true, reason: null };

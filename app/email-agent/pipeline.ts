@@ -5,7 +5,7 @@
 import { apiUrl } from '../main/backend.js';
 import type { ContactMatch, EmailDraft } from '../shared/channels/email.js';
 import type { ContactLookupResult } from './contacts.js';
-import { currentUserId, errorText, getContext } from './context.js';
+import { agentRequest, currentUserId, errorText, getContext, REQUEST_LIMITS } from './context.js';
 import { NOT_LOGGED_IN, checkOutlookGraphConnected, searchGraphContact } from './graph.js';
 import { checkOutlookAvailability, searchOutlookContact } from './outlook.js';
 import { closeGeneratingProgress, showGeneratingProgress, showReviewDraft } from './windows.js';
@@ -51,8 +51,8 @@ export async function draftEmail(recipientName: string, instructions: string, to
   form.append('recipient_name', recipientName ?? '');
   form.append('instructions', instructions ?? '');
   form.append('tone', tone ?? '');
-  const res = await fetch(apiUrl('email-agent/draft'), { method: 'POST', headers: getContext().getAuthHeaders(), body: form });
-  const text = await res.text();
+  const res = await agentRequest(apiUrl('email-agent/draft'), { method: 'POST', headers: getContext().getAuthHeaders(), body: form }, REQUEST_LIMITS.draft);
+  const text = res.text;
   if (!res.ok) {
     const data = jsonOrEmpty(text);
     if (typeof data.detail === 'string') throw new Error(data.detail);

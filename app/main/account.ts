@@ -158,16 +158,22 @@ export async function refreshUserData(): Promise<{ user: UserRecord } | null> {
   }
 }
 
+export const LOGOUT_NOT_SAVED_ERROR = 'Could not delete the saved login';
+
 export async function logoutMessage(): Promise<{ success: boolean; error?: string }> {
   try {
     const svc = authService();
     const cleared = svc ? await svc.clearAuth() : true;
-    if (cleared) console.log('✅ User logged out successfully');
+    // A saved login that could not be deleted would sign the user in again at
+    // the next start: the session stays, and the page says the logout failed.
+    if (!cleared) {
+      console.error('❌ Logout error:', LOGOUT_NOT_SAVED_ERROR);
+      return { success: false, error: LOGOUT_NOT_SAVED_ERROR };
+    }
+    console.log('✅ User logged out successfully');
     clearSession();
     pushTo(liveMainWindow(), 'reset-login-state');
     console.log('❌ Shortcuts disabled - user logged out');
-    // A saved login that could not be deleted would sign the user in again at the next start.
-    if (!cleared) return { success: false, error: 'Could not delete the saved login' };
     return { success: true };
   } catch (err) {
     console.error('❌ Logout error:', messageOf(err));
@@ -313,8 +319,9 @@ export function decryptDeepLinkToken(token: unknown, now: number = Date.now()): 
     let record: unknown;
     try {
       record = JSON.parse(plain);
-    } catch (err) {
-      console.error('❌ Failed to parse JSON:', messageOf(err));
+    } catch {
+      // The parser's message quotes the text it choked on: log its length only.
+      console.error('❌ Failed to parse JSON:', `the deciphered token (${plain.length} characters) is not JSON`);
       return null;
     }
     if (!record || typeof record !== 'object' || Array.isArray(record)) {

@@ -116,9 +116,10 @@ function uniqueNames(timestamp: number): { id: string; file: string } {
 /**
  * Keeps a copy of a dictation's recording with its text (empty when there is
  * none) and, after a failure, the failure's message. The copy is made before
- * this returns, so the caller may delete its own file at once. Never raises.
+ * this returns, so the caller may delete its own file at once. Never raises:
+ * answers whether the copy is in the list.
  */
-export function addToAudioRecovery(audioPath: string, transcription: string | null | undefined, timestamp: number, error: string | null = null): void {
+export function addToAudioRecovery(audioPath: string, transcription: string | null | undefined, timestamp: number, error: string | null = null): boolean {
   try {
     fs.mkdirSync(recoveryDir(), { recursive: true });
     const { id, file } = uniqueNames(timestamp);
@@ -140,8 +141,10 @@ export function addToAudioRecovery(audioPath: string, transcription: string | nu
     }
     saveAudioRecoveryList();
     console.log('✅ Audio added to recovery list');
+    return true;
   } catch (err) {
     console.error('❌ Failed to add audio to recovery:', err instanceof Error ? err.message : String(err));
+    return false;
   }
 }
 

@@ -12,7 +12,10 @@ export interface DeploymentConfig {
   usageReportUrl: string;
   loginUrl: string;
   logoUrl: string;
+  /** The meeting vendor's regional API address given to its SDK. */
   meetingVendorApiUrl: string;
+  /** "emulator" runs the note taker on the stand-in SDK that the backend emulator drives. */
+  meetingSdk?: string;
 }
 
 const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
@@ -24,6 +27,7 @@ const ENV_KEYS: Record<keyof DeploymentConfig, string> = {
   loginUrl: 'MURMELA_LOGIN_URL',
   logoUrl: 'MURMELA_LOGO_URL',
   meetingVendorApiUrl: 'MURMELA_MEETING_API_URL',
+  meetingSdk: 'MURMELA_MEETING_SDK',
 };
 
 export const CONFIG_FILE_NAME = 'murmela-config.json';

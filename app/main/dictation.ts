@@ -14,9 +14,16 @@ import { addToAudioRecovery } from './audio-recovery.js';
 import { scheduleAutoDictionaryLearning } from './dictionary-learner.js';
 import { translateText } from './grammar.js';
 import { handleInvoke, pushTo } from './ipc.js';
-import { showNoTextSelectedError, showWeeklyLimitError } from './popups.js';
-import { clearRealtimeAudioBuffer, clearRealtimeSession, getRealtimeAudioBuffer, getRealtimeSession } from './realtime-session.js';
-import { getLastStoppedRun, setRecordingConsumers, type RecordingRun } from './recording.js';
+import { showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from './popups.js';
+import {
+  clearFailedRealtimeSession,
+  clearRealtimeAudioBuffer,
+  clearRealtimeSession,
+  getFailedRealtimeSession,
+  getRealtimeAudioBuffer,
+  getRealtimeSession,
+} from './realtime-session.js';
+import { getCurrentRun, getLastStoppedRun, setRecordingConsumers, takeHandOver, type RecordingRun } from './recording.js';
 import { refineTranscript } from './refinement.js';
 import { rl } from './safety.js';
 import { captureSelectedTextForBuddy } from './selection-capture.js';
@@ -30,6 +37,7 @@ export const WAKE_PHRASE = 'Dez Everi';
 export const RATE_LIMIT_MESSAGE = 'Too many recordings. Please wait a moment.';
 export const TOO_SHORT_MESSAGE = 'Recording too short';
 export const HALLUCINATION_MESSAGE = 'Hallucination detected';
+export const UNKNOWN_RUN_MESSAGE = 'The recording is not known';
 export const AI_FAILED_TOAST = '❌ AI processing failed. Please try again.';
 
 /** The operations the pipeline calls; replaced in tests. */
@@ -55,11 +63,17 @@ export const services = {
   addToAudioRecovery,
   reportUsage,
   updateUITokens,
-  getRealtimeSession: getRealtimeSession as () => Pick<RealtimeTranscription, 'commitAudio' | 'getFinalText' | 'disconnect'> | null,
+  showDictationFailedNotice,
+  getRealtimeSession: getRealtimeSession as () => RealtimeSessionLike | null,
+  getFailedRealtimeSession: getFailedRealtimeSession as () => RealtimeSessionLike | null,
   getRealtimeAudioBuffer,
   clearRealtimeSession: clearRealtimeSession as (session: unknown) => void,
+  clearFailedRealtimeSession: clearFailedRealtimeSession as (session: unknown) => void,
   clearRealtimeAudioBuffer,
 };
+
+/** What the realtime dictation uses of a session. */
+export type RealtimeSessionLike = Pick<RealtimeTranscription, 'commitAudio' | 'getFinalText' | 'disconnect'> & { readonly failure?: string | null };
 
 export type DictationServices = typeof services;
 
@@ -77,6 +91,19 @@ function messageOf(err: unknown): string {
 
 function hasText(text: string): boolean {
   return /\S/.test(text);
+}
+
+/** The notice's first line: what failed, in the words "Transcription failed: …" unless the message names it already. */
+export function failureHeadline(message: string): string {
+  return /^(Transcription failed|Connection lost|Connection failed)\b/.test(message) ? message : `Transcription failed: ${message}`;
+}
+
+function tellUserItFailed(message: string, kept: boolean): void {
+  try {
+    services.showDictationFailedNotice(failureHeadline(message), kept);
+  } catch (err) {
+    console.warn('⚠️ Could not show the failure notice:', messageOf(err));
+  }
 }
 
 function liveWidget() {
@@ -187,7 +214,7 @@ type FilterOutcome = { end: 'hallucination' } | { end: 'email'; transcript: stri
 function filterAndRoute(raw: string, run: RecordingRun | null, beforeEarlyEnd: () => Promise<void>): Promise<FilterOutcome> {
   return (async (): Promise<FilterOutcome> => {
     let transcript = services.cleanupTranscript(raw);
-    console.log('🧹 Cleaned transcript:', transcript);
+    console.log(`🧹 Cleaned transcript: ${transcript.length} characters`);
     if (services.detectHallucination(transcript)) {
       console.warn('🚫 Hallucination detected — discarding transcript, not pasting');
       await beforeEarlyEnd();
@@ -219,8 +246,8 @@ type CommandOutcome = { ok: true; finalText: string; selectionPresent: boolean }
 async function runCommand(routed: Routed, beforeEarlyEnd: () => Promise<void>): Promise<CommandOutcome> {
   const command = routed.trigger.command ?? '';
   console.log('🎤 Voice trigger detected! Processing AI command...');
-  console.log('📝 Original transcription:', routed.transcript);
-  console.log('📤 Command to send to AI:', command);
+  console.log(`📝 Original transcription: ${routed.transcript.length} characters`);
+  console.log(`📤 Command to send to AI: ${command.length} characters`);
   console.log('📋 Checking for selected text...');
   const selection = await services.captureSelectedTextForBuddy();
   const selectionPresent = hasText(selection);
@@ -324,7 +351,7 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
     const rawText = typeof result?.text === 'string' ? result.text : '';
     console.log('✅ Transcription completed');
     console.log(`🌐 Detected language code: ${result?.language ?? ''}`);
-    console.log('✅ Transcription (raw):', rawText);
+    console.log(`✅ Transcription (raw): ${rawText.length} characters`);
 
     const routed = await filterAndRoute(rawText, run, dropFile);
     if ('end' in routed) {
@@ -359,7 +386,7 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
       }
     } else if (routed.kind === 'plain') {
       console.log('⚡ No trigger detected, using normal flow...');
-      console.log('📝 Transcription to process:', transcript);
+      console.log(`📝 Transcription to process: ${transcript.length} characters`);
       const setting = await readTranslationSettings();
       if (setting.enabled) {
         console.log('🌐 Translation ENABLED - applying AI formatting before translation...');
@@ -378,8 +405,8 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
         console.log('✅ Smart cleanup applied successfully');
       }
       if (hasText(finalText)) {
-        await services.pasteTextToClipboard(finalText);
-        services.scheduleAutoDictionaryLearning(finalText);
+        // Only a paste that was typed leaves a line to learn from.
+        if (await services.pasteTextToClipboard(finalText)) services.scheduleAutoDictionaryLearning(finalText);
       }
     }
 
@@ -394,9 +421,10 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
   } catch (err) {
     console.error('❌ Recording processing failed:', err instanceof Error ? err : String(err));
     const message = messageOf(err) || 'Transcription failed';
+    let kept = false;
     if (audioFile && fs.existsSync(audioFile)) {
       try {
-        services.addToAudioRecovery(audioFile, '', Date.now(), message);
+        kept = services.addToAudioRecovery(audioFile, '', Date.now(), message) !== false;
         console.log('✅ Audio saved to recovery despite error');
       } catch (saveErr) {
         console.error('❌ Failed to save audio to recovery:', saveErr instanceof Error ? saveErr : String(saveErr));
@@ -405,7 +433,10 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
       keepFile = true;
     }
     if ((err as { isWeeklyLimit?: boolean } | null)?.isWeeklyLimit || message.includes('Weekly limit')) {
+      // The weekly-limit popup is the notice of this failure.
       services.showWeeklyLimitError('recording');
+    } else {
+      tellUserItFailed(message, kept);
     }
     fadeWidget();
     throw err instanceof Error ? err : new Error(message);
@@ -458,25 +489,48 @@ export function buildRecoveryWav(chunks: readonly Uint8Array[]): Buffer {
   return out;
 }
 
-/** The answer to `stop-realtime-session`: commits the stopped recording's session and runs the pipeline. */
-type SessionLike = NonNullable<ReturnType<DictationServices['getRealtimeSession']>>;
+type SessionLike = RealtimeSessionLike;
 
 /** The session and chunk list of each stopped recording, taken when it stopped. */
 const stoppedSessions = new WeakMap<RecordingRun, { session: SessionLike | null; chunks: Buffer[] }>();
 
+/**
+ * The session of the current recording: the open one, or the one whose
+ * connection failed (its chunks are still kept, for the recovery copy).
+ */
+function currentSession(): SessionLike | null {
+  return services.getRealtimeSession() ?? services.getFailedRealtimeSession();
+}
+
 /** Sets the realtime session and chunks of a recording aside at its stop, before a newer one can take the slot. */
 export function noteRecordingStopped(run: RecordingRun): void {
-  const session = services.getRealtimeSession();
+  const session = currentSession();
   if (session) stoppedSessions.set(run, { session, chunks: services.getRealtimeAudioBuffer() });
 }
 
+/** Whatever failed in the session (a lost connection, a server error, a stalled segment), or null. */
+function sessionFailure(session: SessionLike): string | null {
+  const f = session.failure;
+  return typeof f === 'string' && f ? f : null;
+}
+
+/** A session that failed before any text came: the run ends on the failure path. */
+class RealtimeFailure extends Error {}
+
+/**
+ * The answer to `stop-realtime-session`: commits the stopped recording's
+ * session and runs the pipeline. `run` is the recording the widget named;
+ * null only for callers that do not know it (the last stopped one is used).
+ */
 export async function stopRealtimeDictation(run: RecordingRun | null = getLastStoppedRun()): Promise<RealtimeStopResult> {
   // This run's own session and chunk list, as they stood when it stopped; a
-  // recording that starts meanwhile gets new ones.
+  // recording that starts meanwhile gets new ones. The run still recording
+  // (its widget stopped by itself) uses the live ones.
   const kept = run ? stoppedSessions.get(run) : undefined;
   if (run) stoppedSessions.delete(run);
-  let session = kept?.session ?? services.getRealtimeSession();
-  const chunks = kept?.chunks ?? services.getRealtimeAudioBuffer();
+  const live = !kept && (run === null || run === getCurrentRun());
+  let session = kept ? kept.session : live ? currentSession() : null;
+  const chunks = kept ? kept.chunks : live ? services.getRealtimeAudioBuffer() : [];
   if (!session) {
     console.warn('⚠️ No realtime session to stop');
     if (fadeWidget()) hideWidgetNow();
@@ -491,19 +545,25 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
       console.warn('⚠️ Error during disconnect (non-critical):', messageOf(err));
     }
     services.clearRealtimeSession(s);
+    services.clearFailedRealtimeSession(s);
     session = null;
   };
+  let failure: string | null = null;
   try {
     console.log('⏳ Committing audio and waiting for transcription...');
     await session.commitAudio();
     const raw = session.getFinalText();
-    console.log('✅ Final realtime transcription (raw):', raw);
+    console.log(`✅ Final realtime transcription (raw): ${raw.length} characters`);
+    failure = sessionFailure(session);
     if (!hasText(raw)) {
+      // Nothing came of a session that failed: that is no short recording.
+      if (failure) throw new RealtimeFailure(failure);
       console.warn('⚠️ No transcription text - recording was too short or empty');
       await disconnect();
       hideWidgetNow();
       return { success: false, text: '', error: TOO_SHORT_MESSAGE };
     }
+    if (failure) console.warn(`⚠️ Realtime session failed, the text may be incomplete: ${failure}`);
     const routed = await filterAndRoute(raw, run, disconnect);
     if ('end' in routed) {
       return routed.end === 'hallucination' ? { success: false, text: '', error: HALLUCINATION_MESSAGE } : { success: true, text: '' };
@@ -520,7 +580,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
     } else if (routed.kind === 'plain' && refining) {
       const setting = await readTranslationSettings();
       finalText = await refining;
-      if (finalText !== transcript) console.log(`✨ Smart cleanup applied: "${finalText.slice(0, 100)}..."`);
+      if (finalText !== transcript) console.log(`✨ Smart cleanup applied: ${transcript.length} → ${finalText.length} characters`);
       else console.log('✨ Smart cleanup: no changes');
       if (setting.enabled) {
         try {
@@ -538,9 +598,9 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
         if (state.isTutorialActive && main && main.isFocused()) {
           console.log('📚 Tutorial active + Murmela focused — skipping clipboard paste, text sent via IPC');
         } else {
-          console.log('📋 Pasting text:', finalText);
-          await services.pasteTextToClipboard(finalText);
-          services.scheduleAutoDictionaryLearning(finalText);
+          console.log(`📋 Pasting text: ${finalText.length} characters`);
+          // Only a paste that was typed leaves a line to learn from.
+          if (await services.pasteTextToClipboard(finalText)) services.scheduleAutoDictionaryLearning(finalText);
         }
       } else {
         console.warn('⚠️ No text to paste');
@@ -558,11 +618,13 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
       console.log('📊 Updated token values:', { tokensUsed: state.currentUser.tokensUsed, weeklyTokens: state.currentUser.weeklyTokens, added: estimate });
       later(() => realtimeUsageReport(estimate));
     }
-    if (chunks.length > 0 && routed.kind === 'plain') {
+    let keptCopy = false;
+    // A failed session's audio is kept whatever the run was: its text may be incomplete.
+    if (chunks.length > 0 && (routed.kind === 'plain' || failure)) {
       try {
         console.log('💾 Saving realtime audio to recovery...');
         const { file, time } = writeNewTempFile('realtime', '.wav', buildRecoveryWav(chunks));
-        services.addToAudioRecovery(file, finalText, time);
+        keptCopy = services.addToAudioRecovery(file, routed.kind === 'plain' ? finalText : '', time, failure) !== false;
         deleteLater(file, (err) => console.warn('⚠️ Could not delete temp audio file:', messageOf(err)));
         console.log('✅ Realtime audio saved to recovery');
       } catch (err) {
@@ -570,17 +632,19 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
       }
     }
     services.clearRealtimeAudioBuffer(chunks);
+    if (failure) tellUserItFailed(failure, keptCopy);
     if (fadeWidget()) console.log('✅ Recording window hidden');
     return { success: true, text: finalText };
   } catch (err) {
-    console.error('❌ Error stopping realtime session:', err instanceof Error ? err : String(err));
+    console.error('❌ Error stopping realtime session:', err instanceof Error ? err.message : String(err));
     const message = messageOf(err) || 'Transcription failed';
     if (session) await disconnect();
+    let keptCopy = false;
     if (chunks.length > 0) {
       try {
         console.log('💾 Saving realtime audio to recovery (despite error)...');
         const { file, time } = writeNewTempFile('realtime-error', '.wav', buildRecoveryWav(chunks));
-        services.addToAudioRecovery(file, '', time, message);
+        keptCopy = services.addToAudioRecovery(file, '', time, message) !== false;
         deleteLater(file);
         console.log('✅ Realtime audio saved to recovery despite error');
       } catch (saveErr) {
@@ -588,6 +652,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
       }
     }
     services.clearRealtimeAudioBuffer(chunks);
+    tellUserItFailed(message, keptCopy);
     if (fadeWidget()) console.log('✅ Recording window hidden (after error)');
     return { success: false, text: '', error: message };
   }
@@ -611,7 +676,15 @@ export function registerDictationHandlers(): void {
     onRecordingComplete: (dataUrl, run) => processFileRecording(dataUrl, run),
     onRecordingStopped: (run) => noteRecordingStopped(run),
   });
-  handleInvoke('stop-realtime-session', () => stopRealtimeDictation());
+  handleInvoke('stop-realtime-session', async (ref): Promise<RealtimeStopResult> => {
+    const run = takeHandOver(ref, 'stop-realtime-session');
+    if (!run) {
+      // A newer recording may own the widget now: leave it shown then.
+      if (!state.isRecording) hideWidgetNow();
+      return { success: false, text: '', error: UNKNOWN_RUN_MESSAGE };
+    }
+    return stopRealtimeDictation(run);
+  });
   handleInvoke('save-audio', (dataUrl) => {
     if (typeof dataUrl !== 'string') throw new Error('The recording was not a data URL');
     const file = saveAudioFile(dataUrl);

@@ -2,38 +2,44 @@
 // later, once the keyboard has been quiet, the line holding the cursor is
 // read back (Home, Shift+End, copy, End) and compared with what was pasted;
 // the changed words join the custom dictionary. The clipboard gets its text
-// back afterwards.
+// back afterwards. The pipeline schedules it only after a paste keystroke
+// went out, and it never types while the user dictates or holds a
+// shortcut's keys.
 import { addWordToDictionary, isAutoLearnDictionaryEnabled } from './custom-dictionary.js';
 import { showDictionaryPopup } from './popups.js';
 import { getShell, state } from './state.js';
-import { selectCurrentLineAndCopy, sleep } from './text-insertion.js';
+import { selectCurrentLineAndCopy, sleep, withClipboard } from './text-insertion.js';
 
 export const AUTO_LEARN_DELAY_MS = 5000;
 export const AUTO_LEARN_IDLE_GAP_MS = 900;
 export const AUTO_LEARN_MAX_WAIT_MS = 6000;
 export const AUTO_LEARN_RETRY_MS = 300;
 
-// The line captures of all chains run one after another: two captures at
-// once would mix their keystrokes and their markers in the clipboard.
-let captureQueue: Promise<void> = Promise.resolve();
+type Busy = 'typing' | 'dictating' | null;
 
-function oneAtATime(task: () => Promise<void>): Promise<void> {
-  const next = captureQueue.then(task, task);
-  captureQueue = next.catch(() => undefined);
-  return next;
+/** Why keystrokes must not go out now: the user typed a moment ago, or a recording or a shortcut's hold is on. */
+function keyboardBusy(): Busy {
+  if (state.isRecording || state.shortcutKeysHeld) return 'dictating';
+  if (Date.now() - state.lastActivityTime < AUTO_LEARN_IDLE_GAP_MS) return 'typing';
+  return null;
 }
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The line that holds the cursor in the focused application, or "". Never rejects. */
-export async function captureCurrentLine(): Promise<string> {
+/**
+ * The line that holds the cursor in the focused application, or "". Never
+ * rejects. `mayType` is asked once more right before the keystrokes; when it
+ * says no, nothing is typed and the answer is "".
+ */
+export async function captureCurrentLine(mayType: () => boolean = () => true): Promise<string> {
   try {
     const clipboard = getShell().clipboard;
     const marker = `__LINE_MARKER_${Date.now()}__`;
     await clipboard.writeText(marker);
     await sleep(100);
+    if (!mayType()) return '';
     await selectCurrentLineAndCopy();
     await sleep(300);
     const line = await clipboard.readText();
@@ -73,7 +79,9 @@ async function learnFromLine(pastedText: string): Promise<void> {
   try {
     const clipboard = getShell().clipboard;
     const previous = await clipboard.readText();
-    const line = await captureCurrentLine();
+    // A dictation's paste waits for this turn at the clipboard to end, so the
+    // text put back here is never older than a dictation's.
+    const line = await captureCurrentLine(() => keyboardBusy() === null);
     await clipboard.writeText(previous);
     if (!line) return;
 
@@ -100,16 +108,19 @@ export function scheduleAutoDictionaryLearning(pastedText: string): void {
   if (typeof pastedText !== 'string' || pastedText.trim() === '') return;
   const scheduledAt = Date.now();
 
-  // The quiet check runs when the attempt's turn to capture has come, so a
-  // chain that waited for another one's capture still only types into a
-  // quiet keyboard.
+  // The quiet check runs when the attempt's turn at the clipboard has come
+  // (after other captures and pastes), so a chain that waited still only
+  // types into a quiet keyboard.
   const attempt = (): void => {
-    void oneAtATime(async () => {
-      if (Date.now() - state.lastActivityTime < AUTO_LEARN_IDLE_GAP_MS) {
+    void withClipboard(async () => {
+      const busy = keyboardBusy();
+      if (busy) {
         if (Date.now() - scheduledAt < AUTO_LEARN_MAX_WAIT_MS) {
           setTimeout(attempt, AUTO_LEARN_RETRY_MS);
-        } else {
+        } else if (busy === 'typing') {
           console.log('⏭️ Auto dictionary learning skipped — user still typing');
+        } else {
+          console.log('⏭️ Auto dictionary learning skipped — a dictation is in progress');
         }
         return;
       }

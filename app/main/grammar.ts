@@ -17,6 +17,9 @@ import {
   safetyState,
   showSafetyError,
   validateInputSize,
+  weeklyLimitOf,
+  weeklyLimitReached,
+  weeklyTokensOf,
 } from './safety.js';
 import { captureSelectedText } from './selection-capture.js';
 import { liveMainWindow, state } from './state.js';
@@ -290,13 +293,10 @@ export async function processGrammarCheck(): Promise<void> {
     return;
   }
   const user = state.currentUser;
-  if (user && typeof user.weeklyLimit === 'number' && Number.isFinite(user.weeklyLimit)) {
-    const used = typeof user.weeklyTokens === 'number' && Number.isFinite(user.weeklyTokens) ? user.weeklyTokens : 0;
-    if (used >= user.weeklyLimit) {
-      console.log(`❌ Weekly limit reached (${used}/${user.weeklyLimit} tokens)`);
-      showWeeklyLimitError('grammar');
-      return;
-    }
+  if (user && weeklyLimitReached(user)) {
+    console.log(`❌ Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens)`);
+    showWeeklyLimitError('grammar');
+    return;
   }
   if (Date.now() - safetyState.lastGrammarCheckTime < SAFETY_GRAMMAR_COOLDOWN_MS) {
     console.log('⚠️ Grammar check too soon — cooldown active');

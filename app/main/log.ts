@@ -1,6 +1,6 @@
 // The main process's log file: every log, warn and error call of the process
-// becomes one line `[ISO time] [LEVEL] text` in logs/tambrel.log, and also goes
-// to the console. Writes are queued on a stream and never awaited.
+// becomes one line `[ISO time] [LEVEL] text` in logs/tambrel.log (mode 0600),
+// and also goes to the console. Writes are queued on a stream and never awaited.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -23,7 +23,15 @@ export function openLogFile(logsDir: string): string {
   logFilePath = path.join(logsDir, LOG_FILE_NAME);
   try {
     fs.mkdirSync(logsDir, { recursive: true });
-    stream = fs.createWriteStream(logFilePath, { flags: 'a', encoding: 'utf8' });
+    // The log holds e-mail addresses: readable by the user alone, also when an
+    // earlier version left it open to others.
+    const fd = fs.openSync(logFilePath, 'a', 0o600);
+    try {
+      fs.fchmodSync(fd, 0o600);
+    } catch {
+      // a file system without modes (the flag above already held where it could)
+    }
+    stream = fs.createWriteStream(logFilePath, { fd, encoding: 'utf8' });
     // A failed write is dropped without notice; the console still gets the call.
     stream.on('error', () => {
       stream = null;

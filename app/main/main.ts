@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
+import { pagePortSetting } from '../shell/chromium/page-server.js';
+import { launcherPath } from '../shell/desktop-entries.js';
 import type { Shell } from '../shell/types.js';
 import { defaultUserDataPath, loadDeploymentConfig } from './config.js';
 import { buildStartupParts } from './parts.js';
@@ -20,16 +22,15 @@ export interface StartOptions {
 
 function chromiumShell(argv: string[]): Shell {
   const userDataPath = defaultUserDataPath();
-  const port = Number(process.env.MURMELA_PAGE_PORT || DEFAULT_PAGE_PORT);
   return new ChromiumShell({
     appPath: APP_ROOT,
     userDataPath,
     argv,
-    pagePort: Number.isInteger(port) && port > 0 ? port : DEFAULT_PAGE_PORT,
+    pagePort: pagePortSetting(process.env.MURMELA_PAGE_PORT, DEFAULT_PAGE_PORT),
     executablePath: process.env.MURMELA_CHROMIUM || undefined,
     fakeMicWav: process.env.MURMELA_FAKE_MIC || undefined,
     debuggingPort: Number(process.env.MURMELA_DEBUG_PORT) || undefined,
-    execCommand: [process.execPath, '--import', 'tsx', path.join(APP_ROOT, 'app', 'main', 'main.ts')],
+    execCommand: [launcherPath(APP_ROOT)],
   });
 }
 

@@ -23,13 +23,26 @@ function apply(online: boolean): void {
   pushTo(liveMainWindow(), 'internet-status', { online });
 }
 
+let noHostReported = false;
+
 export function checkConnectivity(): Promise<void> {
-  const host = getConfig().connectivityProbeHost;
-  const lookup = host ? Promise.resolve().then(() => resolver(host)) : Promise.reject(new Error('no probe host configured'));
-  return lookup.then(
-    () => apply(true),
-    () => apply(false),
-  );
+  const host = getConfig().connectivityProbeHost.trim();
+  if (!host) {
+    // Said once: without a host to resolve the app can never count itself online.
+    if (!noHostReported) {
+      noHostReported = true;
+      console.warn('⚠️ [Network] No connectivity probe host is configured (MURMELA_PROBE_HOST or connectivityProbeHost in murmela-config.json): the app counts itself offline');
+    }
+    apply(false);
+    return Promise.resolve();
+  }
+  noHostReported = false;
+  return Promise.resolve()
+    .then(() => resolver(host))
+    .then(
+      () => apply(true),
+      () => apply(false),
+    );
 }
 
 export function startNetworkMonitor(): void {

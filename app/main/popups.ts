@@ -1,19 +1,23 @@
-// The four small notice windows in the top-right corner: the weekly limit, a
-// recording too short, no text selected, and a learned word. Each lives in a
-// slot of its own (the too-short and no-text notices share one) and closes
-// itself after a few seconds; its page sends the slot's close message.
+// The small notice windows in the top-right corner: the weekly limit, a
+// recording too short, no text selected, a learned word and a failed
+// dictation. Each lives in a slot of its own (the too-short and no-text
+// notices share one) and closes itself after a few seconds; its page sends
+// the slot's close message.
 import type { ShellWindow, WindowOptions, WindowRole } from '../shell/types.js';
 import { handleSend, pushTo } from './ipc.js';
 import { getConfig, getShell, liveMainWindow } from './state.js';
 
-type SlotName = 'limitPopupWindow' | 'noTextPopupWindow' | 'dictionaryPopupWindow';
+type SlotName = 'limitPopupWindow' | 'noTextPopupWindow' | 'dictionaryPopupWindow' | 'failurePopupWindow';
 
 /** The window in each slot, or null. */
 export const popupSlots: Record<SlotName, ShellWindow | null> = {
   limitPopupWindow: null,
   noTextPopupWindow: null,
   dictionaryPopupWindow: null,
+  failurePopupWindow: null,
 };
+
+export const RECOVERY_KEPT_LINE = 'The recording is kept in Audio Recovery.';
 
 export const LIMIT_POPUP_SIZE = { width: 350, height: 200 };
 export const NOTICE_POPUP_SIZE = { width: 300, height: 100 };
@@ -121,9 +125,9 @@ export function showBufferTooSmallError(): void {
   }
 }
 
-/** A spoken command needed selected text and none was captured. The command is not shown. */
+/** A spoken command needed selected text and none was captured. The command is neither shown nor logged, only its length. */
 export function showNoTextSelectedError(commandText: string): void {
-  console.log(`❌ No text selected for command: ${commandText}`);
+  console.log(`❌ No text selected for command (${commandText.length} chars)`);
   try {
     closeSlot('noTextPopupWindow');
     openPopup({ slot: 'noTextPopupWindow', role: 'popup-no-text', notice: true, takesMouse: true });
@@ -154,6 +158,28 @@ export function showDictionaryPopup(message: string, variant: string): void {
   }
 }
 
+/**
+ * A dictation failed: the notice names what failed ("Transcription failed: …",
+ * "Connection lost: …") and says whether the recording is kept in Audio
+ * Recovery. The texts reach the page as data and are shown as plain text.
+ */
+export function showDictationFailedNotice(headline: string, kept: boolean): void {
+  console.log(`⚠️ Dictation failed notice: ${headline}${kept ? ' (recording kept)' : ''}`);
+  try {
+    closeSlot('failurePopupWindow');
+    const text = typeof headline === 'string' ? headline : String(headline ?? '');
+    openPopup({
+      slot: 'failurePopupWindow',
+      role: 'popup-dictation-failed',
+      notice: true,
+      takesMouse: true,
+      prepare: (win) => win.callPageFunction('setFailureMessage', [text, kept ? RECOVERY_KEPT_LINE : '']),
+    });
+  } catch (err) {
+    console.warn('⚠️ Could not open the failed-dictation notice:', err instanceof Error ? err.message : String(err));
+  }
+}
+
 /** Closes the popup that sent its close message; a slot is emptied only when it holds that popup. */
 function closeFromSender(slot: SlotName, sender: ShellWindow): void {
   if (popupSlots[slot] === sender) {
@@ -174,4 +200,5 @@ export function registerPopupHandlers(): void {
   handleSend('close-limit-popup', (_p, sender) => closeFromSender('limitPopupWindow', sender));
   handleSend('close-no-text-popup', (_p, sender) => closeFromSender('noTextPopupWindow', sender));
   handleSend('close-dictionary-popup', (_p, sender) => closeFromSender('dictionaryPopupWindow', sender));
+  handleSend('close-failure-popup', (_p, sender) => closeFromSender('failurePopupWindow', sender));
 }

@@ -22,6 +22,12 @@ let realtimeSession: RealtimeTranscription | null = null;
  */
 let realtimeAudioBuffer: Buffer[] = [];
 let hasWarnedNoRealtimeSession = false;
+/**
+ * The session of the current recording whose connection failed. It is out of
+ * the slot, but the recording's chunks are still kept, so that its stop can
+ * put the audio into the recovery list with the failure's message.
+ */
+let failedRealtimeSession: RealtimeTranscription | null = null;
 
 /** The session of the current realtime recording, or null. */
 export function getRealtimeSession(): RealtimeTranscription | null {
@@ -34,6 +40,16 @@ export function getRealtimeSession(): RealtimeTranscription | null {
  */
 export function clearRealtimeSession(session?: RealtimeTranscription | null): void {
   if (session === undefined || realtimeSession === session) realtimeSession = null;
+}
+
+/** The current recording's session whose connection failed, or null. */
+export function getFailedRealtimeSession(): RealtimeTranscription | null {
+  return failedRealtimeSession;
+}
+
+/** Forgets the failed session (only that one, when given). */
+export function clearFailedRealtimeSession(session?: unknown): void {
+  if (session === undefined || failedRealtimeSession === session) failedRealtimeSession = null;
 }
 
 /** The chunks of the current realtime recording, in arrival order (the live list). */
@@ -100,6 +116,20 @@ async function onSessionError(err: RealtimeError, token: string | undefined): Pr
   }
 }
 
+/**
+ * A start refused for want of a login: no socket is opened, but the
+ * recording's chunks are kept as for a failed connection, so that it can be
+ * transcribed again once the user has signed in.
+ */
+function refusedStart(error: string): StartRealtimeSessionReply {
+  realtimeAudioBuffer = [];
+  hasWarnedNoRealtimeSession = false;
+  const unopened = new RealtimeTranscription('');
+  unopened.failure = `Transcription failed: ${error}`;
+  failedRealtimeSession = unopened;
+  return { success: false, error };
+}
+
 /** `start-realtime-session`: opens the session of a realtime recording. */
 export async function startRealtimeSession(): Promise<StartRealtimeSessionReply> {
   if (sttSettings.model !== REALTIME_MODEL) {
@@ -109,16 +139,17 @@ export async function startRealtimeSession(): Promise<StartRealtimeSessionReply>
   const user = state.currentUser;
   if (!user || !backendUserId()) {
     console.error('❌ No logged-in user for realtime token request');
-    return { success: false, error: 'User not authenticated' };
+    return refusedStart('User not authenticated');
   }
   const token = typeof user.token === 'string' && user.token ? user.token : undefined;
   if (!token) {
     console.error('❌ No auth token available for realtime session — user may need to log in again');
-    return { success: false, error: 'Session expired. Please log in again.' };
+    return refusedStart('Session expired. Please log in again.');
   }
 
   realtimeAudioBuffer = [];
   hasWarnedNoRealtimeSession = false;
+  failedRealtimeSession = null;
   let session: RealtimeTranscription | null = null;
   try {
     const url = proxyUrl();
@@ -126,7 +157,7 @@ export async function startRealtimeSession(): Promise<StartRealtimeSessionReply>
     session = new RealtimeTranscription(url);
     realtimeSession = session;
     session.onPartialTranscription((text) => {
-      console.log('📝 Partial transcription:', text);
+      console.log(`📝 Partial transcription: ${text.length} characters`);
       pushTo(state.recordingWindow, 'partial-transcription', text);
     });
     session.onError((err) => {
@@ -140,8 +171,13 @@ export async function startRealtimeSession(): Promise<StartRealtimeSessionReply>
   } catch (err) {
     const message = withoutToken(messageOf(err), token);
     console.error('❌ Error starting realtime session:', message);
-    if (session) clearRealtimeSession(session);
-    else realtimeSession = null;
+    if (session) {
+      // Still the current recording's (no newer start, no discard meanwhile):
+      // its audio is kept for recovery.
+      if (realtimeSession === session) failedRealtimeSession = session;
+      if (!session.failure) session.failure = `Connection failed: ${message}`;
+      clearRealtimeSession(session);
+    } else realtimeSession = null;
     return { success: false, error: message };
   }
 }
@@ -159,6 +195,12 @@ export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): S
   try {
     if (!rl.streamChunk.allow()) return { success: false, rateLimited: true };
     const session = realtimeSession;
+    if (!session && failedRealtimeSession) {
+      // The connection failed: nothing goes out, but the audio is kept for recovery.
+      const bytes = chunkBytes(chunk);
+      if (bytes) realtimeAudioBuffer.push(bytes);
+      return { success: false };
+    }
     if (!session) {
       if (!hasWarnedNoRealtimeSession) {
         console.warn('⚠️ No realtime session active - audio chunks will be ignored');
@@ -181,6 +223,7 @@ export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): S
 
 /** `discard-realtime-session`: drops the session without a transcript. */
 export async function discardRealtimeSession(): Promise<{ success: true }> {
+  failedRealtimeSession = null;
   const session = realtimeSession;
   if (!session) return { success: true };
   console.log('🚫 Discarding realtime session (cancel + disconnect immediately)');
@@ -190,6 +233,8 @@ export async function discardRealtimeSession(): Promise<{ success: true }> {
     console.warn('⚠️ Error during discard disconnect:', withoutToken(messageOf(err), state.currentUser?.token));
   }
   clearRealtimeSession(session);
+  // The aborted connection attempt must not leave it behind as a failed one.
+  clearFailedRealtimeSession(session);
   return { success: true };
 }
 

@@ -1,10 +1,11 @@
 // Recording control: whether a recording may start, the start itself (click,
 // widget shown without focus, the order to record), the two automatic stops,
 // and the normal stop or the discard. The widget's window lives here too.
-import type { RecordingReply, WidgetRunRef } from '../shared/channels/recording.js';
+import type { RecordingHandOver, RecordingReply, WidgetRunRef } from '../shared/channels/recording.js';
 import type { ShellWindow } from '../shell/types.js';
 import { handleInvoke, handleSend, pushTo } from './ipc.js';
 import { showWeeklyLimitError } from './popups.js';
+import { weeklyLimitReached } from './safety.js';
 import { getShell, liveMainWindow, state } from './state.js';
 
 export const RECORDING_SAFETY_LIMIT_MS = 600_000;
@@ -46,6 +47,38 @@ export const recordingState = {
 };
 
 let consumers: RecordingConsumers = {};
+
+/**
+ * The recordings whose widget has not handed their audio over yet, by run id.
+ * The widget names the run of its `start-recording` in each hand-over; a run
+ * hands over once. Only the last few are kept: a tap that recorded nothing
+ * never hands over.
+ */
+const awaitingHandOver = new Map<number, RecordingRun>();
+const HAND_OVER_RUNS_KEPT = 8;
+
+function awaitHandOver(run: RecordingRun): void {
+  awaitingHandOver.set(run.id, run);
+  for (const id of awaitingHandOver.keys()) {
+    if (awaitingHandOver.size <= HAND_OVER_RUNS_KEPT) break;
+    awaitingHandOver.delete(id);
+  }
+}
+
+/**
+ * The recording a widget hand-over (`{ runId }`) belongs to, taken so that it
+ * cannot hand over twice; null, logged, for a run this process does not wait for.
+ */
+export function takeHandOver(ref: unknown, channel: string): RecordingRun | null {
+  const runId = ref && typeof ref === 'object' && typeof (ref as WidgetRunRef).runId === 'number' ? (ref as WidgetRunRef).runId : null;
+  const run = runId === null ? undefined : awaitingHandOver.get(runId);
+  if (!run) {
+    console.warn(`⚠️ ${channel} refused: recording ${runId ?? '(none)'} is not waiting for its audio`);
+    return null;
+  }
+  awaitingHandOver.delete(run.id);
+  return run;
+}
 
 export function setRecordingConsumers(next: RecordingConsumers): void {
   consumers = { ...consumers, ...next };
@@ -171,8 +204,8 @@ export function startRecording(): void {
     pushTo(liveMainWindow(), 'show-login-required');
     return;
   }
-  // 3. weekly limit; a missing value refuses nothing
-  if (typeof user.weeklyTokens === 'number' && typeof user.weeklyLimit === 'number' && user.weeklyTokens >= user.weeklyLimit) {
+  // 3. weekly limit
+  if (weeklyLimitReached(user)) {
     console.log('❌ Weekly limit reached for recording');
     showWeeklyLimitError('recording');
     return;
@@ -183,6 +216,7 @@ export function startRecording(): void {
   state.isRecording = true;
   const run: RecordingRun = { id: ++recordingState.lastRunId, startedAt: Date.now(), emailAgentDictation: state.isEmailAgentDictation };
   recordingState.currentRun = run;
+  awaitHandOver(run);
   console.log('🎙️ Ctrl + Alt held — START RECORDING (User:', user.username ?? user.email ?? '', ')');
   // 6. the widget's window
   if (!liveWidget()) {
@@ -238,7 +272,11 @@ export function stopRecording(discard = false): void {
   const run = recordingState.currentRun;
   recordingState.currentRun = null;
   if (!discard) recordingState.lastStoppedRun = run;
-  if (!discard && run) {
+  // A discarded recording never hands over.
+  if (discard && run) awaitingHandOver.delete(run.id);
+  // What belongs to the run is set aside only while its hand-over is to come
+  // (the widget may have stopped by itself and handed over already).
+  if (!discard && run && awaitingHandOver.has(run.id)) {
     try {
       consumers.onRecordingStopped?.(run);
     } catch (err) {
@@ -295,8 +333,9 @@ function onWidgetClosed(ref: unknown): void {
   hideWidgetWindow();
 }
 
-async function onRecordingComplete(dataUrl: unknown): Promise<unknown> {
+async function onRecordingComplete(payload: unknown): Promise<unknown> {
   const handler = consumers.onRecordingComplete;
+  const dataUrl = payload && typeof payload === 'object' ? (payload as Partial<RecordingHandOver>).dataUrl : undefined;
   if (!handler) {
     const size = typeof dataUrl === 'string' ? dataUrl.length : 0;
     console.error(`❌ A finished recording arrived (${size} characters) but no dictation pipeline is connected`);
@@ -304,10 +343,16 @@ async function onRecordingComplete(dataUrl: unknown): Promise<unknown> {
     throw new Error('Dictation is not available');
   }
   if (typeof dataUrl !== 'string') {
-    hideWidgetWindow();
+    if (!state.isRecording) hideWidgetWindow();
     throw new Error('The recording was not a data URL');
   }
-  return handler(dataUrl, recordingState.lastStoppedRun);
+  const run = takeHandOver(payload, 'recording-complete');
+  if (!run) {
+    // A newer recording may own the widget now: leave it shown then.
+    if (!state.isRecording) hideWidgetWindow();
+    throw new Error('The recording is not known');
+  }
+  return handler(dataUrl, run);
 }
 
 export function registerRecordingHandlers(): void {
@@ -364,5 +409,5 @@ export function registerRecordingHandlers(): void {
 
   handleSend('play-click-sound', () => playClickSound());
 
-  handleInvoke('recording-complete', (dataUrl) => onRecordingComplete(dataUrl));
+  handleInvoke('recording-complete', (payload) => onRecordingComplete(payload));
 }

@@ -121,13 +121,37 @@ export function validateInputSize(
   return { valid: true, chars, words };
 }
 
+/** The weekly allowance assumed when the account names none. */
+export const DEFAULT_WEEKLY_LIMIT = 1000;
+
+type WeeklyFigures = { weeklyLimit?: unknown; weeklyTokens?: unknown };
+
+/**
+ * The weekly allowance every gate goes by: a limit that is missing, 0 or not
+ * a number counts as 1000. (A sign-in-credential login stores 0 when the
+ * backend names no limit.)
+ */
+export function weeklyLimitOf(user: WeeklyFigures): number {
+  const limit = user.weeklyLimit;
+  return typeof limit === 'number' && limit !== 0 && !Number.isNaN(limit) ? limit : DEFAULT_WEEKLY_LIMIT;
+}
+
+/** This week's usage; a missing count or one that is not a number counts 0. */
+export function weeklyTokensOf(user: WeeklyFigures): number {
+  const used = user.weeklyTokens;
+  return typeof used === 'number' && !Number.isNaN(used) ? used : 0;
+}
+
+/** Whether the account has used up this week's allowance: the recording, transcription and correction gates. */
+export function weeklyLimitReached(user: WeeklyFigures): boolean {
+  return weeklyTokensOf(user) >= weeklyLimitOf(user);
+}
+
 /** Whether a backend call of about `estimatedTokensNeeded` tokens still fits this week's allowance. */
 export function checkTokenBudget(estimatedTokensNeeded: number): BudgetCheck {
   const user = state.currentUser;
   if (!user) return { ok: true };
-  const limit = typeof user.weeklyLimit === 'number' && user.weeklyLimit !== 0 && !Number.isNaN(user.weeklyLimit) ? user.weeklyLimit : 1000;
-  const used = typeof user.weeklyTokens === 'number' && !Number.isNaN(user.weeklyTokens) ? user.weeklyTokens : 0;
-  const remaining = Math.max(0, limit - used);
+  const remaining = Math.max(0, weeklyLimitOf(user) - weeklyTokensOf(user));
   return { ok: estimatedTokensNeeded <= remaining, remaining, needed: estimatedTokensNeeded };
 }
 

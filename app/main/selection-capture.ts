@@ -4,7 +4,7 @@
 // copied; the clipboard then gets its previous text back. A real selection
 // stays in the clipboard. Clipboard contents are logged by length only.
 import { getShell } from './state.js';
-import { sendCopyKeystroke, sleep } from './text-insertion.js';
+import { sendCopyKeystroke, sleep, withClipboard } from './text-insertion.js';
 
 function marker(): string {
   return `__CLIPBOARD_MARKER_${Date.now()}__`;
@@ -19,7 +19,11 @@ function isSelection(text: string, mark: string): boolean {
  * failed" or "No text selected"; a failure of the clipboard itself raises
  * through unchanged.
  */
-export async function captureSelectedText(): Promise<string> {
+export function captureSelectedText(): Promise<string> {
+  return withClipboard(captureNow);
+}
+
+async function captureNow(): Promise<string> {
   const clipboard = getShell().clipboard;
   console.log('📋 Capturing selected text...');
   console.log('🔍 Platform detected:', getShell().platform);
@@ -55,7 +59,11 @@ export async function captureSelectedText(): Promise<string> {
 }
 
 /** The selection for a spoken command, or "" when nothing was selected or anything failed. Never rejects. */
-export async function captureSelectedTextForBuddy(): Promise<string> {
+export function captureSelectedTextForBuddy(): Promise<string> {
+  return withClipboard(captureForCommandNow);
+}
+
+async function captureForCommandNow(): Promise<string> {
   let previous: string | undefined;
   try {
     const clipboard = getShell().clipboard;

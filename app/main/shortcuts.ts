@@ -8,6 +8,7 @@ import type { KeyboardHook } from '../shell/types.js';
 import { handleSend } from './ipc.js';
 import { noteRecordingActivity, startRecording, stopRecording } from './recording.js';
 import { getShell, state } from './state.js';
+import { takeOwnKeyEvent } from './synthetic-keys.js';
 
 export const HOLD_MS = 200;
 export const STARTUP_IGNORE_MS = 1000;
@@ -18,11 +19,15 @@ export const HOOK_RESTART_DELAY_MS = 1000;
 export const HOOK_RESTART_START_DELAY_MS = 500;
 export const HOOK_RETRY_MAX_DELAY_MS = 30_000;
 
-/** Key numbers of the hook (uiohook's scan codes). */
+/**
+ * Key numbers of the hook (uiohook's scan codes). Alt is the left Alt only:
+ * the right one (3640) is AltGr on many layouts, and Ctrl+AltGr types
+ * characters there.
+ */
 export const KEY = {
   ESCAPE: 1,
   CTRL: [29, 157, 3613],
-  ALT: [56, 3640],
+  ALT: [56],
   SHIFT: [42, 54],
   SPACE: 57,
   TAB: 15,
@@ -162,6 +167,13 @@ function clearKeyStates(): void {
   keyStates.shiftDown = false;
   keyStates.keyDown = null;
   keyStates.grammarKeyDown = null;
+  noteKeysHeld();
+}
+
+/** Tells the rest of the app (the dictionary learner) whether the user holds a key the shortcuts watch. */
+function noteKeysHeld(): void {
+  state.shortcutKeysHeld =
+    keyStates.ctrlDown || keyStates.altDown || keyStates.shiftDown || keyStates.keyDown !== null || keyStates.grammarKeyDown !== null;
 }
 
 function cancelRecordingHold(): void {
@@ -185,85 +197,91 @@ function noteActivity(): void {
 export function handleKeyDown(keycode: number): void {
   noteActivity();
   try {
-    if (Date.now() - shortcutState.appStartTime < STARTUP_IGNORE_MS) return;
-    const before: KeyStates = { ...keyStates };
-    const ch = getKeyFromCode(keycode);
-    if (isCtrl(keycode)) keyStates.ctrlDown = true;
-    if (isAlt(keycode)) keyStates.altDown = true;
-    if (isShift(keycode)) keyStates.shiftDown = true;
+    pressKey(keycode);
+  } catch (err) {
+    console.error('keydown error:', err instanceof Error ? err : String(err));
+  } finally {
+    noteKeysHeld();
+  }
+}
 
-    const rec = state.currentShortcut as unknown;
-    const gram = state.grammarShortcut as unknown;
-    const recKey = shortcutHasKey(rec) ? (rec as Record<string, unknown>).key : undefined;
-    const gramKey = shortcutHasKey(gram) ? (gram as Record<string, unknown>).key : undefined;
-    if (ch !== null && recKey !== undefined && matchesRecordingKey(ch, recKey)) keyStates.keyDown = ch;
-    if (ch !== null && gramKey !== undefined && matchesGrammarKey(ch, gramKey)) {
-      keyStates.grammarKeyDown = isSpaceName(gramKey) && ch === ' ' ? 'Space' : ch;
-    }
+function pressKey(keycode: number): void {
+  if (Date.now() - shortcutState.appStartTime < STARTUP_IGNORE_MS) return;
+  const before: KeyStates = { ...keyStates };
+  const ch = getKeyFromCode(keycode);
+  if (isCtrl(keycode)) keyStates.ctrlDown = true;
+  if (isAlt(keycode)) keyStates.altDown = true;
+  if (isShift(keycode)) keyStates.shiftDown = true;
 
-    const guards = !state.isRecording && !state.isProcessingGrammar && state.shortcutsEnabled && !state.isTutorialActive;
+  const rec = state.currentShortcut as unknown;
+  const gram = state.grammarShortcut as unknown;
+  const recKey = shortcutHasKey(rec) ? (rec as Record<string, unknown>).key : undefined;
+  const gramKey = shortcutHasKey(gram) ? (gram as Record<string, unknown>).key : undefined;
+  if (ch !== null && recKey !== undefined && matchesRecordingKey(ch, recKey)) keyStates.keyDown = ch;
+  if (ch !== null && gramKey !== undefined && matchesGrammarKey(ch, gramKey)) {
+    keyStates.grammarKeyDown = isSpaceName(gramKey) && ch === ' ' ? 'Space' : ch;
+  }
 
-    // Recording hold: on the press that makes the shortcut exact.
-    if (heldExactly(rec, keyStates, 'keyDown') && !heldExactly(rec, before, 'keyDown') && guards) {
-      console.log('Recording shortcut pressed - waiting for hold...');
-      cancelRecordingHold();
-      shortcutState.recordingTriggerTimeout = setTimeout(() => {
-        shortcutState.recordingTriggerTimeout = null;
-        // Two holds can complete together (a recording shortcut equal to the e-mail one): only one recording.
-        if (state.isRecording) return;
-        console.log('Recording started after hold');
-        state.isEmailAgentDictation = false;
-        startRecording();
-      }, HOLD_MS);
-    }
+  const guards = !state.isRecording && !state.isProcessingGrammar && state.shortcutsEnabled && !state.isTutorialActive;
 
-    // E-mail hold, only while the email agent is on.
-    if (emailHeld(keyStates) && !emailHeld(before) && guards && isEmailAgentEnabled()) {
-      console.log('Email Agent shortcut pressed - waiting for hold...');
-      cancelEmailHold();
-      shortcutState.emailAgentTriggerTimeout = setTimeout(() => {
-        shortcutState.emailAgentTriggerTimeout = null;
-        if (state.isRecording) return;
-        console.log('Email Agent dictation started after hold');
-        state.isEmailAgentDictation = true;
-        startRecording();
-      }, HOLD_MS);
-    }
+  // Recording hold: on the press that makes the shortcut exact.
+  if (heldExactly(rec, keyStates, 'keyDown') && !heldExactly(rec, before, 'keyDown') && guards) {
+    console.log('Recording shortcut pressed - waiting for hold...');
+    cancelRecordingHold();
+    shortcutState.recordingTriggerTimeout = setTimeout(() => {
+      shortcutState.recordingTriggerTimeout = null;
+      // Two holds can complete together (a recording shortcut equal to the e-mail one): only one recording.
+      if (state.isRecording) return;
+      console.log('Recording started after hold');
+      state.isEmailAgentDictation = false;
+      startRecording();
+    }, HOLD_MS);
+  }
 
-    if (state.isRecording && keycode === KEY.ESCAPE) {
-      console.log('CANCELLED: Escape key pressed');
+  // E-mail hold, only while the email agent is on.
+  if (emailHeld(keyStates) && !emailHeld(before) && guards && isEmailAgentEnabled()) {
+    console.log('Email Agent shortcut pressed - waiting for hold...');
+    cancelEmailHold();
+    shortcutState.emailAgentTriggerTimeout = setTimeout(() => {
+      shortcutState.emailAgentTriggerTimeout = null;
+      if (state.isRecording) return;
+      console.log('Email Agent dictation started after hold');
+      state.isEmailAgentDictation = true;
+      startRecording();
+    }, HOLD_MS);
+  }
+
+  if (state.isRecording && keycode === KEY.ESCAPE) {
+    console.log('CANCELLED: Escape key pressed');
+    stopRecording(true);
+    return;
+  }
+
+  if (state.isRecording) {
+    if (!activeShortcutHeld(keyStates)) {
+      console.log('CANCELLED: Extra key/modifier');
       stopRecording(true);
       return;
     }
-
-    if (state.isRecording) {
-      if (!activeShortcutHeld(keyStates)) {
-        console.log('CANCELLED: Extra key/modifier');
-        stopRecording(true);
-        return;
-      }
-      if (!activeShortcutHasKey() && !isCtrl(keycode) && !isAlt(keycode) && !isShift(keycode)) {
-        console.log('CANCELLED: Non-modifier in modifier-only');
-        stopRecording(true);
-        return;
-      }
+    if (!activeShortcutHasKey() && !isCtrl(keycode) && !isAlt(keycode) && !isShift(keycode)) {
+      console.log('CANCELLED: Non-modifier in modifier-only');
+      stopRecording(true);
+      return;
     }
+  }
 
-    // The correction starts at once, without a hold.
-    if (
-      !state.isRecording &&
-      !state.isProcessingGrammar &&
-      state.shortcutsEnabled &&
-      heldExactly(gram, keyStates, 'grammarKeyDown') &&
-      !heldExactly(gram, before, 'grammarKeyDown')
-    ) {
-      console.log('Grammar shortcut pressed - triggering immediately');
-      void Promise.resolve()
-        .then(() => processGrammarCheck())
-        .catch((err: unknown) => console.error('❌ Grammar check failed:', err instanceof Error ? err : String(err)));
-    }
-  } catch (err) {
-    console.error('keydown error:', err instanceof Error ? err : String(err));
+  // The correction starts at once, without a hold.
+  if (
+    !state.isRecording &&
+    !state.isProcessingGrammar &&
+    state.shortcutsEnabled &&
+    heldExactly(gram, keyStates, 'grammarKeyDown') &&
+    !heldExactly(gram, before, 'grammarKeyDown')
+  ) {
+    console.log('Grammar shortcut pressed - triggering immediately');
+    void Promise.resolve()
+      .then(() => processGrammarCheck())
+      .catch((err: unknown) => console.error('❌ Grammar check failed:', err instanceof Error ? err : String(err)));
   }
 }
 
@@ -293,6 +311,8 @@ export function handleKeyUp(keycode: number): void {
     }
   } catch (err) {
     console.error('keyup error:', err instanceof Error ? err : String(err));
+  } finally {
+    noteKeysHeld();
   }
 }
 
@@ -324,8 +344,13 @@ function ensureHook(): KeyboardHook | null {
     hookState.slot = slot;
     if (slot.hook) {
       const hook = slot.hook;
-      hook.on('keydown', (e) => handleKeyDown(e.keycode));
-      hook.on('keyup', (e) => handleKeyUp(e.keycode));
+      // The app's own keystrokes (paste, copy, line selection) are no keys of the user's.
+      hook.on('keydown', (e) => {
+        if (!takeOwnKeyEvent('down', e.keycode)) handleKeyDown(e.keycode);
+      });
+      hook.on('keyup', (e) => {
+        if (!takeOwnKeyEvent('up', e.keycode)) handleKeyUp(e.keycode);
+      });
       hook.on('mousemove', () => handleMouseActivity());
       hook.on('mousedown', () => handleMouseActivity());
       hook.on('error', (err) => onHookError(err));

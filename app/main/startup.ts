@@ -12,7 +12,7 @@ import { handleInvoke, pushTo } from './ipc.js';
 import { openLogFile, redirectConsole } from './log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './network.js';
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './state.js';
-import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter } from './windows.js';
+import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './windows.js';
 import path from 'node:path';
 
 export const DEEP_LINK_PREFIX = 'murmela://';
@@ -167,13 +167,21 @@ export async function cleanupForUninstall(): Promise<void> {
   console.log('✅ Cleanup completed');
 }
 
+/** The forced logout's text; without a configured support address it names none. */
+export function contactSupportDetail(supportEmailAddress: string): string {
+  const address = supportEmailAddress.trim();
+  return address
+    ? `Your API key is invalid and could not be refreshed. Please contact support at ${address}.`
+    : 'Your API key is invalid and could not be refreshed. Please contact support.';
+}
+
 /** After an invalid API key that a health probe could not explain: sign out and tell the user. */
 export async function showContactSupportAndLogout(): Promise<void> {
   await getShell().showMessageBox({
     type: 'error',
     title: 'Authentication Error',
     message: 'Invalid API key',
-    detail: `Your API key is invalid and could not be refreshed. Please contact support at ${getConfig().supportEmailAddress}.`,
+    detail: contactSupportDetail(getConfig().supportEmailAddress),
     buttons: ['OK'],
   });
   try {
@@ -317,12 +325,13 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   shellAskedAt = since();
   const shellReady = shell.whenReady().then(since);
   shellReady.catch(() => undefined);
-  setConfig(await opts.loadConfig());
-  shell.onSecondInstance(onSecondInstance);
-  shell.onOpenUrl(onOpenUrl);
-
+  // This start's own link first: one handed over while the settings load is newer and wins.
   const ownLink = shell.argv.find(isDeepLink) ?? null;
   if (ownLink) state.pendingDeepLink = ownLink;
+  // Armed before the settings load, so that a second start meanwhile is not lost.
+  shell.onSecondInstance(onSecondInstance);
+  shell.onOpenUrl(onOpenUrl);
+  setConfig(await opts.loadConfig());
   console.log(`Command line: ${shell.argv.length} arguments, deep link ${ownLink ? 'found' : 'not found'}`);
 
   registerLoginItem(shell);
@@ -347,7 +356,8 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
     }
   });
   opts.parts.registerHandlers();
-  setNoteTakerStarter(() => noteTaker.startManual());
+  setNoteTakerStarter(() => noteTaker.startManualFromTray());
+  noteTaker.onRecordingAvailabilityChanged((reason) => setNoteTakerUnavailable(reason));
 
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();

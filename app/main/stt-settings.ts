@@ -166,7 +166,7 @@ export function currentSttLanguage(): string {
 
 const TEXT_FIELDS = ['model', 'deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleLanguage', 'sttLanguage'] as const;
 
-export type UpdateResult = { success: true } | { success: false; error: string };
+export type UpdateResult = { success: true; sessionOnly?: boolean } | { success: false; error: string };
 
 /**
  * Applies one group of settings from the settings page. A refused update
@@ -207,6 +207,9 @@ export function updateSTTSettings(update: unknown): UpdateResult {
 
     saveSTTSettings();
     console.log('✅ STT settings updated:', sttSettings.model);
+    // A secret that could not be enciphered was left out of the file: the page says so.
+    const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isSet(req[field]));
+    if (secretTaken && !getShell().secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
     return { success: true };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

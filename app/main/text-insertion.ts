@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { PasteDiagnosis, PasteTextReply, TestPasteReply } from '../shared/channels/text.js';
 import { handleInvoke } from './ipc.js';
 import { getShell } from './state.js';
+import { OWN_KEY, sendOwnKeys, type OwnKey } from './synthetic-keys.js';
 
 /** The Windows keystroke scripts, one statement per line. */
 export const WINDOWS_SCRIPTS = {
@@ -51,6 +52,32 @@ export const LINUX_KEYS = {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---- one user of the clipboard at a time ----
+
+let clipboardTurn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs a task that writes the clipboard and sends keystrokes around it (a
+ * paste, a capture, the learner's line read), after the ones before it have
+ * ended: a paste never lands in the middle of a capture that will put an
+ * older clipboard back. The task must not wait for another such task.
+ */
+export function withClipboard<T>(task: () => Promise<T>): Promise<T> {
+  const run = clipboardTurn.then(task, task);
+  clipboardTurn = run.catch(() => undefined);
+  return run;
+}
+
+type Action = 'paste' | 'copy' | 'selectline';
+
+/** The keys each keystroke action types on a platform, for the hook to recognise as the app's own. */
+export function keysOf(action: Action, platform: string): OwnKey[] {
+  const command = platform === 'darwin' ? OWN_KEY.META : OWN_KEY.CTRL;
+  if (action === 'paste') return [command, OWN_KEY.V];
+  if (action === 'copy') return [command, OWN_KEY.C];
+  return [OWN_KEY.HOME, OWN_KEY.SHIFT, { ...OWN_KEY.END, times: 2 }, command, OWN_KEY.C];
 }
 
 function errorMessage(err: unknown): string {
@@ -113,9 +140,15 @@ interface Outcome {
   message: string;
 }
 
+/**
+ * The longest a keystroke process may take. The clipboard's users wait for
+ * each other, so one that never ended would hold back every later paste.
+ */
+export const KEYSTROKE_TIMEOUT_MS = 5000;
+
 async function run(command: string, args: string[]): Promise<Outcome> {
   try {
-    const r = await getShell().runProcess(command, args);
+    const r = await getShell().runProcess(command, args, { timeoutMs: KEYSTROKE_TIMEOUT_MS });
     if (r.code === 0) return { ok: true, message: '' };
     const detail = r.stderr.trim();
     return { ok: false, message: `${command} exited with code ${r.code}${detail ? `: ${detail}` : ''}` };
@@ -154,7 +187,7 @@ export async function pasteWithPowerShell(): Promise<boolean> {
     const file = writeWindowsScript('paste');
     const started = Date.now();
     console.log('🔄 Executing PowerShell paste...');
-    const outcome = await runWindowsScript(file);
+    const outcome = await sendOwnKeys(keysOf('paste', 'win32'), () => runWindowsScript(file));
     if (!outcome.ok) {
       console.warn(`⚠️ PowerShell paste failed in ${seconds(started)}s:`, outcome.message);
       return false;
@@ -175,7 +208,7 @@ export async function pasteWithAppleScript(): Promise<boolean> {
     console.log('🔄 Executing AppleScript paste...');
     // Lets the focus settle back on the user's application.
     await sleep(150);
-    const outcome = await run('osascript', osascriptArgs(MAC_STATEMENTS.paste));
+    const outcome = await sendOwnKeys(keysOf('paste', 'darwin'), () => run('osascript', osascriptArgs(MAC_STATEMENTS.paste)));
     if (!outcome.ok) {
       console.warn(`⚠️ AppleScript paste failed in ${seconds(started)}s:`, outcome.message);
       return false;
@@ -198,14 +231,18 @@ async function keystroke(action: 'copy' | 'selectline'): Promise<boolean> {
       } catch {
         return false;
       }
-      return (await runWindowsScript(file)).ok;
+      return (await sendOwnKeys(keysOf(action, platform), () => runWindowsScript(file))).ok;
     }
-    if (platform === 'darwin') return (await run('osascript', osascriptArgs(MAC_STATEMENTS[action]))).ok;
+    if (platform === 'darwin') {
+      return (await sendOwnKeys(keysOf(action, platform), () => run('osascript', osascriptArgs(MAC_STATEMENTS[action])))).ok;
+    }
     // Each xdotool run goes ahead whatever the one before did; the last one's
     // status is the result.
-    let last: Outcome = { ok: false, message: '' };
-    for (const args of LINUX_KEYS[action]) last = await run('xdotool', [...args]);
-    return last.ok;
+    return await sendOwnKeys(keysOf(action, platform), async () => {
+      let last: Outcome = { ok: false, message: '' };
+      for (const args of LINUX_KEYS[action]) last = await run('xdotool', [...args]);
+      return last.ok;
+    });
   } catch {
     return false;
   }
@@ -230,9 +267,15 @@ function methodName(): string {
 
 /**
  * Puts " " + text into the clipboard and pastes it into the focused
- * application. The text stays in the clipboard. Always resolves with true.
+ * application. The text stays in the clipboard. Resolves with true when the
+ * paste keystroke went out, false when the text was only left in the
+ * clipboard (always on Linux, and when the keystroke failed). Never rejects.
  */
-export async function pasteTextToClipboard(text: string): Promise<boolean> {
+export function pasteTextToClipboard(text: string): Promise<boolean> {
+  return withClipboard(() => pasteNow(text));
+}
+
+async function pasteNow(text: string): Promise<boolean> {
   try {
     const shell = getShell();
     const method = methodName();
@@ -248,7 +291,7 @@ export async function pasteTextToClipboard(text: string): Promise<boolean> {
     else console.warn('⚠️ Auto-paste not supported on this platform');
     if (pasted) console.log(`⚡ Text pasted successfully using ${method}`);
     else console.warn('⚠️ Auto-paste failed, text available in clipboard');
-    return true;
+    return pasted;
   } catch (err) {
     console.error('❌ Paste failed:', err);
     try {
@@ -256,12 +299,16 @@ export async function pasteTextToClipboard(text: string): Promise<boolean> {
     } catch {
       // nothing more to do
     }
-    return true;
+    return false;
   }
 }
 
 /** Puts the text alone into the clipboard and pastes it over the selection. Always resolves with true. */
-export async function replaceSelectedText(correctedText: string): Promise<boolean> {
+export function replaceSelectedText(correctedText: string): Promise<boolean> {
+  return withClipboard(() => replaceNow(correctedText));
+}
+
+async function replaceNow(correctedText: string): Promise<boolean> {
   try {
     console.log('📝 Replacing selected text with corrected version...');
     const shell = getShell();
@@ -289,7 +336,8 @@ const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 export async function pasteTextRequest(text: unknown): Promise<PasteTextReply> {
   if (typeof text !== 'string') return { success: false, error: 'Invalid input' };
-  return (await pasteTextToClipboard(text.replace(CONTROL_CHARS, ''))) as true;
+  await pasteTextToClipboard(text.replace(CONTROL_CHARS, ''));
+  return true;
 }
 
 export async function testPasteFunction(): Promise<TestPasteReply> {

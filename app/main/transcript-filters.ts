@@ -105,8 +105,10 @@ export function cleanupTranscript(text: string): string {
   t = t.trim().replace(/^[\s,]+/, '');
   t = t.replace(/\s+([.,!?;:])/g, '$1');
 
-  if (english && t.length > 0) t = t.charAt(0).toUpperCase() + t.slice(1);
-  if (t.length > 0 && !/[.!?]$/.test(t)) t += '.';
+  // What is left without a letter or a digit ("." from "Bye..") is nothing to paste.
+  if (!/[\p{L}\p{N}]/u.test(t)) return '';
+  if (english) t = t.charAt(0).toUpperCase() + t.slice(1);
+  if (!/[.!?]$/.test(t)) t += '.';
   return t;
 }
 
@@ -174,7 +176,8 @@ export function filterProfanity(text: string): ProfanityCheck {
       current = current.replace(re, (found) => matchCase(found, replacement));
     }
     if (replacedWords.length === 0) return untouched();
-    console.log('🛡️ Profanity filter:', text, '→', current, replacedWords);
+    // Dictated text stays out of the log: lengths and the count only.
+    console.log(`🛡️ Profanity filter: ${text.length} → ${current.length} characters, ${replacedWords.length} word(s) replaced`);
     return { hasProfanity: true, cleanedText: current, replacedWords };
   } catch {
     return untouched();

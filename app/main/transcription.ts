@@ -15,7 +15,7 @@ import { getCustomDictionary, getCustomVocab, registerCustomDictionaryHandlers }
 import { handleInvoke } from './ipc.js';
 import { isPlainObject } from './json-file.js';
 import { showWeeklyLimitError } from './popups.js';
-import { rl } from './safety.js';
+import { rl, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from './safety.js';
 import { getShell, state } from './state.js';
 import { currentSttLanguage, isSet, registerSttSettingsHandlers, sttSettings } from './stt-settings.js';
 import { registerAudioRecoveryHandlers } from './audio-recovery.js';
@@ -218,9 +218,8 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
     if (!user || (!isTruthySet(user.userId) && !isTruthySet(user.email)) || !isTruthySet(user.isActive)) {
       throw new TranscriptionError(NOT_AUTHENTICATED_MESSAGE);
     }
-    const { weeklyTokens, weeklyLimit } = user;
-    if (typeof weeklyTokens === 'number' && typeof weeklyLimit === 'number' && weeklyTokens >= weeklyLimit) {
-      throw new TranscriptionError(`Weekly limit reached (${weeklyTokens}/${weeklyLimit} tokens).`, true);
+    if (weeklyLimitReached(user)) {
+      throw new TranscriptionError(`Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens).`, true);
     }
 
     const started = performance.now();
@@ -257,6 +256,18 @@ export function redactKey(message: string, key: string): string {
   let out = key ? message.split(key).join('[redacted]') : message;
   out = out.replace(/\bsk-[A-Za-z0-9*_-]{4,}/g, 'sk-[redacted]');
   return out;
+}
+
+export const NOT_JSON_MESSAGE = 'The service answered with something that is not JSON';
+
+/** A reply's JSON body; a body that is not JSON (a captive portal's page) raises a plain message. */
+async function readJsonReply(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(NOT_JSON_MESSAGE);
+  }
 }
 
 async function readJsonQuietly(res: Response): Promise<unknown> {
@@ -304,7 +315,7 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
       const message = serviceErrorMessage(body);
       throw new Error(message ? redactKey(message, String(key)) : `OpenAI API error: ${res.status}`);
     }
-    const reply = (await res.json()) as Record<string, unknown>;
+    const reply = (await readJsonReply(res)) as Record<string, unknown>;
     return {
       text: textOf(reply?.text),
       language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
@@ -326,7 +337,7 @@ export async function transcribeWithCustom(audioFilePath: string): Promise<Trans
     form.append('file', new Blob([bytes], { type: MEDIA_TYPES[format.kind] ?? 'application/octet-stream' }), path.basename(audioFilePath));
     const res = await speechFetch(String(url), { method: 'POST', body: form }, 'The custom speech service');
     if (!res.ok) throw new Error(`Custom STT API error: ${res.status}`);
-    const reply = (await res.json()) as Record<string, unknown>;
+    const reply = (await readJsonReply(res)) as Record<string, unknown>;
     const text = typeof reply?.text === 'string' && reply.text ? reply.text : reply?.transcription;
     return {
       text: textOf(text),
@@ -363,7 +374,7 @@ export async function transcribeWithDeepgram(audioFilePath: string): Promise<Tra
       'Deepgram',
     );
     if (!res.ok) throw new Error(`Deepgram API error: ${res.status}`);
-    const reply = (await res.json()) as { results?: { channels?: { detected_language?: unknown; alternatives?: { transcript?: unknown }[] }[] } };
+    const reply = (await readJsonReply(res)) as { results?: { channels?: { detected_language?: unknown; alternatives?: { transcript?: unknown }[] }[] } };
     const channel = reply?.results?.channels?.[0];
     return {
       text: textOf(channel?.alternatives?.[0]?.transcript),
@@ -563,7 +574,7 @@ export function filterBackendTranscript(transcript: string, segments: unknown, s
   if (sttLanguage === 'en') {
     const filtered = englishOnly(text);
     if (filtered !== text) {
-      console.log('🚫 Removed hallucinated non-English characters from transcription', { before: text, after: filtered });
+      console.log('🚫 Removed hallucinated non-English characters from transcription', { before: text.length, after: filtered.length });
     }
     text = filtered;
   }
@@ -572,7 +583,7 @@ export function filterBackendTranscript(transcript: string, segments: unknown, s
     if (rebuilt && rebuilt.length > 0.55 * text.length) text = rebuilt;
   }
   if (hasExcessiveRepetition(text)) {
-    console.log('🚫 Detected excessive word repetition (hallucination pattern)', text);
+    console.log(`🚫 Detected excessive word repetition (hallucination pattern): ${text.length} characters`);
     text = '';
   }
   if (text && isJunk(text)) text = '';
@@ -608,7 +619,7 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
     const message = typeof b.message === 'string' && b.message ? b.message : null;
     throw new Error(detail ?? message ?? `Whisper server error: ${res.status}`);
   }
-  const reply = (await res.json()) as Record<string, unknown>;
+  const reply = (await readJsonReply(res)) as Record<string, unknown>;
   if (!isPlainObject(reply) || reply.success !== true) {
     const detail = isPlainObject(reply) && typeof reply.detail === 'string' && reply.detail ? reply.detail : null;
     throw new Error(detail ?? 'Transcription failed');
@@ -617,7 +628,7 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
   const resultLanguage =
     language !== 'auto' ? language : typeof reply.language === 'string' && reply.language ? reply.language : 'en';
   const text = filterBackendTranscript(transcript, reply.segments, language);
-  console.log('✅ Transcription result:', { language: resultLanguage, text, length: text.length });
+  console.log('✅ Transcription result:', { language: resultLanguage, length: text.length });
   return { text, language: resultLanguage };
 }
 

@@ -7,10 +7,10 @@ import type { TokenTracker } from '../token-tracker.js';
 import { apiUrl, getAuthHeaders } from './backend.js';
 import { handleInvoke, pushTo } from './ipc.js';
 import { showWeeklyLimitError } from './popups.js';
+import { DEFAULT_WEEKLY_LIMIT } from './safety.js';
 import { liveMainWindow, state } from './state.js';
 
-/** Assumed weekly allowance when the backend names none. */
-export const DEFAULT_WEEKLY_LIMIT = 1000;
+export { DEFAULT_WEEKLY_LIMIT };
 export const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
 
 /** The body of POST update-tokens. */

@@ -21,6 +21,14 @@ export function setNoteTakerStarter(fn: () => unknown): void {
   startNoteTakerManually = fn;
 }
 
+/** Why the note taker cannot record meetings in this run, or null; the tray entry says so. */
+let noteTakerUnavailableReason: string | null = null;
+let trayQuit: (() => void) | null = null;
+export function setNoteTakerUnavailable(reason: string | null): void {
+  noteTakerUnavailableReason = reason;
+  if (state.tray && trayQuit) state.tray.setContextMenu(trayMenu(trayQuit));
+}
+
 function assetPath(...parts: string[]): string {
   return path.join(getShell().getAppPath(), ...parts);
 }
@@ -115,7 +123,7 @@ export function trayMenu(quit: () => void): MenuItem[] {
     },
     { type: 'separator' },
     {
-      label: 'Start Note Taker Now',
+      label: noteTakerUnavailableReason === null ? 'Start Note Taker Now' : 'Start Note Taker Now (not available on this computer)',
       click: () => {
         void Promise.resolve()
           .then(() => startNoteTakerManually())
@@ -146,6 +154,7 @@ export function createTray(quit: () => void): void {
       return;
     }
     state.tray = tray;
+    trayQuit = quit;
     tray.setContextMenu(trayMenu(quit));
     tray.setToolTip(TRAY_TOOLTIP);
     tray.onDoubleClick(() => {

@@ -2,7 +2,7 @@
 // meeting SDK's one instance, the recording of a meeting window with its
 // prompt and widget, the offline meeting and the minutes.
 import { handleInvoke, handleSend } from '../main/ipc.js';
-import { getConfig } from '../main/state.js';
+import { getConfig, getShell } from '../main/state.js';
 import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../shared/module-context.js';
 import type { ShellWindow } from '../shell/types.js';
@@ -78,7 +78,8 @@ function registerHandlers(): void {
   });
 }
 
-function meetingApiUrl(): string {
+/** `RECALL_API_URL`: the vendor's regional API address, a deployment setting. */
+function recallApiUrl(): string {
   try {
     return getConfig().meetingVendorApiUrl;
   } catch {
@@ -105,17 +106,48 @@ export function init(context: Partial<ModuleContext>, options: NoteTakerOptions 
   });
   nt.sdk = options.sdk ?? createMeetingSdk();
   nt.sdkShutDown = false;
+  nt.sdkFailure = null;
   loadSettings();
   loadNotes();
   registerHandlers();
   // Not awaited: the module runs while the SDK starts, and without it when it cannot.
-  void recording.initRecallSdk(meetingApiUrl());
+  void recording.initRecallSdk(recallApiUrl());
   console.log('✅ Note Taker module initialized');
 }
 
 /** Records the current meeting now (the tray's and the main window's "start now"). */
 export function startManual(): Promise<NoteTakerResult> {
   return recording.startManual();
+}
+
+/**
+ * The tray's "Start Note Taker Now": as `startManual`, and a refusal or
+ * failure is shown in a message box, since the main window may be hidden.
+ */
+export async function startManualFromTray(): Promise<NoteTakerResult> {
+  const result = await recording.startManual();
+  if (!result.success) {
+    void getShell()
+      .showMessageBox({
+        type: 'warning',
+        title: 'Note Taker',
+        message: 'The Note Taker could not start recording.',
+        detail: result.error || recording.START_FAILED_MESSAGE,
+        buttons: ['OK'],
+      })
+      .catch((err: unknown) => console.warn('Note Taker: could not show the start failure:', errorMessage(err)));
+  }
+  return result;
+}
+
+/** Why meetings cannot be recorded in this run (the SDK failed to start), or null. */
+export function getRecordingUnavailableReason(): string | null {
+  return nt.sdkFailure;
+}
+
+/** Calls `listener` with the reason whenever the SDK's start fails (null: available again). */
+export function onRecordingAvailabilityChanged(listener: (unavailableReason: string | null) => void): void {
+  nt.availabilityListeners.push(listener);
 }
 
 /** The recorded meeting window's session, as a detached copy; null when none (offline meetings included). */

@@ -2,6 +2,9 @@
 // use it. The SDK itself is a native component of the vendor; everything in
 // the app talks to it through this interface, and one instance lives in the
 // main process (the note taker initialises it and shuts it down).
+import { getConfig } from '../main/state.js';
+import { EmulatedMeetingSdk } from './emulated-sdk.js';
+import { RecallMeetingSdk } from './recall-sdk.js';
 
 /** A meeting window as the SDK describes it; listing entries may carry `process` instead of `platform`. */
 export interface SdkWindow {
@@ -46,43 +49,30 @@ export interface MeetingSdk {
   shutdown(): Promise<void>;
 }
 
-export const SDK_UNAVAILABLE_MESSAGE = 'The meeting-recording SDK is not available on this system';
+/** Which SDK the running app uses: the vendor's, or the stand-in that the backend emulator drives. */
+export type MeetingSdkKind = 'vendor' | 'emulator';
 
-/**
- * What runs where the vendor's SDK is not installed: every call is refused
- * with the reason, and no event ever arrives.
- */
-export class UnavailableMeetingSdk implements MeetingSdk {
-  private refuse(): Promise<never> {
-    return Promise.reject(new Error(SDK_UNAVAILABLE_MESSAGE));
-  }
-  init(): Promise<void> {
-    return this.refuse();
-  }
-  addEventListener(): void {
-    // nothing is ever reported
-  }
-  startRecording(): Promise<void> {
-    return this.refuse();
-  }
-  stopRecording(): Promise<void> {
-    return this.refuse();
-  }
-  pauseRecording(): Promise<void> {
-    return this.refuse();
-  }
-  resumeRecording(): Promise<void> {
-    return this.refuse();
-  }
-  dumpAllApplications(): Promise<unknown> {
-    return this.refuse();
-  }
-  shutdown(): Promise<void> {
-    return Promise.resolve();
+function configuredKind(): MeetingSdkKind {
+  try {
+    return getConfig().meetingSdk === 'emulator' ? 'emulator' : 'vendor';
+  } catch {
+    return 'vendor';
   }
 }
 
-/** The SDK of this platform. */
-export function createMeetingSdk(): MeetingSdk {
-  return new UnavailableMeetingSdk();
+function backendAddress(): string {
+  try {
+    return getConfig().backendBaseUrl;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The SDK of this run: the vendor's on every platform (it refuses to start
+ * where its native part is missing), or the emulator's stand-in when the
+ * deployment setting asks for it.
+ */
+export function createMeetingSdk(kind: MeetingSdkKind = configuredKind()): MeetingSdk {
+  return kind === 'emulator' ? new EmulatedMeetingSdk(backendAddress()) : new RecallMeetingSdk();
 }

@@ -1,9 +1,14 @@
 // Minutes of meeting: written by the backend from a note's transcript, kept
 // on the note, and made again only when the kept ones have another format.
-import { apiUrl } from '../main/backend.js';
+import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/backend.js';
 import type { MeetingMinutes, MeetingNote } from '../shared/channels/notes.js';
 import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt, parseJson, replyField, userIdOf } from './state.js';
 import { saveNotes } from './store.js';
+
+/** Minutes of a long meeting take a while to write, but the page must not wait for ever. */
+export const MINUTES_REPLY_MS = 120_000;
+export const MINUTES_BODY_MS = 30_000;
+export const MINUTES_TIMEOUT_MESSAGE = 'The server did not answer in time — please try again.';
 
 export const MOM_APP_LABELS: ReadonlyMap<string, string> = new Map([
   ['zoom', 'Zoom'],
@@ -55,8 +60,19 @@ export async function generateMeetingMinutes(noteId: unknown): Promise<MeetingMi
   form.append('meeting_platform', platformLabel(note.app));
   form.append('transcript', transcriptOf(segments));
 
-  const res = await fetch(apiUrl('note-taker/generate-mom'), { method: 'POST', headers: nt.ctx.getAuthHeaders({}), body: form });
-  const body = parseJson(await res.text().catch(() => ''));
+  let res;
+  try {
+    res = await fetchWithTimeouts(
+      apiUrl('note-taker/generate-mom'),
+      { method: 'POST', headers: nt.ctx.getAuthHeaders({}), body: form },
+      MINUTES_REPLY_MS,
+      MINUTES_BODY_MS,
+    );
+  } catch (err) {
+    if (err instanceof TimeoutError) throw new Error(MINUTES_TIMEOUT_MESSAGE);
+    throw err;
+  }
+  const body = parseJson(res.text);
   if (!res.ok) throw new Error(replyField(body, 'detail') ?? replyField(body, 'message') ?? `MoM generation server error: ${res.status}`);
   const result = body && typeof body === 'object' ? (body as Record<string, unknown>).result : undefined;
   if ((body as Record<string, unknown> | null)?.success !== true || typeof result !== 'string' || result === '') {

@@ -34,7 +34,14 @@ export function startOfflineMeeting(): NoteTakerResult {
       if (nt.offlineSession !== session) return;
       pushTo(w, 'note-taker-offline-session-started', { ...OFFLINE_INFO });
       console.log('📝 Note Taker: offline meeting recording started');
-    }, onWidgetGone);
+    }, () => {
+      // Closing the widget ends the meeting as its stop would: what was transcribed is kept.
+      if (nt.offlineSession === session) {
+        console.log('📝 Note Taker: widget closed during the offline meeting — saving it');
+        finalizeOfflineSession();
+      }
+      onWidgetGone();
+    });
   } catch (err) {
     const message = errorMessage(err);
     console.error('❌ Note Taker: failed to start offline recording:', message);
@@ -60,7 +67,8 @@ function writeChunkFile(bytes: Buffer): string {
 }
 
 export async function transcribeOfflineChunk(dataUrl: unknown): Promise<NoteTakerResult> {
-  if (!nt.offlineSession) return { success: false, error: 'No active offline recording' };
+  const session = nt.offlineSession;
+  if (!session) return { success: false, error: 'No active offline recording' };
   const user = nt.ctx.getCurrentUser();
   if (!user || !user.token) return { success: false, error: NOT_LOGGED_IN_MESSAGE };
   const base64 = typeof dataUrl === 'string' ? dataUrl.replace(DATA_URL_PREFIX, '') : '';
@@ -87,8 +95,8 @@ export async function transcribeOfflineChunk(dataUrl: unknown): Promise<NoteTake
     }
     if (body?.success !== true) return { success: false, error: replyField(body, 'detail') ?? 'Transcription failed' };
     const text = typeof body.transcript === 'string' ? body.transcript.trim() : '';
-    // Looked up again: the meeting may have been saved while this chunk was away.
-    if (text !== '' && nt.offlineSession) pushMergedSegment(nt.offlineSession, OFFLINE_SPEAKER, text);
+    // Looked up again: the meeting may have been saved (or another begun) while this chunk was away.
+    if (text !== '' && nt.offlineSession === session) pushMergedSegment(session, OFFLINE_SPEAKER, text);
     return { success: true };
   } catch (err) {
     const message = errorMessage(err);

@@ -4,6 +4,7 @@
 import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
 import { pushTo } from '../main/ipc.js';
 import type { MeetingInfo, NoteTakerResult } from '../shared/channels/notes.js';
+import { readLiveEvent, readRealtimeHead, windowIdOf } from './live-events.js';
 import type { SdkWindow } from './meeting-sdk.js';
 import {
   BUSY_MESSAGE,
@@ -16,6 +17,7 @@ import {
   SESSION_CEILING_MS,
   STOP_FALLBACK_MS,
   userIdOf,
+  recordingUnavailableMessage,
   type ActiveSession,
   type MeetingApp,
 } from './state.js';
@@ -39,12 +41,6 @@ export function classifyRecallWindow(win: SdkWindow | null | undefined): Meeting
   return { app, title };
 }
 
-function windowIdOf(ref: unknown): string | null {
-  if (!ref || typeof ref !== 'object') return null;
-  const id = (ref as { id?: unknown }).id;
-  return id === undefined || id === null ? null : String(id);
-}
-
 function clearTimers(): void {
   if (nt.stopFallbackTimer) clearTimeout(nt.stopFallbackTimer);
   if (nt.sessionCeilingTimer) clearTimeout(nt.sessionCeilingTimer);
@@ -61,13 +57,29 @@ export function onWidgetGone(): void {
 
 // ---- SDK start-up and events ----
 
+function announceAvailability(): void {
+  for (const listener of nt.availabilityListeners) {
+    try {
+      listener(nt.sdkFailure);
+    } catch (err) {
+      console.warn('Note Taker: an availability listener failed:', errorMessage(err));
+    }
+  }
+}
+
 export async function initRecallSdk(apiUrlSetting: string): Promise<void> {
+  const sdk = nt.sdk;
   try {
-    await nt.sdk.init({ apiUrl: apiUrlSetting });
+    await sdk.init({ apiUrl: apiUrlSetting });
   } catch (err) {
-    console.error('❌ Note Taker: Recall.ai SDK failed to initialize:', errorMessage(err));
+    const reason = errorMessage(err) || 'the meeting SDK did not start';
+    console.error('❌ Note Taker: Recall.ai SDK failed to initialize:', reason);
+    if (nt.sdk !== sdk) return;
+    nt.sdkFailure = reason;
+    announceAvailability();
     return;
   }
+  if (nt.sdk !== sdk) return;
   registerRecallEventListeners();
   console.log('✅ Note Taker: Recall.ai SDK initialized');
 }
@@ -101,51 +113,21 @@ function onMeetingDetected(win: SdkWindow | undefined): void {
   createPromptWindow(classifyRecallWindow(win));
 }
 
-function pieceText(piece: Record<string, unknown>): string {
-  if (Array.isArray(piece.words)) {
-    return piece.words.map((w) => (w && typeof w === 'object' && typeof (w as { text?: unknown }).text === 'string' ? (w as { text: string }).text : '')).join(' ');
-  }
-  return typeof piece.text === 'string' ? piece.text : '';
-}
-
-function asRecord(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-export function handleRealtimeEvent(e: { window?: unknown; event?: unknown; data?: unknown } | null | undefined): void {
-  const type = typeof e?.event === 'string' ? e.event : '';
-  const id = windowIdOf(e?.window);
+export function handleRealtimeEvent(e: unknown): void {
+  const head = readRealtimeHead(e);
   const session = nt.activeSession;
-  console.log(`📝 Note Taker: realtime-event received — ${type} (window ${id ?? 'none'}, session window ${session?.windowId ?? 'none'})`);
-  if (!session || id === null || id !== session.windowId) return;
-  const data = asRecord(e?.data);
-  if (!type || !data) return;
+  console.log(`📝 Note Taker: realtime-event received — ${head.type} (window ${head.windowId ?? 'none'}, session window ${session?.windowId ?? 'none'})`);
+  if (!session || head.windowId === null || head.windowId !== session.windowId) return;
+  if (!head.type || !head.data) return;
   let dataLog = '';
   try {
-    dataLog = JSON.stringify(data) ?? '';
+    dataLog = JSON.stringify(head.data) ?? '';
   } catch {
     dataLog = '[unserialisable]';
   }
   console.log('📝 Note Taker: event data', dataLog.slice(0, LOG_DATA_CHARS));
-
-  if (type === 'transcript.data') {
-    const piece = asRecord(data.data) ?? data;
-    const text = pieceText(piece).trim();
-    if (!text) return;
-    const participant = asRecord(piece.participant);
-    const name = typeof participant?.name === 'string' && participant.name !== '' ? participant.name : null;
-    const pid = participant?.id !== undefined && participant?.id !== null ? String(participant.id) : null;
-    const speaker = name ?? (pid !== null ? session.participants.get(pid) ?? `Speaker ${pid}` : 'Unknown speaker');
-    pushMergedSegment(session, speaker, text);
-    return;
-  }
-  if (type === 'participant_events.join' || type === 'participant_events.update') {
-    const participant = asRecord(data.participant) ?? data;
-    if (participant.id === undefined || participant.id === null) return;
-    const pid = String(participant.id);
-    const name = typeof participant.name === 'string' && participant.name !== '' ? participant.name : `Speaker ${pid}`;
-    session.participants.set(pid, name);
-  }
+  const piece = readLiveEvent(head, session.participants);
+  if (piece) pushMergedSegment(session, piece.speaker, piece.text);
 }
 
 // ---- start ----
@@ -234,6 +216,10 @@ function notifyManualStartFailed(message: string): NoteTakerResult {
   return { success: false, error: message };
 }
 
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
 function listingEntries(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply;
   const windows = asRecord(reply)?.windows;
@@ -251,6 +237,8 @@ function isMeetingEntry(entry: unknown): entry is SdkWindow {
 /** Records the current meeting now, without a prompt. */
 export async function startManual(): Promise<NoteTakerResult> {
   if (nt.widgetWindow || nt.activeSession || nt.offlineSession) return notifyManualStartFailed(BUSY_MESSAGE);
+  // Without the SDK nothing can be detected or recorded: say so, rather than "join a call".
+  if (nt.sdkFailure !== null) return notifyManualStartFailed(recordingUnavailableMessage(nt.sdkFailure));
   let target: SdkWindow | null = nt.lastDetectedWindow;
   if (!target) {
     try {

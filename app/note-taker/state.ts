@@ -20,6 +20,11 @@ export const MOM_FORMAT_VERSION = 3;
 export const NOT_LOGGED_IN_MESSAGE = 'Not logged in — please sign in to Murmela to use Note Taker.';
 export const BUSY_MESSAGE = 'A Note Taker session is already in progress.';
 
+/** What a start by hand answers where the meeting SDK could not start. */
+export function recordingUnavailableMessage(reason: string): string {
+  return `Meeting recording is not available on this computer (${reason}).`;
+}
+
 export type MeetingApp = 'zoom' | 'teams' | 'meet' | 'manual';
 
 /** A recorded meeting window's session (never stored). */
@@ -54,6 +59,9 @@ export const nt = {
   sessionCeilingTimer: null as NodeJS.Timeout | null,
   sdk: createMeetingSdk() as MeetingSdk,
   sdkShutDown: false,
+  /** Why the SDK could not start this run, or null while it starts or once it runs. */
+  sdkFailure: null as string | null,
+  availabilityListeners: [] as ((unavailableReason: string | null) => void)[],
 };
 
 /** `user_id` of the note taker's requests: userId, else email, else empty. */

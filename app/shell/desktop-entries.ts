@@ -32,13 +32,56 @@ export function autostartPath(name: string): string {
   return path.join(configHome(), 'autostart', `${entryName(name)}.desktop`);
 }
 
-export function readAutostart(name: string): boolean {
+/** The launcher that a checkout's or an installed copy's build holds (build/murmela under the app folder). */
+export function launcherPath(appRoot: string): string {
+  return path.join(appRoot, 'build', 'murmela');
+}
+
+/** The words of an Exec line, its quoting and the desktop file's own escapes undone; field codes stay. */
+export function parseExecLine(line: string): string[] {
+  const text = line.replace(/\\(.)/g, (_m, c: string) => (c === 's' ? ' ' : c === 'n' ? '\n' : c === 't' ? '\t' : c === 'r' ? '\r' : c));
+  const words: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    while (text[i] === ' ' || text[i] === '\t') i++;
+    if (i >= text.length) break;
+    let word = '';
+    if (text[i] === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        if (text[i] === '\\' && i + 1 < text.length) i++;
+        word += text[i++];
+      }
+      i++;
+    } else {
+      while (i < text.length && text[i] !== ' ' && text[i] !== '\t') word += text[i++];
+    }
+    words.push(word.replace(/%%/g, '%'));
+  }
+  return words;
+}
+
+function execOf(text: string): string[] | null {
+  const m = /^\s*Exec\s*=(.*)$/m.exec(text);
+  return m ? parseExecLine(m[1].trim()) : null;
+}
+
+/**
+ * Whether the login entry is on: it exists, is not hidden and runs `command`
+ * (an entry left by another install that starts something else counts as off,
+ * so that it is written again).
+ */
+export function readAutostart(name: string, command?: string[]): boolean {
+  let text: string;
   try {
-    const text = fs.readFileSync(autostartPath(name), 'utf8');
-    return !/^\s*Hidden\s*=\s*true\s*$/m.test(text);
+    text = fs.readFileSync(autostartPath(name), 'utf8');
   } catch {
     return false;
   }
+  if (/^\s*Hidden\s*=\s*true\s*$/m.test(text)) return false;
+  if (!command) return true;
+  const exec = execOf(text);
+  return !!exec && exec.length === command.length && exec.every((w, i) => w === command[i]);
 }
 
 export function writeAutostart(name: string, enabled: boolean, command: string[]): void {
@@ -52,10 +95,18 @@ export function writeAutostart(name: string, enabled: boolean, command: string[]
   fs.writeFileSync(file, body.join('\n'), { mode: 0o644 });
 }
 
+export function schemeHandlerId(scheme: string): string {
+  return `${entryName(scheme)}-url-handler.desktop`;
+}
+
+export function schemeHandlerPath(scheme: string): string {
+  return path.join(dataHome(), 'applications', schemeHandlerId(scheme));
+}
+
 /** Registers `command %u` as the handler of `scheme://` links. */
 export async function registerSchemeHandler(scheme: string, command: string[]): Promise<boolean> {
-  const id = `${entryName(scheme)}-url-handler.desktop`;
-  const file = path.join(dataHome(), 'applications', id);
+  const id = schemeHandlerId(scheme);
+  const file = schemeHandlerPath(scheme);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const body = [
     '[Desktop Entry]',

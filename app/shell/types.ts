@@ -13,6 +13,7 @@ export type WindowRole =
   | 'popup-too-short'
   | 'popup-no-text'
   | 'popup-dictionary'
+  | 'popup-dictation-failed'
   | 'message-box'
   | 'tray'
   | 'email-agent-review'

@@ -65,6 +65,12 @@ describe('decrypt-deep-link-token', () => {
   ])('a token %s answers null', (_label, make) => {
     expect(decryptDeepLinkToken(make(auth))).toBeNull();
   });
+  it('a token whose deciphered text is not JSON logs no fragment of that text', () => {
+    const secretish = 'email=dev@murmela.test&password=hunter2';
+    expect(decryptDeepLinkToken(Buffer.from(auth.encrypt(secretish), 'utf8').toString('base64'))).toBeNull();
+    expect(out.text()).toContain(`❌ Failed to parse JSON: the deciphered token (${secretish.length} characters) is not JSON`);
+    for (const piece of ['email', 'dev@', 'hunter2']) expect(out.text()).not.toContain(piece);
+  });
 
   it.each([
     ['4097 characters', 'A'.repeat(4097)],

@@ -296,16 +296,33 @@ describe('automatic re-login through the deep-link record', () => {
     expect(fs.existsSync(linkFile())).toBe(true);
   });
 
+  // Only a backend that answered and refused the token signs the user out;
+  // a start without network (or with a backend in trouble) keeps it for the next one.
   it.each([
-    ['refused', { status: 401, json: { success: false, message: 'gone' } }],
-    ['not deployed', { status: 404, json: {} }],
-    ['unreachable', { drop: true }],
-  ])('deletes a saved token whose exchange is %s', async (_label, fault) => {
+    ['refused with 401', { status: 401, json: { success: false, message: 'gone' } }, false],
+    ['answered 200 without success', { status: 200, json: { success: false } }, false],
+    ['unreachable', { drop: true }, true],
+    ['too slow', { delayMs: 1000 }, true],
+    ['not deployed (404)', { status: 404, json: {} }, true],
+    ['a server error (502, HTML)', { status: 502, nonJson: '<html>bad gateway</html>' }, true],
+  ])('a saved token whose exchange is %s: kept %s', async (_label, fault, kept) => {
     emu.faults.set('POST auth/exchange-deeplink', [{ ...fault, times: 1 }]);
     const a = quickService();
     await a.saveDeeplinkToken(DEMO_LINK_TOKEN, DEMO_EMAIL);
     expect(await a.autoLogin()).toBeNull();
-    expect(fs.existsSync(linkFile())).toBe(false);
+    expect(fs.existsSync(linkFile())).toBe(kept);
+    if (!kept) return;
+    // ... and the next start with the network back signs in with it.
+    expect(await a.autoLogin()).toMatchObject({ user: { email: DEMO_EMAIL }, credentials: null });
+  });
+
+  it('keeps a credential-form record when its login cannot reach the backend', async () => {
+    emu.faults.set('POST auth/user-login', [{ drop: true, times: 1 }]);
+    const a = quickService();
+    await a.saveDeeplinkAuth(GOOGLE_EMAIL, 'u-google', GOOGLE_CREDENTIAL, 'G');
+    expect(await a.autoLogin()).toBeNull();
+    expect(fs.existsSync(linkFile())).toBe(true);
+    expect(out.text()).toContain('⚠️ Keeping saved deep-link login');
   });
 
   it('an "outlook_signin" account with a google_ credential record signs in with it and keeps the saved login', async () => {

@@ -141,12 +141,16 @@ describe('sign-out messages', () => {
     expect(main.sentOn('reset-login-state')).toHaveLength(1);
   });
 
-  it('logout whose saved login cannot be deleted signs out in memory but does not report success', async () => {
+  it('a logout whose saved login cannot be deleted answers the failure and keeps the session', async () => {
     await formLogin();
-    vi.spyOn(auth, 'clearAuth').mockResolvedValue(false);
+    // Something in the way of the deletion: a folder where the saved login's file is.
+    fs.rmSync(authFile());
+    fs.mkdirSync(authFile());
     expect(await ask('logout')).toEqual({ success: false, error: 'Could not delete the saved login' });
-    expect(state.currentUser).toBeNull();
-    expect(main.sentOn('reset-login-state')).toHaveLength(1);
+    expect(state.currentUser?.email).toBe(DEMO_EMAIL);
+    expect(state.shortcutsEnabled).toBe(true);
+    expect(main.sentOn('reset-login-state')).toHaveLength(0);
+    expect(out.text()).toContain('❌ Logout error: Could not delete the saved login');
   });
 
   it('clear-auth empties the session without a notice; a failed deletion keeps it', async () => {

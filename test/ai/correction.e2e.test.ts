@@ -33,10 +33,9 @@ describe.skipIf(!available)('correction shortcut on a real desktop', () => {
     target = targetWindow.page;
   }, 60000);
 
-  afterEach(async (ctx) => {
+  afterEach(async () => {
     await closeCdp?.().catch(() => undefined);
     closeCdp = null;
-    if (app && ctx.task.result?.state === 'fail') console.log(`--- app log:\n${app.logText().slice(-6000)}\n--- output:\n${app.output().slice(-3000)}`);
     await app?.stop();
     app = null;
   }, 20000);

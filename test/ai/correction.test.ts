@@ -212,12 +212,11 @@ describe('what stops a press before it starts', () => {
     await press();
     await press();
     expect(timeline).toEqual(['open:popup-limit', 'main:weekly-limit-reached', 'open:popup-limit', 'main:weekly-limit-reached']);
-    // A missing limit never stops it here; the budget check then counts it as 1000.
+    // A missing limit counts as 1000 here as in the budget check.
     timeline = [];
-    state.currentUser = demoUser({ weeklyTokens: 5000, weeklyLimit: undefined });
+    state.currentUser = demoUser({ weeklyTokens: 1000, weeklyLimit: undefined });
     await press();
-    expect(timeline.slice(0, 2)).toEqual(['main:play-click-sound', 'status:start-processing']);
-    expect(timeline).toContain('open:popup-limit');
+    expect(timeline).toEqual(['open:popup-limit', 'main:weekly-limit-reached']);
     expect(pasted).toEqual([]);
   });
 

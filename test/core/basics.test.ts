@@ -50,6 +50,18 @@ describe('log entries', () => {
     expect(text.match(/\[LOG\] (first|second) run/g)).toEqual(['[LOG] first run', '[LOG] second run']);
     expect(text).not.toContain('information only');
   });
+
+  it('is readable by the user alone, also when an earlier run left it open to others', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
+    openLogFile(dir);
+    await closeLogFile();
+    const file = path.join(dir, 'tambrel.log');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.chmodSync(file, 0o644);
+    openLogFile(dir);
+    await closeLogFile();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
 });
 
 describe('getAuthHeaders', () => {
@@ -99,5 +111,23 @@ describe('connectivity monitor', () => {
     await checkConnectivity();
     expect(state.networkIsOnline).toBe(true);
     expect(main.sentOn('internet-status')).toHaveLength(3);
+  });
+
+  it('without a probe host counts itself offline and says why, once', async () => {
+    const shell = new FakeShell();
+    setShell(shell);
+    setConfig({ connectivityProbeHost: '' } as DeploymentConfig);
+    const main = shell.createWindow({ role: 'main', page: 'main', width: 10, height: 10 });
+    state.mainWindow = main;
+    const resolver = vi.fn(async () => ({ address: '10.0.0.1' }));
+    setResolver(resolver);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await checkConnectivity();
+    await checkConnectivity();
+    const said = warn.mock.calls.map((c) => String(c[0]));
+    warn.mockRestore();
+    expect(resolver).not.toHaveBeenCalled();
+    expect(main.sentOn('internet-status')).toEqual([{ online: false }]);
+    expect(said.filter((t) => t.includes('No connectivity probe host is configured (MURMELA_PROBE_HOST'))).toHaveLength(1);
   });
 });

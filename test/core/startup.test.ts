@@ -8,6 +8,7 @@ import { setResolver } from '../../app/main/network.js';
 import {
   launch,
   onUnhandledRejection,
+  PENDING_LINK_DELAY_MS,
   showContactSupportAndLogout,
   type StartupParts,
 } from '../../app/main/startup.js';
@@ -291,6 +292,23 @@ describe('windows and quit', () => {
   });
 });
 
+describe('a second start during loading', () => {
+  it('reaches the deep-link route, and wins over the link of this start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const shell = new FakeShell({ userDataPath: dir, argv: ['murmela://auth/?token=own'] });
+    const calls: string[] = [];
+    const loadConfig = () => {
+      shell.emit('second-instance', ['/usr/bin/murmela', 'murmela://auth/?token=handed-over']);
+      return config;
+    };
+    const started = launch({ shell, loadConfig, parts: recordingParts(calls) });
+    shell.makeReady();
+    expect(await started).toBe(true);
+    vi.advanceTimersByTime(PENDING_LINK_DELAY_MS);
+    expect(calls.filter((c) => c.startsWith('handleDeepLink'))).toEqual(['handleDeepLink(murmela://auth/?token=handed-over)']);
+  });
+});
+
 describe('errors and forced logout', () => {
   it('a WebSocket termination is a warning, anything else an error, and the process goes on', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -331,5 +349,17 @@ describe('errors and forced logout', () => {
     expect(state.shortcutsEnabled).toBe(false);
     expect(state.isRecording).toBe(true);
     expect(shell.windowsOf('main')[0].sentOn('reset-login-state')).toHaveLength(1);
+  });
+
+  it('names no empty support address', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const started = launch({ shell, loadConfig: () => ({ ...config, supportEmailAddress: '' }), parts: recordingParts([]) });
+    shell.makeReady();
+    await started;
+    const done = showContactSupportAndLogout();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(shell.messageBoxes[0].options.detail).toBe('Your API key is invalid and could not be refreshed. Please contact support.');
+    shell.messageBoxes[0].resolve({ response: 0 });
+    await done;
   });
 });

@@ -112,8 +112,10 @@ beforeEach(async () => {
     addToAudioRecovery: (file, text, _time, error = null) => {
       recovery.push({ file, text: text ?? '', error, bytes: fs.readFileSync(file) });
       calls.push('recovery');
+      return true;
     },
     updateUITokens: () => calls.push('ui-tokens'),
+    showDictationFailedNotice: (headline, kept) => calls.push(`failed-notice:${headline}|${kept ? 'kept' : 'not kept'}`),
     reportUsage: (async (count: number) => {
       calls.push(`report:${count}`);
       const r = await reportReply();
@@ -285,7 +287,23 @@ describe('file dictation', () => {
     await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit reached (1000/1000 tokens).');
     expect(recovery).toMatchObject([{ text: '', error: 'Weekly limit reached (1000/1000 tokens).' }]);
     expect(calls).toContain('weekly-popup:recording');
+    // the weekly-limit popup is this failure's notice
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([]);
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed speech service', 'Whisper server error: 502', 'Transcription failed: Whisper server error: 502'],
+    ['a signed-out user', 'User not authenticated. Please log in to use transcription.', 'Transcription failed: User not authenticated. Please log in to use transcription.'],
+  ])('%s: the recording is kept and the notice names what failed', async (_name, message, headline) => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => {
+        throw new Error(message);
+      },
+    });
+    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow(message);
+    expect(recovery).toMatchObject([{ text: '', error: message }]);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${headline}|kept`]);
   });
 
   it('an empty transcript pastes nothing but still completes with an empty item and a recovery copy', async () => {
@@ -471,6 +489,16 @@ describe('realtime dictation', () => {
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
   });
 
+  it('a session that failed after some text came: the text is pasted, the whole audio kept with the failure, and the notice shows', async () => {
+    const s = withSession('First half.', [Buffer.alloc(8192, 5)]);
+    Object.assign(s.session, { failure: 'Connection lost: the transcription service closed the connection (code 1006)' });
+    const answer = await d.stopRealtimeDictation(null);
+    expect(answer).toEqual({ success: true, text: 'First half. (refined)' });
+    expect(calls).toContain('paste:First half. (refined)');
+    expect(recovery).toMatchObject([{ text: 'First half. (refined)', error: 'Connection lost: the transcription service closed the connection (code 1006)' }]);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual(['failed-notice:Connection lost: the transcription service closed the connection (code 1006)|kept']);
+  });
+
   it('a recording that starts while the previous stop is still on its way keeps its own session and chunks', async () => {
     const runA = { id: 1, startedAt: 0, emailAgentDictation: false };
     const a = withSession('First words.', [Buffer.alloc(8192, 1)]);
@@ -489,7 +517,9 @@ describe('realtime dictation', () => {
 
   it('the e-mail shortcut hands the transcript over after the disconnect, answers success with no text', async () => {
     const s = withSession('Write to Anna about lunch.', [Buffer.alloc(8192)]);
-    const answer = await d.stopRealtimeDictation({ id: 2, startedAt: 0, emailAgentDictation: true });
+    const run = { id: 2, startedAt: 0, emailAgentDictation: true };
+    d.noteRecordingStopped(run);
+    const answer = await d.stopRealtimeDictation(run);
     expect(answer).toEqual({ success: true, text: '' });
     expect(calls).toEqual(['commit', 'disconnect', 'email-hotkey:Write to Anna about lunch.']);
     expect(s.slot()).toBeNull();

@@ -1,11 +1,14 @@
 // Runs the real app (Chromium shell) as a child process for end-to-end tests,
-// with a fresh user-data folder, its own page port and XDG folders.
+// with a fresh user-data folder, its own page port and XDG folders. What an
+// app prints stays in a buffer; a failed test shows that of every app that
+// ran during it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -37,6 +40,35 @@ export interface ShellState {
   tray: { tooltip: string; menu: { label: string | null; type: string; enabled: boolean }[] } | null;
 }
 
+interface Printed {
+  label: string;
+  output: () => string;
+  endedAt: number | null;
+}
+
+const printed: Printed[] = [];
+let testStartedAt = 0;
+
+function keepOutput(label: string, proc: ChildProcess, output: () => string): void {
+  const entry: Printed = { label, output, endedAt: null };
+  printed.push(entry);
+  proc.once('exit', () => (entry.endedAt = Date.now()));
+}
+
+beforeEach(() => {
+  testStartedAt = Date.now();
+  // runs that ended before this test are no longer of interest
+  for (let i = printed.length - 1; i >= 0; i--) if (printed[i]!.endedAt !== null && printed[i]!.endedAt! < testStartedAt) printed.splice(i, 1);
+});
+
+afterEach((ctx) => {
+  if (ctx.task.result?.state !== 'fail') return;
+  for (const p of printed) {
+    if (p.endedAt !== null && p.endedAt < testStartedAt) continue;
+    console.log(`--- what ${p.label} printed:\n${p.output().slice(-12000)}`);
+  }
+});
+
 export async function waitFor<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 20000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -67,6 +99,7 @@ export async function startApp(opts: { env?: NodeJS.ProcessEnv; args?: string[];
   });
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  keepOutput(`the app (pid ${proc.pid})`, proc, () => out);
   const logFile = path.join(userData, 'logs', 'tambrel.log');
   const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
   const shellState = (): ShellState | null => {
@@ -105,6 +138,7 @@ export function secondStart(env: NodeJS.ProcessEnv, args: string[]): Promise<{ c
     const p = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'main', 'main.ts'), ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    keepOutput(`the second start (pid ${p.pid})`, p, () => out);
     p.on('exit', (code) => resolve({ code, output: out }));
   });
 }

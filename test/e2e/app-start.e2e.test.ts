@@ -28,7 +28,10 @@ describe('the app on the Chromium shell', () => {
       const s = app.shellState();
       return s?.windows.find((w) => w.role === 'main' && w.ready && w.visible) ? s : null;
     });
-    expect(state.tray?.menu.map((m) => m.label)).toEqual(['Murmela', null, 'Open Dashboard', null, 'Start Note Taker Now', null, 'Quit Murmela']);
+    // Here the meeting SDK refuses to start, and the note taker's entry says so once it has.
+    const unavailable = 'Start Note Taker Now (not available on this computer)';
+    await app.waitFor('the note taker entry', () => app.shellState()?.tray?.menu.some((m) => m.label === unavailable), 10000);
+    expect(app.shellState()?.tray?.menu.map((m) => m.label)).toEqual(['Murmela', null, 'Open Dashboard', null, unavailable, null, 'Quit Murmela']);
     expect(state.tray?.tooltip).toBe('Murmela - Voice Transcription Assistant\nHotkey: Ctrl+Alt (Hold)\nDouble-click to open dashboard');
     // No display: the keyboard hook is not loaded, and the app says why.
     expect(log).toContain('Failed to register global shortcuts: keyboard hook not available (no X display');

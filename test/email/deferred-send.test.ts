@@ -165,6 +165,16 @@ describe('deferred send', () => {
     expect(world.log()).toContain('❌ Email Agent: deferred send failed:');
   });
 
+  it('Graph: a send that gets no answer within 30 s fails with a clear error toast', async () => {
+    emu.faults.set('POST email-agent/graph-send', [{ delayMs: 10 * 60_000, times: 1 }]);
+    schedule('maria@example.test');
+    vi.advanceTimersByTime(10000);
+    await until(() => emu.requests.some((r) => r.path === 'email-agent/graph-send'), 'the send request');
+    vi.advanceTimersByTime(30_000);
+    await until(() => toasts().length === 1, 'the toast');
+    expect((toastOutcome() as { message: string }).message).toBe('Failed to send: The server did not answer in time');
+  });
+
   it.each<[string, () => ReturnType<typeof ok>, string]>([
     ['sent', () => ok('SENT'), '✅ Email sent to maria@example.test'],
     ['an error line', () => ok('ERROR:  Outlook refused  '), 'Failed to send: Outlook refused'],

@@ -2,7 +2,7 @@
 // entries, the settings read with its route checks, and the send request.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as agent from '../../app/email-agent/index.js';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
 import { state } from '../../app/main/state.js';
@@ -87,6 +87,34 @@ describe('settings read: the routes', () => {
     expect(await agent.readSettingsView()).toEqual(expected);
     expect(runs).toHaveLength(1);
     expect(requestsTo(emu, 'email-agent/outlook-status')).toHaveLength(0);
+  });
+
+  it('a status request that gets no answer within 10 s counts as not connected', async () => {
+    world = setUpAgent({ backendUrl: emu.url });
+    emu.faults.set('GET email-agent/outlook-status', [{ delayMs: 10 * 60_000, times: 1 }]);
+    fakePowerShell(world.shell, () => ok('OK'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const view = agent.readSettingsView();
+      await until(() => requestsTo(emu, 'email-agent/outlook-status').length === 1, 'status request');
+      vi.advanceTimersByTime(10_000);
+      expect(await view).toMatchObject({ outlookAvailable: true, outlookViaGraph: false });
+      expect(world.log()).toContain('❌ Email Agent: outlook-status check failed: The server did not answer in time');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('off Windows the desktop Outlook is not probed, and the reason says it is driven only on Windows', async () => {
+    world = setUpAgent({ backendUrl: emu.url, platform: 'linux' });
+    const runs = fakePowerShell(world.shell, () => ok('OK'));
+    expect(await agent.readSettingsView()).toEqual({
+      enabled: false,
+      outlookAvailable: false,
+      outlookReason: 'the desktop Outlook is driven only on Windows',
+      outlookViaGraph: false,
+    });
+    expect(runs).toHaveLength(0);
   });
 
   it('a failed status request counts as not connected', async () => {

@@ -1,13 +1,13 @@
 // One pipeline run against the emulator: the route decision, the look-up on
 // each route, the draft request and its failures, and what reaches the review.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { draftEmail, getCurrentSendMethod, runEmailAgentPipeline } from '../../app/email-agent/pipeline.js';
 import { showGeneratingProgress } from '../../app/email-agent/windows.js';
 import type { EmailDraft } from '../../app/shared/channels/email.js';
 import { state } from '../../app/main/state.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_CONTACTS } from '../emulator/endpoints/email-agent.js';
-import { demoUser, fakePowerShell, formPairs, ok, only, requestsTo, setUpAgent, tearDown, type ScriptRun, type World } from './helpers.js';
+import { demoUser, fakePowerShell, formPairs, ok, only, requestsTo, settle, setUpAgent, tearDown, until, type ScriptRun, type World } from './helpers.js';
 
 let emu: Emulator;
 let world: World;
@@ -128,6 +128,29 @@ describe('the Graph route', () => {
     expect(draft.subject).toBe('Lunch');
   });
 
+  it.each([
+    ['the contact search', 'POST email-agent/graph-search-contact', 15_000, { recipientEmail: '', note: 'Contact lookup failed: The server did not answer in time' }],
+    ['the draft', 'POST email-agent/draft', 60_000, { subject: '', note: 'Drafting failed: The server did not answer in time — you can still write the email manually below.' }],
+  ])('gives up on %s when the backend does not answer in time, and the review says so', async (_what, endpoint, limitMs, expected) => {
+    world = setUpAgent({ backendUrl: emu.url });
+    emu.scripts.set(EMAIL_GRAPH_CONNECTED, ['u-demo']);
+    emu.faults.set(endpoint, [{ delayMs: 10 * 60_000, times: 1 }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = run('Maria', 'lunch');
+      const route = endpoint.split(' ')[1];
+      await until(() => requestsTo(emu, route).length === 1, route);
+      vi.advanceTimersByTime(limitMs - 1);
+      await settle();
+      expect(requestsTo(emu, 'email-agent/draft').length).toBe(route === 'email-agent/draft' ? 1 : 0);
+      vi.advanceTimersByTime(1);
+      const { draft } = await pending;
+      expect(draft).toMatchObject(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a status reply 401 means the Outlook route and logs nothing', async () => {
     world = setUpAgent({ backendUrl: emu.url });
     emu.faults.set('GET email-agent/outlook-status', [{ status: 401, json: { detail: 'nope' } }]);
@@ -148,6 +171,16 @@ describe('the Outlook route', () => {
     expect(draft.subject).toBe('Lunch');
     expect(draft.note).toBe(
       "Classic Outlook not detected (spawn powershell ENOENT), and this account isn't connected via Outlook sign-in either. Enter the recipient's email address below, or just copy the draft.",
+    );
+  });
+
+  it('off Windows the note says the desktop Outlook is driven only there, and no PowerShell is started', async () => {
+    world = setUpAgent({ backendUrl: emu.url, platform: 'linux' });
+    const runs = powershellRuns();
+    const { draft } = await run('Maria', 'lunch');
+    expect(runs).toHaveLength(0);
+    expect(draft.note).toBe(
+      "Classic Outlook not detected (the desktop Outlook is driven only on Windows), and this account isn't connected via Outlook sign-in either. Enter the recipient's email address below, or just copy the draft.",
     );
   });
 

@@ -83,6 +83,21 @@ export const WEEKLY_LIMIT_REPLY = {
 const endpoints = new Map<string, EndpointHandler>();
 const wsRoutes = new Map<string, WsHandler>();
 
+/** A control route of a feature ("POST meeting/open"): the JSON body in, a status and JSON out. */
+export type ControlHandler = (body: Record<string, unknown>, emu: Emulator) => { status?: number; json: unknown };
+const controls = new Map<string, ControlHandler>();
+const resetSteps: ((emu: Emulator) => void)[] = [];
+
+/** Registers a control route below /__control/. */
+export function defineControl(methodAndWhat: string, handler: ControlHandler): void {
+  controls.set(methodAndWhat, handler);
+}
+
+/** Registers what a reset also clears (a feature's own state). */
+export function onEmulatorReset(step: (emu: Emulator) => void): void {
+  resetSteps.push(step);
+}
+
 /** Registers an endpoint such as "POST auth/user-login" (path below /apiv2/). */
 export function defineEndpoint(methodAndPath: string, handler: EndpointHandler): void {
   endpoints.set(methodAndPath, handler);
@@ -161,6 +176,7 @@ export class Emulator {
     const fresh = seedAccounts();
     this.accounts.clear();
     for (const [k, v] of fresh) this.accounts.set(k, v);
+    for (const step of resetSteps) step(this);
   }
 
   private takeFault(key: string): Fault | null {
@@ -333,6 +349,12 @@ export class Emulator {
       }
       Object.assign(existing, body.patch ?? {});
       sendJson(res, 200, existing);
+      return;
+    }
+    const control = controls.get(`${method} ${what}`);
+    if (control) {
+      const out = control(body, this);
+      sendJson(res, out.status ?? 200, out.json);
       return;
     }
     sendJson(res, 404, { error: `unknown control ${method} ${what}` });

@@ -6,7 +6,7 @@ import * as noteTaker from '../../app/note-taker/index.js';
 import { state } from '../../app/main/state.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
-import { invokeFrom, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, type NotesWorld } from './helpers.js';
+import { invokeFrom, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, until, type NotesWorld } from './helpers.js';
 
 let emu: Emulator;
 let world: NotesWorld;
@@ -158,5 +158,19 @@ describe('minutes', () => {
     expect(await pending).toMatchObject({ success: true, mom: { content: '# Late' } });
     expect(fileNote('meeting-3')).toBeUndefined();
     expect(noteTaker.getNotes().some((n) => n.id === 'meeting-3')).toBe(false);
+  });
+
+  it('gives up on a backend that does not answer within two minutes, with a clear error', async () => {
+    emu.faults.set('POST note-taker/generate-mom', [{ delayMs: 10 * 60_000, times: 1 }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = ask('meeting-6');
+      await until(() => momRequests().length === 1, 'minutes request');
+      vi.advanceTimersByTime(120_000);
+      expect(await pending).toEqual({ success: false, error: 'The server did not answer in time — please try again.' });
+      expect(fileNote('meeting-6')?.mom).toEqual({ content: '# Old', generatedAt: 42, version: 2 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

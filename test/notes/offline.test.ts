@@ -12,7 +12,7 @@ import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { LAST_UPLOAD } from '../emulator/endpoints/transcribe.js';
 import { captureConsole } from '../account/helpers.js';
-import { invokeFrom, ScriptedMeetingSdk, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
+import { invokeFrom, until, ScriptedMeetingSdk, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
 
 let emu: Emulator;
 let world: NotesWorld;
@@ -146,8 +146,23 @@ describe('offline meeting', () => {
     await new Promise((r) => setImmediate(r));
     sdk.emit('meeting-detected', { window: { id: 'z', platform: 'zoom' } });
     expect(windowOf(world.shell, 'note-taker-prompt')).toBeUndefined();
+  });
+
+  it('saves what was transcribed when the widget is closed in mid-meeting, and adds nothing later', async () => {
+    const w = await startOffline();
+    emu.scripts.set('transcribe', 'First part.');
+    expect(await chunk(w, chunkUrl)).toEqual({ success: true });
+    emu.faults.set('POST transcribe', [{ delayMs: 300, times: 1 }]);
+    const late = chunk(w, chunkUrl);
+    await until(() => uploads().length === 2, 'second upload');
+    // The user closes the widget's window while the second chunk is away.
     w.destroy();
-    expect(noteTaker.getNotes()).toEqual([]);
+    expect(noteTaker.getNotes()).toHaveLength(1);
+    expect(noteTaker.getNotes()[0]).toMatchObject({ app: 'offline', title: 'Offline Meeting', segments: [{ speaker: 'Meeting', text: 'First part.' }] });
+    expect(world.main.sentOn('note-taker-notes-updated')).toHaveLength(1);
+    expect(await late).toEqual({ success: true });
+    expect(noteTaker.getNotes()[0].segments).toHaveLength(1);
+    expect(await invokeFrom(world.shell, world.main, 'note-taker-start-offline')).toEqual({ success: true });
   });
 
   it('a start closes an open prompt', async () => {

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { UnavailableMeetingSdk } from '../../app/note-taker/meeting-sdk.js';
 import { state } from '../../app/main/state.js';
+import { createTray, setNoteTakerStarter, setNoteTakerUnavailable } from '../../app/main/windows.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
@@ -71,13 +71,58 @@ describe('SDK start-up', () => {
     expect(log.text()).toContain('✅ Note Taker: Recall.ai permissions granted');
   });
 
-  it('runs on without the SDK: the failure is logged and a start by hand finds no meeting', async () => {
-    noteTaker.init(world.ctx, { sdk: new UnavailableMeetingSdk() });
-    await until(() => log.text().includes('❌ Note Taker: Recall.ai SDK failed to initialize:'), 'init failure');
-    expect(await noteTaker.startManual()).toEqual({ success: false, error: NO_MEETING });
-    expect(log.text()).toContain('❌ Note Taker: manual start fallback failed:');
-    expect(startFailures()).toEqual([NO_MEETING]);
-    noteTaker.shutdown();
+  it('runs on without the SDK: a start by hand says recording is not available here, with the SDK\'s reason', async () => {
+    const failing = new ScriptedMeetingSdk();
+    failing.failures.set('init', 'Platform linux is not supported by Desktop SDK');
+    const heard: (string | null)[] = [];
+    noteTaker.onRecordingAvailabilityChanged((reason) => heard.push(reason));
+    noteTaker.init(world.ctx, { sdk: failing });
+    await until(() => heard.length > 0, 'availability');
+    expect(log.text()).toContain('❌ Note Taker: Recall.ai SDK failed to initialize: Platform linux is not supported by Desktop SDK');
+    expect(failing.listeners.size).toBe(0);
+    expect(heard).toEqual(['Platform linux is not supported by Desktop SDK']);
+    expect(noteTaker.getRecordingUnavailableReason()).toBe('Platform linux is not supported by Desktop SDK');
+
+    const unavailable = 'Meeting recording is not available on this computer (Platform linux is not supported by Desktop SDK).';
+    expect(await noteTaker.startManual()).toEqual({ success: false, error: unavailable });
+    expect(startFailures()).toEqual([unavailable]);
+    expect(failing.called('dumpAllApplications')).toEqual([]);
+
+    // From the tray the refusal is shown in a message box too, since the main window may be hidden.
+    expect(await noteTaker.startManualFromTray()).toEqual({ success: false, error: unavailable });
+    expect(world.shell.messageBoxes.map((b) => b.options.detail)).toEqual([unavailable]);
+    // Offline meetings still start.
+    expect(await invokeFrom(world.shell, world.main, 'note-taker-start-offline')).toEqual({ success: true });
+  });
+
+  it('the tray entry says when recording is not available, and its click shows why', async () => {
+    setNoteTakerStarter(() => noteTaker.startManualFromTray());
+    createTray(() => undefined);
+    const tray = world.shell.trays[0];
+    const entry = () => tray.menu.find((m) => m.label?.startsWith('Start Note Taker Now'))?.label;
+    try {
+      expect(entry()).toBe('Start Note Taker Now');
+      const failing = new ScriptedMeetingSdk();
+      failing.failures.set('init', 'Platform linux is not supported by Desktop SDK');
+      noteTaker.onRecordingAvailabilityChanged((reason) => setNoteTakerUnavailable(reason));
+      noteTaker.init(world.ctx, { sdk: failing });
+      await until(() => entry() !== 'Start Note Taker Now', 'tray entry');
+      expect(entry()).toBe('Start Note Taker Now (not available on this computer)');
+      tray.clickItem('Start Note Taker Now (not available on this computer)');
+      await until(() => world.shell.messageBoxes.length === 1, 'message box');
+      expect(world.shell.messageBoxes[0].options.detail).toBe(
+        'Meeting recording is not available on this computer (Platform linux is not supported by Desktop SDK).',
+      );
+    } finally {
+      setNoteTakerUnavailable(null);
+      state.tray = null;
+    }
+  });
+
+  it('shows a failed start from the tray in a message box', async () => {
+    expect(await noteTaker.startManualFromTray()).toEqual({ success: false, error: NO_MEETING });
+    expect(world.shell.messageBoxes).toHaveLength(1);
+    expect(world.shell.messageBoxes[0].options).toMatchObject({ type: 'warning', detail: NO_MEETING });
   });
 
   it('asks the SDK to shut down once at quit', () => {
@@ -233,7 +278,7 @@ describe('live transcript', () => {
       ['Speaker 9', 'Hi'],
       ['Unknown speaker', 'Who is this?'],
       ['Bob', 'Bob here.'],
-      ['Speaker 42', 'New voice.'],
+      ['Unknown speaker', 'New voice.'],
     ]);
     expect(note).toMatchObject({ app: 'zoom', title: 'Planning' });
     expect(log.text()).toContain('📝 Note Taker: realtime-event received — transcript.data');

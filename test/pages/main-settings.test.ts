@@ -103,9 +103,9 @@ describe('speech-to-text settings', () => {
   });
 
   it.each([
-    ['deepgram', 'deepgramApiKeyInput', 'saveDeepgramApiKeyBtn', 'deepgramApiKeyStatus', 'deepgramApiKey', '✅ Deepgram API key saved successfully'],
-    ['custom-openai', 'customOpenAIKeyInput', 'saveCustomOpenAIKeyBtn', 'customOpenAIKeyStatus', 'customOpenAIKey', '✅ Custom OpenAI key saved successfully'],
-  ])('%s key: blanks send nothing, a key is sent once, trimmed, and cleared; a refusal keeps it', async (model, input, btn, status, field, done) => {
+    ['deepgram', 'deepgramApiKeyInput', 'saveDeepgramApiKeyBtn', 'deepgramApiKeyStatus', 'deepgramApiKey', '✅ Deepgram API key saved successfully', 'Deepgram API key'],
+    ['custom-openai', 'customOpenAIKeyInput', 'saveCustomOpenAIKeyBtn', 'customOpenAIKeyStatus', 'customOpenAIKey', '✅ Custom OpenAI key saved successfully', 'Custom OpenAI key'],
+  ])('%s key: blanks send nothing, a key is sent once, trimmed, and cleared; a refusal keeps it; one kept for the session only is not called saved', async (model, input, btn, status, field, done, what) => {
     h = await openPage(env, { replies: { 'get-stt-settings': { ...EMPTY_STT_VIEW, model } } });
     await choose(h, 'settings');
     await h.page.fill(`#${input}`, '   ');
@@ -127,6 +127,12 @@ describe('speech-to-text settings', () => {
     expect(await h.page.inputValue(`#${input}`)).toBe('');
     expect(await h.text(`#${status}`)).toBe('✅ API key configured');
     expect(await h.page.evaluate(() => document.body.innerHTML.includes('key-123'))).toBe(false);
+
+    h.reply('update-stt-settings', { success: true, sessionOnly: true });
+    await h.page.fill(`#${input}`, 'key-456');
+    await h.page.click(`#${btn}`);
+    expect(await untilToast(h, `⚠️ ${what} kept for this session only: no keyring (Secret Service) is available to save it`)).toMatchObject({ kind: 'warning' });
+    expect(await h.text(`#${status}`)).toBe('⚠️ Kept for this session only');
   });
 
   it('the endpoint address: blank refused in the page, a refused address keeps the status, a saved one stays in its field', async () => {

@@ -367,6 +367,17 @@ describe('logout', () => {
     await untilToast(h, 'Your subscription has expired. Please recharge to use recording features.');
   });
 
+  it('a logout the main process could not complete shows an error toast and stays signed in', async () => {
+    h = await openSignedIn(env, ACTIVE_USER, { replies: { logout: { success: false, error: 'Could not delete the saved login' } } });
+    await h.page.click('#logoutBtn');
+    expect(await untilToast(h, '❌ Logout failed: Could not delete the saved login')).toMatchObject({ kind: 'error' });
+    expect(await front(h)).toBe('main');
+    await h.advance(2000);
+    await h.settle();
+    expect(await front(h)).toBe('main');
+    expect(await h.text('#userName')).not.toBe('User');
+  });
+
   it('the signed-out notice changes nothing', async () => {
     h = await openSignedIn(env);
     await h.push('reset-login-state');

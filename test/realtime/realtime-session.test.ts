@@ -12,6 +12,7 @@ import { showBufferTooSmallError } from '../../app/main/popups.js';
 import {
   clearRealtimeSession,
   discardRealtimeSession,
+  getFailedRealtimeSession,
   getRealtimeAudioBuffer,
   getRealtimeSession,
   proxyUrl,
@@ -187,11 +188,25 @@ describe('start', () => {
 describe('chunks', () => {
   it('without a session: each refused, the warning once per start', async () => {
     for (let i = 0; i < 3; i++) await expect(chunk(silence(100))).resolves.toEqual({ success: false });
-    state.currentUser = { ...DEMO, token: 'tok-unknown' };
+    sttSettings.model = 'whisper';
     expect((await start()).success).toBe(false);
     for (let i = 0; i < 2; i++) await expect(chunk(silence(100))).resolves.toEqual({ success: false });
     const warned = vi.mocked(console.warn).mock.calls.filter((c) => c[0] === '⚠️ No realtime session active - audio chunks will be ignored');
-    expect(warned).toHaveLength(2);
+    expect(warned).toHaveLength(1);
+  });
+
+  it('after a refused connection: nothing is sent, but the chunks are kept for the recovery copy', async () => {
+    state.currentUser = { ...DEMO, token: 'tok-unknown' };
+    expect((await start()).success).toBe(false);
+    expect(getRealtimeSession()).toBeNull();
+    expect(getFailedRealtimeSession()?.failure).toMatch(/^Connection failed: .*Unauthorized/);
+    for (let i = 0; i < 2; i++) await expect(chunk(silence(100))).resolves.toEqual({ success: false });
+    expect(getRealtimeAudioBuffer()).toHaveLength(2);
+    // a discard drops it; the next chunks are not kept
+    await discardRealtimeSession();
+    await chunk(silence(100));
+    expect(getRealtimeAudioBuffer()).toHaveLength(2);
+    expect(getFailedRealtimeSession()).toBeNull();
   });
 
   it('keeps and sends each admitted chunk in order and pushes the text so far', async () => {

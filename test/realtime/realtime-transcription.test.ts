@@ -78,6 +78,8 @@ interface CommitCase {
   ms: number | [number, number];
   /** input_audio_buffer.commit messages the release sent. */
   commits: number;
+  /** What the session counts as its failure afterwards (words may be missing); none when left out. */
+  failure?: RegExp;
 }
 
 const commitCases: CommitCase[] = [
@@ -130,6 +132,7 @@ const commitCases: CommitCase[] = [
     text: 'partial words',
     ms: 1500,
     commits: 1,
+    failure: /^Transcription failed: part of the recording got no transcript in time$/,
   },
   {
     name: 'no text and nothing completing: empty after the 4000 ms hard limit',
@@ -138,6 +141,7 @@ const commitCases: CommitCase[] = [
     text: '',
     ms: 4000,
     commits: 1,
+    failure: /^Transcription failed: part of the recording got no transcript in time$/,
   },
   {
     name: 'a release commit the server refuses no longer holds up the quiet time',
@@ -146,6 +150,7 @@ const commitCases: CommitCase[] = [
     text: 'First part.',
     ms: 250,
     commits: 1,
+    failure: /^Transcription failed: The server had an error$/,
   },
   {
     name: 'a segment open at release that never answers: the hard limit keeps the earlier words',
@@ -154,6 +159,7 @@ const commitCases: CommitCase[] = [
     text: 'Only this.',
     ms: 4000,
     commits: 1,
+    failure: /no transcript in time/,
   },
   {
     name: 'transcripts completing in reverse order stay in spoken order',
@@ -178,13 +184,14 @@ const commitCases: CommitCase[] = [
     text: 'kept words',
     ms: 100,
     commits: 1,
+    failure: /^Transcription failed: /,
   },
   {
-    name: 'a release right after the start: the too-small commit leaves the hard limit',
+    name: 'a release right after the start: the refused too-small commit settles at once, empty',
     script: {},
     before: [],
     text: '',
-    ms: 4000,
+    ms: [0, 50],
     commits: 1,
   },
 ];
@@ -203,6 +210,7 @@ describe('commit after release', () => {
     expect(ms).toBeLessThanOrEqual(hi);
     expect(h.log.commits).toBe(c.commits);
     expect(h.client.getFinalText()).toBe(c.text);
+    expect(h.client.failure).toEqual(c.failure ? expect.stringMatching(c.failure) : null);
   });
 
   it('warns with the text and the pending items at the hard limit', async () => {
@@ -211,7 +219,7 @@ describe('commit after release', () => {
     await h.feed(...SEGMENT, tone(500));
     await h.release();
     const warns = vi.mocked(console.warn).mock.calls.map((c) => c.join(' '));
-    expect(warns).toContain('⚠️ Transcription hard timeout (4s) - resolving with: "half"');
+    expect(warns).toContain('⚠️ Transcription hard timeout (4s) - resolving with 4 characters');
     expect(warns).toContain('⚠️ Still pending: item_001, item_002');
   });
 

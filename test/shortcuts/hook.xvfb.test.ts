@@ -72,6 +72,34 @@ describe.skipIf(!available)('the keyboard hook on a real X display', () => {
     expect(stopped.widgetVisible).toBe(true);
   });
 
+  it("the app's own line selection (xdotool) reaches the hook but not the state machine; the user's keys do", async () => {
+    const ask = async () => {
+      const before = events.length;
+      child.stdin!.write('state\n');
+      return waitFor((e) => e.event === 'state' && events.indexOf(e) >= before);
+    };
+    await new Promise((r) => setTimeout(r, 300));
+    const quiet = await ask();
+    const before = events.length;
+    child.stdin!.write('selectline\n');
+    await waitFor((e) => e.event === 'selectline-done' && events.indexOf(e) >= before);
+    await new Promise((r) => setTimeout(r, 300));
+    // the hook saw Home, Shift+End, Ctrl+C and End ...
+    const seen = events.slice(before).filter((e) => e.event === 'keydown').map((e) => e.keycode);
+    expect(seen).toEqual([3655, 42, 3663, 29, 46, 3663]);
+    // ... and the state machine none of them
+    const after = await ask();
+    expect(after.lastActivityTime).toBe(quiet.lastActivityTime);
+    expect(after.keyStates).toEqual({ ctrlDown: false, altDown: false, shiftDown: false, keyDown: null, grammarKeyDown: null });
+    // The user's own Ctrl right after still counts.
+    xdotool(xvfb.display, 'keydown', 'ctrl');
+    await new Promise((r) => setTimeout(r, 200));
+    const held = await ask();
+    xdotool(xvfb.display, 'keyup', 'ctrl');
+    expect(held.keyStates).toMatchObject({ ctrlDown: true });
+    expect(held.lastActivityTime).toBeGreaterThan(quiet.lastActivityTime as number);
+  });
+
   it('Escape during a recording discards it', async () => {
     const before = events.length;
     xdotool(xvfb.display, 'keydown', 'ctrl');

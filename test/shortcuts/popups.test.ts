@@ -39,7 +39,8 @@ describe('popup windows', () => {
     popups.showNoTextSelectedError('make this shorter');
     const [n] = live('popup-no-text');
     expect(n!.state.ignoreMouse.ignore).toBe(false);
-    expect(out.lines).toContain('❌ No text selected for command: make this shorter');
+    expect(out.lines).toContain('❌ No text selected for command (17 chars)');
+    expect(out.lines.join('\n')).not.toContain('make this shorter');
   });
 
   it('opens the weekly-limit popup focusable and shown normally, and moves the main window to its limit', async () => {

@@ -73,11 +73,19 @@ describe('starting a recording', () => {
     expect(w.state.visible).toBe(false);
   });
 
-  it('a user record without weeklyLimit may record', () => {
+  it.each([
+    ['missing', undefined],
+    ['0', 0],
+    ['not a number', 'lots'],
+  ])('a weeklyLimit that is %s counts as 1000', (_what, weeklyLimit) => {
     readyWidget();
-    env.state.currentUser = { userId: 1, isActive: true, weeklyTokens: 999999 };
+    env.state.currentUser = { userId: 1, isActive: true, weeklyTokens: 999, weeklyLimit } as never;
     rec.startRecording();
     expect(env.state.isRecording).toBe(true);
+    rec.stopRecording(true);
+    env.state.currentUser = { userId: 1, isActive: true, weeklyTokens: 1000, weeklyLimit } as never;
+    rec.startRecording();
+    expect(env.state.isRecording).toBe(false);
   });
 
   it('plays the click, shows the widget without focus on top, tells it to start and the main window that it started', () => {
@@ -268,7 +276,7 @@ describe('requests and messages', () => {
     env.state.isEmailAgentDictation = true;
     rec.startRecording();
     rec.stopRecording();
-    const reply = await env.shell.invoke(w, 'recording-complete', 'data:audio/webm;base64,AAAA');
+    const reply = await env.shell.invoke(w, 'recording-complete', { runId: 1, dataUrl: 'data:audio/webm;base64,AAAA' });
     expect(reply).toEqual({ success: true, text: 'hello' });
     expect(got).toEqual([['data:audio/webm;base64,AAAA', expect.objectContaining({ id: 1, emailAgentDictation: true })]]);
   });
@@ -277,8 +285,8 @@ describe('requests and messages', () => {
     const w = readyWidget();
     rec.startRecording();
     rec.stopRecording();
-    await expect(env.shell.invoke(w, 'recording-complete', 'data:audio/webm;base64,AAAA')).rejects.toThrow('Dictation is not available');
+    await expect(env.shell.invoke(w, 'recording-complete', { runId: 1, dataUrl: 'data:audio/webm;base64,AAAA' })).rejects.toThrow('Dictation is not available');
     expect(w.state.visible).toBe(false);
-    await expect(env.shell.invoke(main, 'recording-complete', 'data:audio/webm;base64,AAAA')).rejects.toThrow(/Not allowed/);
+    await expect(env.shell.invoke(main, 'recording-complete', { runId: 1, dataUrl: 'data:audio/webm;base64,AAAA' })).rejects.toThrow(/Not allowed/);
   });
 });

@@ -214,7 +214,9 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
 
     const msgs = await messages(page);
     expect(msgs.map((m) => m.channel)).toEqual(['get-stt-settings', 'recording-complete']);
-    const dataUrl = msgs[1]!.payload as string;
+    const handOver = msgs[1]!.payload as { runId: number; dataUrl: string };
+    expect(handOver.runId).toBe(1);
+    const dataUrl = handOver.dataUrl;
     expect(dataUrl.startsWith('data:audio/webm;base64,')).toBe(true);
     const file = path.join(root, 'file-mode.webm');
     fs.writeFileSync(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
@@ -293,7 +295,7 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     await page.close();
   });
 
-  it('realtime mode: a refused session shows "Connection failed" in red, drops the held chunks and stops by itself 2 s later', async () => {
+  it('realtime mode: a refused session shows "Connection failed" in red, hands the audio on for recovery and stops by itself 2 s later, naming its run', async () => {
     const page = await open({ model: 'gpt-realtime-mini', holdSession: true });
     await push(page, 'start-recording', { runId: 1 });
     await recording(page);
@@ -309,7 +311,12 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     const stop = msgs.find((m) => m.channel === 'stop-realtime-session')!;
     expect(stop.t - refusedBefore).toBeGreaterThan(1950);
     expect(stop.t - failedAt).toBeLessThan(3000);
-    expect(msgs.some((m) => m.channel === 'stream-audio-chunk')).toBe(false);
+    // The held chunks and the live ones still go out, all before the stop: the main process keeps them.
+    const names = msgs.map((m) => m.channel);
+    const chunks = names.filter((c) => c === 'stream-audio-chunk').length;
+    expect(chunks).toBeGreaterThan(10);
+    expect(names.lastIndexOf('stream-audio-chunk')).toBeLessThan(names.indexOf('stop-realtime-session'));
+    expect(stop.payload).toEqual({ runId: 1 });
     expect(await status(page)).toBe('Processing...');
     await page.close();
   });

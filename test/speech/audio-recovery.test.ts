@@ -9,7 +9,7 @@ const mocks = vi.hoisted(() => ({
   rl: { retranscribe: { allow: vi.fn(() => true) }, transcribe: { allow: vi.fn(() => true) } },
   transcribeAudioFile: vi.fn(),
 }));
-vi.mock('../../app/main/safety.js', () => ({ rl: mocks.rl }));
+vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: mocks.rl }));
 vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 vi.mock('../../app/main/transcription.js', () => ({ transcribeAudioFile: mocks.transcribeAudioFile }));
 

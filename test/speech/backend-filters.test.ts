@@ -1,7 +1,7 @@
 // The filters applied to the backend's transcript, as tables of cases.
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/main/safety.js', () => ({ rl: {} }));
+vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
 vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: () => undefined }));
 
 const { filterBackendTranscript, hasExcessiveRepetition, isJunk, rebuildFromSegments, trimEdges } = await import('../../app/main/transcription.js');

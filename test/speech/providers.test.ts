@@ -11,7 +11,7 @@ import { startOpenAIStandIn } from '../emulator/providers/openai.js';
 import type { ProviderStandIn } from '../emulator/providers/stand-in.js';
 import { freshShell, makeWav, makeWebm, probe, removeDir, setBackend, signIn, tempDir, privateTmpdir } from './helpers.js';
 
-vi.mock('../../app/main/safety.js', () => ({ rl: {} }));
+vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
 vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 
 const t = await import('../../app/main/transcription.js');
@@ -185,6 +185,12 @@ describe('own endpoint', () => {
     const ep = await track(startCustomEndpointStandIn({ status: 503, json: { error: 'busy' } }));
     sttSettings.customApiUrl = ep.url;
     await expect(t.transcribeWithCustom(webm)).rejects.toThrow('Custom STT API error: 503');
+  });
+
+  it('an HTML page where JSON was due raises a plain message, not the parser\'s', async () => {
+    const ep = await track(startCustomEndpointStandIn({ html: '<!doctype html><html><body>Sign in to the Wi-Fi</body></html>' }));
+    sttSettings.customApiUrl = ep.url;
+    await expect(t.transcribeWithCustom(webm)).rejects.toThrow(/^The service answered with something that is not JSON$/);
   });
 });
 

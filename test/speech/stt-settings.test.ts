@@ -59,7 +59,7 @@ describe('secrets at rest', () => {
 
   it('keeps secrets in memory only where the secure storage cannot encrypt', async () => {
     setup(false);
-    expect(await update({ customOpenAIKey: 'sk-memory-only' })).toEqual({ success: true });
+    expect(await update({ customOpenAIKey: 'sk-memory-only' })).toEqual({ success: true, sessionOnly: true });
     const stored = readFile();
     expect('customOpenAIKey' in stored).toBe(false);
     expect(fs.readFileSync(file(), 'utf8')).not.toContain('sk-memory-only');
@@ -155,6 +155,14 @@ describe('update-stt-settings', () => {
     expect(sttSettings.model).toBe('whisper');
     expect(sttSettings.deepgramApiKey).toBeNull();
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it('says a key is kept for this session only where it is, and only for keys', async () => {
+    setup(false);
+    expect(await update({ googleCredentials: CREDS })).toEqual({ success: true, sessionOnly: true });
+    expect(await update({ model: 'whisper' })).toEqual({ success: true });
+    setup(true);
+    expect(await update({ deepgramApiKey: 'dg-2' })).toEqual({ success: true });
   });
 
   it('stores a model outside the known ones and reports it', async () => {

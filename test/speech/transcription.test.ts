@@ -12,7 +12,7 @@ const mocks = vi.hoisted(() => ({
   rl: { transcribe: { allow: vi.fn(() => true) }, retranscribe: { allow: vi.fn(() => true) } },
   showWeeklyLimitError: vi.fn(),
 }));
-vi.mock('../../app/main/safety.js', () => ({ rl: mocks.rl }));
+vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: mocks.rl }));
 vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: mocks.showWeeklyLimitError }));
 
 const t = await import('../../app/main/transcription.js');

@@ -105,20 +105,20 @@ describe('pasteTextToClipboard', () => {
     expect(st.mode & 0o777).toBe(0o700);
   });
 
-  it('on Windows answers true when the script host fails, logs the time and still deletes the script', async () => {
+  it('on Windows answers false when the script host fails, logs the time and still deletes the script', async () => {
     useShell('win32', () => ({ code: 1, stdout: '', stderr: 'Input Error: There is no script engine' }));
-    expect(await pasteTextToClipboard('Hello')).toBe(true);
+    expect(await pasteTextToClipboard('Hello')).toBe(false);
     expect(fs.existsSync(runs[0].args[1])).toBe(false);
     expect(logs.some((l) => /^⚠️ PowerShell paste failed in \d+\.\d{3}s: cscript exited with code 1/.test(l))).toBe(true);
     expect(logs).toContain('⚠️ Auto-paste failed, text available in clipboard');
     expect(shell.clipboardText).toBe(' Hello');
   });
 
-  it('on Windows answers true when the script host cannot even start', async () => {
+  it('on Windows answers false when the script host cannot even start', async () => {
     useShell('win32', () => {
       throw new Error('spawn cscript ENOENT');
     });
-    expect(await pasteTextToClipboard('Hello')).toBe(true);
+    expect(await pasteTextToClipboard('Hello')).toBe(false);
     expect(fs.existsSync(runs[0].args[1])).toBe(false);
     expect(logs.some((l) => l.startsWith('⚠️ PowerShell paste failed in') && l.includes('ENOENT'))).toBe(true);
   });
@@ -135,9 +135,9 @@ describe('pasteTextToClipboard', () => {
     expect(shell.clipboardText).toBe(' Hello');
   });
 
-  it('on Linux sends nothing and leaves the text in the clipboard', async () => {
+  it('on Linux sends nothing, leaves the text in the clipboard and answers that no keystroke went out', async () => {
     useShell('linux');
-    expect(await pasteTextToClipboard('Hello')).toBe(true);
+    expect(await pasteTextToClipboard('Hello')).toBe(false);
     expect(runs).toHaveLength(0);
     expect(shell.clipboardText).toBe(' Hello');
     expect(logs).toContain('⚠️ Auto-paste not supported on this platform');
@@ -157,7 +157,7 @@ describe('pasteTextToClipboard', () => {
       if (calls++ === 0) throw new Error('clipboard busy');
       shell.clipboardText = t;
     };
-    expect(await pasteTextToClipboard('Hello')).toBe(true);
+    expect(await pasteTextToClipboard('Hello')).toBe(false);
     expect(shell.clipboardText).toBe('Hello');
     expect(logs.some((l) => l.startsWith('❌ Paste failed:'))).toBe(true);
   });

@@ -36,6 +36,12 @@ describe('cleanupTranscript in English', () => {
     [', , leading commas', 'Leading commas.'],
     ['  spaced \t out\n text  ', 'Spaced out text.'],
     ['um', ''],
+    // Nothing but marks left: nothing to paste.
+    ['Bye..', ''],
+    ['uh. ?!', ''],
+    [' - , . ', ''],
+    ['ça', 'Ça.'],
+    ['42', '42.'],
   ])('%j becomes %j', (input, output) => {
     expect(cleanupTranscript(input)).toBe(output);
   });
@@ -120,10 +126,9 @@ describe('filterProfanity', () => {
     expect(filterProfanity(input)).toEqual({ hasProfanity: false, cleanedText: input, replacedWords: [] });
   });
 
-  it('logs what it replaced', () => {
+  it('logs the lengths and how many words it replaced, never the dictated text', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    filterProfanity('oh crap');
-    expect(log.mock.calls[0][0]).toBe('🛡️ Profanity filter:');
-    expect(log.mock.calls[0]).toContain('oh stuff');
+    filterProfanity('oh crap, damn');
+    expect(log.mock.calls).toEqual([['🛡️ Profanity filter: 13 → 14 characters, 2 word(s) replaced']]);
   });
 });

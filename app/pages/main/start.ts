@@ -275,11 +275,19 @@ export async function handleLoginRequired(): Promise<void> {
 export async function logout(): Promise<void> {
   showLoadingScreen();
   updateLoadingStatus('Logging out...');
+  let reply: { success: boolean; error?: string } | undefined;
   try {
-    await ask('logout');
+    reply = await ask('logout');
   } catch (err) {
     console.error('Logout failed:', errorText(err));
     showLoginForm();
+    return;
+  }
+  // The main process could not delete the saved login: the user is still
+  // signed in (and would be again at the next start), so say so and stay.
+  if (reply && reply.success === false) {
+    bringMainLayoutToFront();
+    showToast(`❌ Logout failed: ${reply.error || 'Unknown error'}`, 'error');
     return;
   }
   pageState.currentUser = null;

@@ -206,7 +206,11 @@ export async function uploadGoogleCredentials(): Promise<void> {
   }
   try {
     const reply = await ask('update-stt-settings', { googleCredentials: credentials as Record<string, unknown> });
-    if (reply && reply.success === true) {
+    if (reply && reply.success === true && reply.sessionOnly === true) {
+      setStatus(byId('googleCredentialsStatus'), SESSION_ONLY_STATUS, true);
+      showToast(sessionOnlyNotice('Google credentials'), 'warning');
+      input.value = '';
+    } else if (reply && reply.success === true) {
       setStatus(byId('googleCredentialsStatus'), TEXTS.google[0], true);
       showToast('✅ Google credentials uploaded successfully', 'success');
       input.value = '';
@@ -219,7 +223,14 @@ export async function uploadGoogleCredentials(): Promise<void> {
   }
 }
 
-async function saveKey(field: 'deepgramApiKey' | 'customOpenAIKey', inputId: string, statusId: string, done: string): Promise<void> {
+/** Where no keyring keeps secrets, a key lasts until the app quits; the page says so in place of "saved". */
+const SESSION_ONLY_STATUS = '⚠️ Kept for this session only';
+
+function sessionOnlyNotice(what: string): string {
+  return `⚠️ ${what} kept for this session only: no keyring (Secret Service) is available to save it`;
+}
+
+async function saveKey(field: 'deepgramApiKey' | 'customOpenAIKey', inputId: string, statusId: string, done: string, what: string): Promise<void> {
   const input = byId<HTMLInputElement>(inputId);
   const key = input.value.trim();
   if (key === '') {
@@ -229,8 +240,9 @@ async function saveKey(field: 'deepgramApiKey' | 'customOpenAIKey', inputId: str
   try {
     const reply = await ask('update-stt-settings', field === 'deepgramApiKey' ? { deepgramApiKey: key } : { customOpenAIKey: key });
     if (reply && reply.success === true) {
-      setStatus(byId(statusId), '✅ API key configured', true);
-      showToast(done, 'success');
+      const sessionOnly = reply.sessionOnly === true;
+      setStatus(byId(statusId), sessionOnly ? SESSION_ONLY_STATUS : '✅ API key configured', true);
+      showToast(sessionOnly ? sessionOnlyNotice(what) : done, sessionOnly ? 'warning' : 'success');
       input.value = '';
       return;
     }
@@ -242,11 +254,11 @@ async function saveKey(field: 'deepgramApiKey' | 'customOpenAIKey', inputId: str
 }
 
 export function saveDeepgramApiKey(): Promise<void> {
-  return saveKey('deepgramApiKey', 'deepgramApiKeyInput', 'deepgramApiKeyStatus', '✅ Deepgram API key saved successfully');
+  return saveKey('deepgramApiKey', 'deepgramApiKeyInput', 'deepgramApiKeyStatus', '✅ Deepgram API key saved successfully', 'Deepgram API key');
 }
 
 export function saveCustomOpenAIKey(): Promise<void> {
-  return saveKey('customOpenAIKey', 'customOpenAIKeyInput', 'customOpenAIKeyStatus', '✅ Custom OpenAI key saved successfully');
+  return saveKey('customOpenAIKey', 'customOpenAIKeyInput', 'customOpenAIKeyStatus', '✅ Custom OpenAI key saved successfully', 'Custom OpenAI key');
 }
 
 export async function saveCustomApiUrl(): Promise<void> {

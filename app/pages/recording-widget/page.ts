@@ -26,6 +26,10 @@ interface Recording {
   /** Chunks recorded before the realtime session answered. */
   held: Uint8Array[];
   sessionReady: boolean;
+  /**
+   * The session could not be opened: the chunks still go to the main process,
+   * which keeps them so that the recording lands in Audio Recovery.
+   */
   sessionFailed: boolean;
   /** Settles once the realtime session's start has answered, either way. */
   sessionAnswered: Promise<void>;
@@ -280,8 +284,8 @@ function beginCapture(runId: number | null, stream: MediaStream, realtime: boole
     processor.onaudioprocess = (event: AudioProcessingEvent) => {
       if (rec.ended) return;
       const chunk = floatTo16BitPCM(event.inputBuffer.getChannelData(0));
-      if (rec.sessionReady) sendChunk(chunk);
-      else if (!rec.sessionFailed) rec.held.push(chunk);
+      if (rec.sessionReady || rec.sessionFailed) sendChunk(chunk);
+      else rec.held.push(chunk);
     };
     source.connect(processor);
     processor.connect(ctx.destination);
@@ -320,8 +324,12 @@ function beginCapture(runId: number | null, stream: MediaStream, realtime: boole
 }
 
 function sessionFailed(rec: Recording, text: string): void {
+  if (rec.discardOnStop) return;
   rec.sessionFailed = true;
+  // Nothing is transcribed, but the audio is kept by the main process.
+  const held = rec.held;
   rec.held = [];
+  for (const chunk of held) sendChunk(chunk);
   if (rec !== current || !isRecording) return;
   setStatus(text, '#ff6b6b');
   window.setTimeout(() => {
@@ -395,10 +403,10 @@ function handOver(rec: Recording): void {
         window.murmela.invoke('discard-realtime-session').catch(() => undefined);
         return;
       }
-      window.murmela.invoke('stop-realtime-session').then(
+      window.murmela.invoke('stop-realtime-session', { runId: rec.runId }).then(
         (reply) => {
           const r = reply as { text?: unknown } | null;
-          console.log('Realtime transcript:', r && typeof r.text === 'string' ? r.text : '');
+          console.log('Realtime transcript:', r && typeof r.text === 'string' ? `${r.text.length} characters` : 'none');
         },
         (err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)),
       );
@@ -415,7 +423,7 @@ function handOver(rec: Recording): void {
       console.error('The recording could not be read');
       return;
     }
-    window.murmela.invoke('recording-complete', reader.result).catch((err: unknown) => console.error('recording-complete failed:', errorMessage(err)));
+    window.murmela.invoke('recording-complete', { runId: rec.runId, dataUrl: reader.result }).catch((err: unknown) => console.error('recording-complete failed:', errorMessage(err)));
   };
   reader.readAsDataURL(blob);
 }

@@ -17,6 +17,11 @@ export interface WidgetRunRef {
   runId: number | null;
 }
 
+/** A file recording handed over at its stop: the run it belongs to and its data URL of "audio/webm". */
+export interface RecordingHandOver extends WidgetRunRef {
+  dataUrl: string;
+}
+
 export const recordingChannels = {
   // recording control, from the main window
   'manual-start-recording': invoke<void, RecordingReply>('main'),
@@ -30,8 +35,8 @@ export const recordingChannels = {
   'widget-manually-closed': send<WidgetRunRef>('recording-widget'),
   'recording-widget-hidden': send('recording-widget'),
   'set-recording-ignore-mouse': send<boolean>('recording-widget'),
-  /** The whole file recording as a data URL of "audio/webm", at a normal stop. */
-  'recording-complete': invoke<string, unknown>('recording-widget'),
+  /** The whole file recording, at a normal stop, with the run of its `start-recording`. */
+  'recording-complete': invoke<RecordingHandOver, unknown>('recording-widget'),
 
   // pushed to the recording widget
   'start-recording': push<{ runId: number }>(),
@@ -48,6 +53,7 @@ export const recordingChannels = {
   'close-limit-popup': send('popup-limit'),
   'close-no-text-popup': send('popup-too-short', 'popup-no-text'),
   'close-dictionary-popup': send('popup-dictionary'),
+  'close-failure-popup': send('popup-dictation-failed'),
 
   // shortcuts
   'tutorial-active': send<boolean>('main'),

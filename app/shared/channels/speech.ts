@@ -38,12 +38,14 @@ export interface RecoveryItem {
 }
 
 export type SuccessOrError = { success: true } | { success: false; error: string };
+/** `sessionOnly`: a key was taken but no secure storage keeps it past this run. */
+export type SttUpdateReply = { success: true; sessionOnly?: boolean } | { success: false; error: string };
 export type DictionaryReply = { success: true } | { success: false; message: string };
 
 export const speechChannels = {
   // speech-to-text settings
   'get-stt-settings': invoke<void, SttSettingsView>('main', 'recording-widget'),
-  'update-stt-settings': invoke<SttSettingsUpdate, SuccessOrError>('main'),
+  'update-stt-settings': invoke<SttSettingsUpdate, SttUpdateReply>('main'),
 
   // one-shot transcription of a saved recording (the tutorial's practice dictation)
   'transcribe-audio': invoke<string, TranscriptionResult & { rateLimited?: boolean }>('main'),

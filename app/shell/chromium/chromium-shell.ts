@@ -36,7 +36,10 @@ import type {
   WindowRole,
 } from '../types.js';
 import { createUiohookHook } from '../uiohook-hook.js';
+import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
+import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { SecretServiceStorage } from './secret-store.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BRIDGE_SOURCE = fs.readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8');
@@ -440,16 +443,18 @@ export class ChromiumShell implements Shell {
   }
   onResume(l: () => void): void {
     this.emitter.on('resume', l);
+    this.watchLogind();
   }
   onUnlockScreen(l: () => void): void {
     this.emitter.on('unlock-screen', l);
+    this.watchLogind();
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     if (this.platform !== 'linux') return false;
     return registerSchemeHandler(scheme, this.opts.execCommand);
   }
   async getLoginItem(name: string): Promise<{ openAtLogin: boolean }> {
-    return { openAtLogin: readAutostart(name) };
+    return { openAtLogin: readAutostart(name, this.opts.execCommand) };
   }
   async setLoginItem(name: string, openAtLogin: boolean): Promise<void> {
     writeAutostart(name, openAtLogin, this.opts.execCommand);
@@ -465,6 +470,7 @@ export class ChromiumShell implements Shell {
 
   private async shutdown(): Promise<void> {
     if (this.stateTimer) clearTimeout(this.stateTimer);
+    this.stopDesktopServices();
     this.writeState();
     this.lock?.release();
     try {
@@ -633,6 +639,10 @@ export class ChromiumShell implements Shell {
   }
 
   createTray(iconPath: string): ShellTray {
+    return this.platform === 'linux' ? createDesktopTray(iconPath, () => this.createTrayWindow(iconPath)) : this.createTrayWindow(iconPath);
+  }
+
+  private createTrayWindow(iconPath: string): ShellTray {
     if (!fs.existsSync(iconPath)) throw new Error(`no icon at ${iconPath}`);
     const area = this.getPrimaryWorkArea();
     const win = this.createWindow({ role: 'tray', page: 'tray', width: 220, height: 300, x: area.width - 230, y: area.height - 310, resizable: false });
@@ -704,16 +714,8 @@ export class ChromiumShell implements Shell {
     this.notices.set(channel, list);
   }
 
-  /** No secure storage is reachable from here: secrets then stay in memory only. */
-  readonly secureStorage: SecureStorage = {
-    isEncryptionAvailable: () => false,
-    encryptString: () => {
-      throw new Error('Secure storage is not available');
-    },
-    decryptString: () => {
-      throw new Error('Secure storage is not available');
-    },
-  };
+  /** The desktop's Secret Service; without one, secrets stay in memory only. */
+  readonly secureStorage: SecureStorage = new SecretServiceStorage();
 
   readonly clipboard: X11Clipboard;
 
@@ -779,6 +781,20 @@ export class ChromiumShell implements Shell {
       return true;
     }
     return false;
+  }
+
+  // ---- the desktop's D-Bus services on Linux: resume and unlock from systemd-logind ----
+  private logind: LogindWatch | null = null;
+
+  private watchLogind(): void {
+    if (this.platform !== 'linux' || this.logind) return;
+    this.logind = startLogindEvents({ resume: () => this.emitter.emit('resume'), unlock: () => this.emitter.emit('unlock-screen') });
+  }
+
+  /** Ends the D-Bus connections (at quit; tests that make a shell). */
+  stopDesktopServices(): void {
+    this.logind?.stop();
+    this.logind = null;
   }
 
   // ---- state for tests and diagnosis ----

@@ -36,7 +36,29 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** The setting that moves the page port. */
+export const PAGE_PORT_SETTING = 'MURMELA_PAGE_PORT';
+
+/**
+ * The page port from its setting: the default when unset. A value that is no
+ * fixed port (0 included, which would pick a new one at every start) comes
+ * back as NaN, which the server refuses with the setting's name.
+ */
+export function pagePortSetting(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const port = Number(value.trim());
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : NaN;
+}
+
+/**
+ * Starts the page server on exactly `port` (0, for page tests: any free one). A port that is taken is an error
+ * that names the setting: moving to another port would give the pages a new
+ * origin, and what they stored would be left behind at the old one.
+ */
 export async function startPageServer(pagesRoot: string, port: number): Promise<PageServer> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`The page port is not a port number from 1 to 65535; set ${PAGE_PORT_SETTING} to a free port`);
+  }
   const root = path.resolve(pagesRoot);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -84,7 +106,17 @@ export async function startPageServer(pagesRoot: string, port: number): Promise<
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE' || err.code === 'EACCES') {
+        reject(
+          new Error(
+            `Port ${port} on 127.0.0.1, where Murmela serves its pages, is ${err.code === 'EACCES' ? 'not open to this user' : 'taken by another program'}. ` +
+              `Murmela keeps its pages on one port so that their settings stay: end that program, or set ${PAGE_PORT_SETTING} to a free port ` +
+              `(the pages then start with the settings they keep for that port).`,
+          ),
+        );
+      } else reject(err);
+    });
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const addr = server.address();

@@ -9,6 +9,7 @@ import './refine-transcript.js';
 import './dez-everi.js';
 import './grammar-check.js';
 import './translate.js';
+import './meeting-sdk.js';
 import './meeting-create-upload.js';
 import './minutes-generate-mom.js';
 import './email-agent.js';

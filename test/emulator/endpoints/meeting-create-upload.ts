@@ -4,7 +4,10 @@
 //
 // Scripted with `emu.scripts.set('create-upload', x)`: a `CreateUploadScript`
 // or a list of them that successive requests take in order (the last stays).
+// Every token issued is remembered: the meeting SDK's stand-in starts a
+// recording only with one of them (endpoints/meeting-sdk.ts).
 import { defineEndpoint, type Emulator, type EndpointReply } from '../server.js';
+import { meetingRoom } from './meeting-sdk.js';
 
 export interface CreateUploadScript {
   success?: boolean;
@@ -35,5 +38,8 @@ defineEndpoint('POST recall/create-upload', (req, emu): EndpointReply => {
     return { status, json };
   }
   issued++;
-  return { status, json: { success: true, upload_token: script.upload_token ?? `upl-${req.account.userId}-${issued}` } };
+  const token = script.upload_token ?? `upl-${req.account.userId}-${issued}`;
+  // The stand-in SDK's recordings start only with a token issued here.
+  meetingRoom(emu).issue(token, String(req.account.userId));
+  return { status, json: { success: true, upload_token: token } };
 });

@@ -20,6 +20,9 @@
 //   refuseCommits          answer each client commit with this error event
 //                          ({ message, code }) instead of committing
 // Without any script, the first segment is "This is a test transcription.".
+// A refused connection is a fault on "WS realtime-proxy": { status } answers
+// the upgrade with that HTTP status, { drop } closes it without an answer,
+// { delayMs } holds it.
 import type { WebSocket } from 'ws';
 import type { Emulator } from '../server.js';
 import { defineWebSocket } from '../server.js';

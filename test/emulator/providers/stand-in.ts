@@ -23,6 +23,8 @@ export interface StandInRequest {
 export interface StandInReply {
   status?: number;
   json?: unknown;
+  /** Answer with this page as text/html instead (a captive portal, a proxy's error page). */
+  html?: string;
 }
 
 export type StandInHandler = (req: StandInRequest) => StandInReply | Promise<StandInReply>;
@@ -84,6 +86,11 @@ export class ProviderStandIn {
     }
     this.requests.push(parsed);
     const reply = await this.handler(parsed);
+    if (reply.html !== undefined) {
+      res.writeHead(reply.status ?? 200, { 'content-type': 'text/html' });
+      res.end(reply.html);
+      return;
+    }
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(reply.json ?? {}));
   }

@@ -1,7 +1,11 @@
-// `npm start`: runs Murmela on the Chromium shell. Without MURMELA_BACKEND_URL
-// it first starts the local backend emulator and points the app at it.
-import { DEMO_EMAIL, DEMO_PASSWORD, startEmulator } from '../test/emulator/index.js';
-import { start } from '../app/main/main.js';
+// `npm start`: runs Murmela from its build on the Chromium shell. Without
+// MURMELA_BACKEND_URL it first starts the local backend emulator and points
+// the app at it. A stale or missing build is made first.
+import { ensureMainBuild } from './build-main.mjs';
+
+await ensureMainBuild({ quiet: true });
+const { DEMO_EMAIL, DEMO_PASSWORD, startEmulator } = await import('../build/main/emulator.mjs');
+const { start } = await import('../build/main/main.mjs');
 
 const ok = await start({
   beforeConfig: async () => {

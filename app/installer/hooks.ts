@@ -1,0 +1,167 @@
+// The installer's hooks: stop the running instances of this copy of the app,
+// and on removal take away the start-at-login and link entries that run it,
+// for every user who has them. The users' own data stays.
+import fs from 'node:fs';
+import path from 'node:path';
+import { launcherPath, parseExecLine, schemeHandlerId } from '../shell/desktop-entries.js';
+
+/** The start-at-login entry's name (the main process registers it under this name). */
+export const LOGIN_ENTRY_NAME = 'Pellinor';
+export const LINK_SCHEME = 'murmela';
+export const STOP_TIMEOUT_MS = 10_000;
+
+/** The main bundle that every start of this copy runs. */
+export function mainBundlePath(appRoot: string): string {
+  return path.join(appRoot, 'build', 'main', 'main.mjs');
+}
+
+function realOrSelf(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
+}
+
+/**
+ * The processes that run this copy's main bundle, found by their command
+ * lines (an argument that names the bundle, relative ones read from the
+ * process's own working folder).
+ */
+export function findInstances(appRoot: string, procDir = '/proc'): number[] {
+  const bundle = realOrSelf(mainBundlePath(appRoot));
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(procDir);
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(path.join(procDir, name, 'cmdline'), 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (!args.slice(1).some((a) => path.basename(a) === 'main.mjs')) continue;
+    let cwd = '/';
+    try {
+      cwd = fs.readlinkSync(path.join(procDir, name, 'cwd'));
+    } catch {
+      // absolute arguments still match
+    }
+    if (args.slice(1).some((a) => path.basename(a) === 'main.mjs' && realOrSelf(path.resolve(cwd, a)) === bundle)) found.push(pid);
+  }
+  return found;
+}
+
+/** Alive and not a zombie waiting for its parent. */
+function isRunning(pid: number, procDir: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(path.join(procDir, String(pid), 'stat'), 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+export interface StopResult {
+  stopped: number[];
+  killed: number[];
+}
+
+/**
+ * Asks every running instance to quit (as on a stop from the system: it
+ * closes its browser and saves what it holds) and kills those that have not
+ * ended after `timeoutMs`.
+ */
+export async function stopInstances(appRoot: string, opts: { timeoutMs?: number; procDir?: string } = {}): Promise<StopResult> {
+  const procDir = opts.procDir ?? '/proc';
+  const pids = findInstances(appRoot, procDir);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // ended already
+    }
+  }
+  const deadline = Date.now() + (opts.timeoutMs ?? STOP_TIMEOUT_MS);
+  let left = pids.filter((pid) => isRunning(pid, procDir));
+  while (left.length && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = left.filter((pid) => isRunning(pid, procDir));
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended at the last moment
+    }
+  }
+  return { stopped: pids.filter((p) => !left.includes(p)), killed: left };
+}
+
+/** The home folders of the system's users, from the user database. */
+export function userHomes(passwdFile = '/etc/passwd'): string[] {
+  let text = '';
+  try {
+    text = fs.readFileSync(passwdFile, 'utf8');
+  } catch {
+    return [];
+  }
+  const homes = new Set<string>();
+  for (const line of text.split('\n')) {
+    const home = line.split(':')[5];
+    if (home && path.isAbsolute(home) && home !== '/' && fs.existsSync(home)) homes.add(home);
+  }
+  return [...homes];
+}
+
+/** The start-at-login and link entries of one user, in the folders the desktop reads by default. */
+export function entryFiles(home: string): string[] {
+  return [
+    path.join(home, '.config', 'autostart', `${LOGIN_ENTRY_NAME}.desktop`),
+    path.join(home, '.local', 'share', 'applications', schemeHandlerId(LINK_SCHEME)),
+  ];
+}
+
+/** Whether a desktop entry starts this copy (its launcher, or a command that leads to it). */
+function runsThisCopy(file: string, launcher: string): boolean {
+  let text: string;
+  try {
+    const st = fs.lstatSync(file);
+    if (!st.isFile()) return false;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return false;
+  }
+  const m = /^\s*Exec\s*=(.*)$/m.exec(text);
+  const command = m ? parseExecLine(m[1].trim())[0] : undefined;
+  return !!command && realOrSelf(command) === launcher;
+}
+
+/**
+ * Removes the entries that start this copy from every home. Entries of other
+ * copies (a checkout, say) stay. Answers the files removed.
+ */
+export function removeEntries(appRoot: string, homes: string[]): string[] {
+  const launcher = realOrSelf(launcherPath(appRoot));
+  const removed: string[] = [];
+  for (const home of homes) {
+    for (const file of entryFiles(home)) {
+      if (!runsThisCopy(file, launcher)) continue;
+      fs.rmSync(file, { force: true });
+      removed.push(file);
+    }
+  }
+  return removed;
+}

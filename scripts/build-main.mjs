@@ -1,0 +1,156 @@
+// Bundles the main process into build/main/main.mjs (the installer's hooks
+// into build/main/installer.mjs, and the backend emulator that `npm start`
+// runs beside the app into build/main/emulator.mjs), and
+// writes the launcher build/murmela that the desktop entries run. npm
+// packages stay outside the bundle and load from node_modules.
+//
+// A no-op when the build is fresh: every source that went into the bundle is
+// checked by its modification time, and one that looks newer by its content
+// hash, so a checkout that only touched files does not rebuild.
+//
+//   node scripts/build-main.mjs [--quiet] [--force]
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeLauncher } from './launcher.mjs';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SELF = fileURLToPath(import.meta.url);
+const OUT_DIR = path.join(ROOT, 'build', 'main');
+const INFO_FILE = path.join(OUT_DIR, 'build-info.json');
+
+const ENTRIES = {
+  'main.mjs': path.join(ROOT, 'app', 'main', 'main.ts'),
+  'emulator.mjs': path.join(ROOT, 'test', 'emulator', 'index.ts'),
+  'installer.mjs': path.join(ROOT, 'app', 'installer', 'main.ts'),
+};
+
+function hashOf(file) {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+function readInfo() {
+  try {
+    return JSON.parse(fs.readFileSync(INFO_FILE, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Why the build must be made again, or null when it is fresh. */
+export function staleReason(root = ROOT) {
+  const info = readInfo();
+  if (!info || typeof info.inputs !== 'object' || typeof info.builtAt !== 'number') return 'no build yet';
+  for (const name of Object.keys(ENTRIES)) {
+    if (!fs.existsSync(path.join(OUT_DIR, name))) return `build/main/${name} is missing`;
+  }
+  const inputs = { ...info.inputs };
+  for (const [rel, hash] of Object.entries(inputs)) {
+    const file = path.join(root, rel);
+    let mtimeMs;
+    try {
+      mtimeMs = fs.statSync(file).mtimeMs;
+    } catch {
+      return `${rel} is gone`;
+    }
+    if (mtimeMs > info.builtAt && hashOf(file) !== hash) return `${rel} changed`;
+  }
+  return null;
+}
+
+/**
+ * In a bundle every module shares the bundle's own address. Modules that find
+ * files beside themselves get the address their source file would have, worked
+ * out from the bundle's place, so the layout under the app folder holds both
+ * in a checkout and in an installed copy. The entry itself sits as deep as its
+ * source and keeps the real address (it compares it with the command line).
+ */
+function sourceAddressPlugin(entryFiles) {
+  return {
+    name: 'source-address',
+    setup(build) {
+      build.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, async (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const text = await fs.promises.readFile(args.path, 'utf8');
+        if (entryFiles.includes(args.path) || !text.includes('import.meta.url')) return undefined;
+        const rel = path.relative(OUT_DIR, args.path).split(path.sep).join('/');
+        const replaced = text.replaceAll('import.meta.url', `new URL(${JSON.stringify(rel)}, import.meta.url).href`);
+        return { contents: replaced, loader: path.extname(args.path).slice(1).replace(/^m/, '') };
+      });
+    },
+  };
+}
+
+async function bundle() {
+  const { build } = await import('esbuild');
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const inputs = {};
+  const startedAt = Date.now();
+  for (const [name, entry] of Object.entries(ENTRIES)) {
+    const outfile = path.join(OUT_DIR, name);
+    const result = await build({
+      entryPoints: [entry],
+      outfile,
+      write: false,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: false,
+      metafile: true,
+      absWorkingDir: ROOT,
+      logLevel: 'warning',
+      plugins: [sourceAddressPlugin(Object.values(ENTRIES))],
+    });
+    // Written whole and then renamed: a start that runs meanwhile never reads half a bundle.
+    for (const file of result.outputFiles) {
+      const tmp = `${file.path}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, file.contents);
+      fs.renameSync(tmp, file.path);
+    }
+    for (const rel of Object.keys(result.metafile.inputs)) {
+      const file = path.resolve(ROOT, rel);
+      inputs[path.relative(ROOT, file)] = hashOf(file);
+    }
+  }
+  for (const extra of [SELF, path.join(ROOT, 'scripts', 'launcher.mjs'), path.join(ROOT, 'package.json')]) {
+    inputs[path.relative(ROOT, extra)] = hashOf(extra);
+  }
+  // Sources saved while the build ran count as newer than it.
+  fs.writeFileSync(INFO_FILE, JSON.stringify({ builtAt: startedAt, inputs }, null, 1));
+}
+
+/** The launcher of a checkout: it rebuilds a stale bundle before it runs it. */
+export function checkoutLauncher(root = ROOT) {
+  writeLauncher(path.join(root, 'build', 'murmela'), {
+    node: process.execPath,
+    appRoot: root,
+    buildScript: path.join(root, 'scripts', 'build-main.mjs'),
+  });
+}
+
+/** Builds when stale. Answers whether a build ran. */
+export async function ensureMainBuild({ force = false, quiet = false } = {}) {
+  const reason = force ? 'asked to' : staleReason();
+  if (reason) {
+    // Said even when quiet: a start that rebuilds first takes longer.
+    console.error(`Building the main process (${reason})...`);
+    await bundle();
+  }
+  checkoutLauncher();
+  if (reason) console.error('Built build/main/main.mjs');
+  else if (!quiet) console.log('build/main/main.mjs is up to date');
+  return reason !== null;
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  const args = process.argv.slice(2);
+  try {
+    await ensureMainBuild({ force: args.includes('--force'), quiet: args.includes('--quiet') });
+  } catch (err) {
+    console.error(`The main process could not be built: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,39 @@
+// The launcher that desktop entries and the command on the PATH run: a small
+// shell script with absolute paths only, so that it starts the app from any
+// working folder and with a bare environment.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Quotes one word for a POSIX shell. */
+export function shellQuote(word) {
+  return `'${String(word).replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * Writes the launcher. `node` is the Node.js to run, `appRoot` the folder
+ * holding build/main/main.mjs; with `buildScript` (a checkout) a stale bundle
+ * is rebuilt before it runs.
+ */
+export function launcherText({ node, appRoot, buildScript }) {
+  const lines = ['#!/bin/sh', '# Starts Murmela from its build.'];
+  if (buildScript) lines.push(`${shellQuote(node)} ${shellQuote(buildScript)} --quiet || exit 1`);
+  lines.push(`exec ${shellQuote(node)} ${shellQuote(path.join(appRoot, 'build', 'main', 'main.mjs'))} "$@"`, '');
+  return lines.join('\n');
+}
+
+export function writeLauncher(file, options) {
+  const text = launcherText(options);
+  let current = null;
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch {
+    // not written yet
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (current !== text) {
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, text, { mode: 0o755 });
+    fs.renameSync(tmp, file);
+  }
+  fs.chmodSync(file, 0o755);
+}

@@ -1,0 +1,65 @@
+// The main bundle's build, in a small copy of the project: fresh builds are
+// reused, a changed source is rebuilt before a start, and modules that find
+// files beside themselves still do so from the bundle.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../e2e/app-process.js';
+
+let root: string;
+
+function write(rel: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+  fs.writeFileSync(path.join(root, rel), text);
+}
+
+function run(cmd: string, args: string[] = []): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(cmd, args, { cwd: '/', env: { HOME: root }, encoding: 'utf8' });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+const build = () => run(process.execPath, [path.join(root, 'scripts', 'build-main.mjs'), '--quiet']);
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-build-'));
+  for (const f of ['scripts/build-main.mjs', 'scripts/launcher.mjs', 'package.json']) write(f, fs.readFileSync(path.join(ROOT, f), 'utf8'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\n");
+  write('app/word.ts', "import { fileURLToPath } from 'node:url';\nexport const word: string = 'one';\nexport const here = fileURLToPath(import.meta.url);\n");
+  write('app/installer/main.ts', 'export {};\n');
+  write('test/emulator/index.ts', 'export {};\n');
+});
+
+describe('the main bundle', () => {
+  it('is built once, reused while fresh, and rebuilt by the launcher when a source changed', () => {
+    const first = build();
+    expect(first.status, first.stderr).toBe(0);
+    expect(first.stderr).toContain('Building the main process (no build yet)');
+    const launcher = path.join(root, 'build', 'murmela');
+    expect(run(launcher, ['murmela://x']).stdout).toBe(`says one from ${path.join(root, 'app', 'word.ts')} with murmela://x\n`);
+
+    // Touched without a change: no rebuild.
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(root, 'app', 'word.ts'), later, later);
+    expect(build().stderr).toBe('');
+
+    write('app/word.ts', fs.readFileSync(path.join(root, 'app', 'word.ts'), 'utf8').replace("'one'", "'two'"));
+    const changed = run(launcher);
+    expect(changed.stderr).toContain('Building the main process (app/word.ts changed)');
+    expect(changed.stdout).toMatch(/^says two /);
+
+    fs.rmSync(path.join(root, 'build', 'main', 'main.mjs'));
+    expect(run(launcher).stderr).toContain('build/main/main.mjs is missing');
+  }, 30000);
+
+  it('a build that fails keeps the launcher from running the old bundle', () => {
+    expect(build().status).toBe(0);
+    write('app/word.ts', 'export const word: string = ;\n');
+    const r = run(path.join(root, 'build', 'murmela'));
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('The main process could not be built');
+    expect(r.stdout).toBe('');
+  }, 30000);
+});
