@@ -15,6 +15,7 @@
 // after the last transcript event and the 300 ms deferred check) are shown in
 // a column of their own: they are not the app's processing time.
 import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,10 +120,24 @@ function webmDataUrl(dir: string): string {
 
 const BUNDLE = path.join(ROOT, 'build', 'main', 'main.mjs');
 
-/** The build when there is one, else the sources through the loader. */
-function appCommand(): { args: string[]; what: string } {
-  if (fs.existsSync(BUNDLE)) return { args: [BUNDLE], what: `the build (${path.relative(ROOT, BUNDLE)})` };
-  return { args: ['--import', 'tsx', path.join(ROOT, 'app', 'main', 'main.ts')], what: 'the sources through tsx (no build/main/main.mjs)' };
+/** The app as users run it: its build, made first when it is stale or missing. */
+async function appCommand(): Promise<{ args: string[]; what: string }> {
+  // @ts-expect-error: the build script is plain JavaScript without declarations
+  const { ensureMainBuild } = (await import('./build-main.mjs')) as { ensureMainBuild(o: { quiet: boolean }): Promise<unknown> };
+  await ensureMainBuild({ quiet: true });
+  return { args: [BUNDLE], what: `the build (${path.relative(ROOT, BUNDLE)})` };
+}
+
+/** A port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -141,8 +156,7 @@ interface RunningApp {
 /** Markers the bench counts in the app's output. */
 const MARKERS = ['🎤 First audio chunk', '✅ Tambrel ready!', 'Global shortcuts registered', 'START RECORDING', '📋 Pasting text:', '✅ Recording window hidden', '📚 Tutorial active: false', '📚 Tutorial active: true'];
 
-function runApp(env: NodeJS.ProcessEnv): RunningApp {
-  const cmd = appCommand();
+function runApp(cmd: { args: string[] }, env: NodeJS.ProcessEnv): RunningApp {
   const startedAt = performance.now();
   const child = spawn(process.execPath, cmd.args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const counts = new Map<string, { n: number; at: number }>();
@@ -282,7 +296,13 @@ interface RealAppFigures {
   dictations: number;
 }
 
-async function realApp(display: string, backendUrl: string, work: string, emuScripts: () => void): Promise<RealAppFigures> {
+async function realApp(
+  cmd: { args: string[]; what: string },
+  display: string,
+  backendUrl: string,
+  work: string,
+  emuScripts: () => void,
+): Promise<RealAppFigures> {
   const raw = path.join(work, 'raw.wav');
   const speech = path.join(work, 'speech.wav');
   spawnSync('espeak-ng', ['-w', raw, 'Meet me at the station at noon']);
@@ -296,14 +316,15 @@ async function realApp(display: string, backendUrl: string, work: string, emuScr
     XDG_DATA_HOME: path.join(userData, 'xdg-data'),
     MURMELA_BACKEND_URL: backendUrl,
     MURMELA_PROBE_HOST: 'localhost',
-    MURMELA_PAGE_PORT: String(47950 + Math.floor(Math.random() * 40)),
+    // One port for all the starts: the pages' local storage belongs to it.
+    MURMELA_PAGE_PORT: process.env.MURMELA_PAGE_PORT || String(await freePort()),
     MURMELA_FAKE_MIC: speech,
   };
   const xdo = (...a: string[]) => spawnSync('xdotool', a, { env: { ...process.env, DISPLAY: display } });
 
   // A first start makes the browser's profile and shows the tutorial once: the user closes it.
-  const debugPort = 47990 + Math.floor(Math.random() * 9);
-  const first = runApp({ ...env, MURMELA_DEBUG_PORT: String(debugPort) });
+  const debugPort = Number(process.env.MURMELA_DEBUG_PORT) || (await freePort());
+  const first = runApp(cmd, { ...env, MURMELA_DEBUG_PORT: String(debugPort) });
   try {
     await first.waitFor('📚 Tutorial active: true', 1, 60000);
     const { chromium } = await import('playwright-core');
@@ -320,7 +341,7 @@ async function realApp(display: string, backendUrl: string, work: string, emuScr
   // Starts as at login: signed in, the profile there, the tutorial done.
   const starts: RealAppFigures['starts'] = [];
   for (let i = 0; i < STARTS; i++) {
-    const app = runApp(env);
+    const app = runApp(cmd, env);
     try {
       const at = await app.waitFor('✅ Tambrel ready!', 1, 60000);
       await app.waitFor('Global shortcuts registered', 1, 10000).catch(() => undefined);
@@ -342,7 +363,7 @@ async function realApp(display: string, backendUrl: string, work: string, emuScr
 
   // The soak: one app, dictations through the real keyboard hook.
   emuScripts();
-  const app = runApp(env);
+  const app = runApp(cmd, env);
   try {
     await app.waitFor('✅ Tambrel ready!', 1, 60000);
     await app.waitFor('Global shortcuts registered', 1, 10000);
@@ -386,7 +407,7 @@ async function realApp(display: string, backendUrl: string, work: string, emuScr
     }
     const soakSeconds = (performance.now() - soakStart) / 1000;
     const soaked = await settle();
-    return { command: appCommand().what, starts, idle, warm, soaked, soakSeconds, dictations: done };
+    return { command: cmd.what, starts, idle, warm, soaked, soakSeconds, dictations: done };
   } finally {
     await app.stop();
   }
@@ -573,11 +594,11 @@ async function main(): Promise<void> {
     speak();
 
     const canRunApp = !!xvfb && hasProgram('xdotool') && (hasProgram('chromium') || !!process.env.MURMELA_CHROMIUM);
-    const command = appCommand().what;
+    const cmd = canRunApp ? await appCommand() : null;
     print(`Murmela benchmark: ${RUNS} dictations per path through the pipeline modules, emulator at ${emu.url}, clipboard: ${clipboardKind}`);
-    if (canRunApp) print(`The real app runs from ${command}, headful under Xvfb ${xvfb!.display}: ${STARTS} starts, then ${WARMUP} dictations of warm-up and a soak of ${SOAK} through the keyboard hook`);
-    const app = canRunApp
-      ? await realApp(xvfb!.display, emu.url, work, () => {
+    if (cmd) print(`The real app runs from ${cmd.what}, headful under Xvfb ${xvfb!.display}: ${STARTS} starts, then ${WARMUP} dictations of warm-up and a soak of ${SOAK} through the keyboard hook`);
+    const app = cmd
+      ? await realApp(cmd, xvfb!.display, emu.url, work, () => {
           emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: ['Meet me at the station', ' at noon.'] }] });
         })
       : null;

@@ -9,8 +9,9 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { X11Clipboard } from '../linux-clipboard.js';
@@ -76,6 +77,20 @@ export interface ChromiumShellOptions {
   execCommand: string[];
   /** Opens Chromium's debugging port on 127.0.0.1 (end-to-end tests drive the pages through it). */
   debuggingPort?: number;
+}
+
+type BrowserDriver = typeof import('playwright-core');
+let browserDriver: BrowserDriver | null = null;
+
+/**
+ * Loads the browser driver, once. It is loaded apart from the app's modules, so
+ * that a start can set up its code cache first and load it before the steps
+ * that run beside the browser's launch. Required, not imported: the import of
+ * a CommonJS package costs a tenth of a second more here.
+ */
+export function loadBrowserDriver(): BrowserDriver {
+  browserDriver ??= createRequire(import.meta.url)('playwright-core') as BrowserDriver;
+  return browserDriver;
 }
 
 /** Finds Chromium: a setting first, else the usual names on PATH. */
@@ -496,6 +511,7 @@ export class ChromiumShell implements Shell {
     if (!this.headless) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`, '--window-size=400,300');
     if (this.opts.debuggingPort) args.push(`--remote-debugging-port=${this.opts.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
+    const { chromium } = loadBrowserDriver();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: this.headless,
