@@ -1,6 +1,7 @@
 // The main process's log file: every log, warn and error call of the process
 // becomes one line `[ISO time] [LEVEL] text` in logs/tambrel.log (mode 0600),
-// and also goes to the console. Writes are queued on a stream and never awaited.
+// and also goes to the console. Each entry is written at once, so the last
+// lines before the process ends (a failed start, a quit) are never lost.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,7 +14,7 @@ export const originalConsole = {
   error: console.error.bind(console),
 };
 
-let stream: fs.WriteStream | null = null;
+let logFd: number | null = null;
 let logFilePath: string | null = null;
 
 export const LOG_FILE_NAME = 'tambrel.log';
@@ -31,13 +32,9 @@ export function openLogFile(logsDir: string): string {
     } catch {
       // a file system without modes (the flag above already held where it could)
     }
-    stream = fs.createWriteStream(logFilePath, { fd, encoding: 'utf8' });
-    // A failed write is dropped without notice; the console still gets the call.
-    stream.on('error', () => {
-      stream = null;
-    });
+    logFd = fd;
   } catch {
-    stream = null;
+    logFd = null;
   }
   return logFilePath;
 }
@@ -85,11 +82,11 @@ export function formatEntry(level: LogLevel, args: unknown[], now: Date = new Da
 
 export function logToFile(level: LogLevel, ...args: unknown[]): void {
   const entry = formatEntry(level, args);
-  if (stream) {
+  if (logFd !== null) {
     try {
-      stream.write(entry);
+      fs.writeSync(logFd, entry);
     } catch {
-      // dropped
+      // A failed write is dropped without notice; the console still gets the call.
     }
   }
   originalConsole[level](...args.map((a) => (a !== null && typeof a === 'object' && !(a instanceof Error) ? formatArg(a) : a)));
@@ -106,10 +103,16 @@ export function redirectConsole(): void {
   console.error = (...args: unknown[]) => logToFile('error', ...args);
 }
 
-/** Flushes and closes the stream (used at exit and by tests). */
+/** Closes the file (used by tests; a running app leaves it to the process's end). */
 export function closeLogFile(): Promise<void> {
-  const s = stream;
-  stream = null;
-  if (!s) return Promise.resolve();
-  return new Promise((resolve) => s.end(() => resolve()));
+  const fd = logFd;
+  logFd = null;
+  if (fd !== null) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // closed already
+    }
+  }
+  return Promise.resolve();
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +50,19 @@ describe('log entries', () => {
     const text = fs.readFileSync(path.join(dir, 'tambrel.log'), 'utf8');
     expect(text.match(/\[LOG\] (first|second) run/g)).toEqual(['[LOG] first run', '[LOG] second run']);
     expect(text).not.toContain('information only');
+  });
+
+  it('keeps the last line of a process that ends right after it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
+    try {
+      const logModule = new URL('../../app/main/log.ts', import.meta.url).href;
+      const script = `const log = await import(${JSON.stringify(logModule)}); log.openLogFile(${JSON.stringify(dir)}); log.redirectConsole(); console.error('last words'); process.exit(1);`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(fs.readFileSync(path.join(dir, 'tambrel.log'), 'utf8')).toMatch(/\[ERROR\] last words\n$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('is readable by the user alone, also when an earlier run left it open to others', async () => {

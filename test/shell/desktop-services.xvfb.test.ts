@@ -60,7 +60,7 @@ describe.skipIf(!desktopToolsAvailable || process.platform !== 'linux')('the app
     expect(items.filter((i) => i.label).map((i) => [i.label, i.enabled])).toEqual([
       ['Murmela', false],
       ['Open Dashboard', true],
-      ['Start Note Taker Now', true],
+      ['Start Note Taker Now (not available on this computer)', true],
       ['Quit Murmela', true],
     ]);
     const click = (label: string) => menu.Event(items.find((i) => i.label === label)!.id, 'clicked', new dbus.Variant('s', ''), 0);
