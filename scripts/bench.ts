@@ -125,7 +125,10 @@ async function appCommand(): Promise<{ args: string[]; what: string }> {
   // @ts-expect-error: the build script is plain JavaScript without declarations
   const { ensureMainBuild } = (await import('./build-main.mjs')) as { ensureMainBuild(o: { quiet: boolean }): Promise<unknown> };
   await ensureMainBuild({ quiet: true });
-  return { args: [BUNDLE], what: `the build (${path.relative(ROOT, BUNDLE)})` };
+  // @ts-expect-error: the launcher's module is plain JavaScript without declarations
+  const { APP_NODE_FLAGS } = (await import('./launcher.mjs')) as { APP_NODE_FLAGS: string[] };
+  // The runtime's options are the launcher's.
+  return { args: [...APP_NODE_FLAGS, BUNDLE], what: `the build (${path.relative(ROOT, BUNDLE)})` };
 }
 
 /** A port that nothing listens on now. */
@@ -276,12 +279,63 @@ function appProcesses(root: number): ProcessMemory[] {
   return out;
 }
 
-/** The clipboard owner runs on its own once the app has quit: it is found by its script. */
-function ownerProcesses(): number[] {
+/**
+ * The clipboard owner runs on its own once the app has quit: it is found by its
+ * script and its display (other programs on the machine may run owners of their own).
+ */
+function ownerProcesses(display: string): number[] {
   return fs
     .readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n) && readProc(Number(n), 'cmdline').includes('clipboard-owner.pl'))
+    .filter((n) => readProc(Number(n), 'environ').split('\0').includes(`DISPLAY=${display}`))
     .map(Number);
+}
+
+/**
+ * The resident memory of these processes with each page counted once, however
+ * many of them map it. Proportional set sizes split a shared page among all the
+ * processes of the machine that map it, so they shrink when other programs run
+ * the same browser or runtime; this figure is what the app would hold alone.
+ * Zero when the page frames can't be read (they need the right to see them).
+ */
+function distinctResident(pids: number[]): number {
+  const frames = new Set<number>();
+  const page = 4096;
+  for (const pid of pids) {
+    let fd: number;
+    try {
+      fd = fs.openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of readProc(pid, 'smaps').split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1], 16) / page, parseInt(head[2], 16) / page];
+          continue;
+        }
+        if (!range || !line.startsWith('Rss:') || /^Rss:\s+0 kB/.test(line)) continue;
+        const [start, end] = range;
+        range = null;
+        const buf = Buffer.alloc((end - start) * 8);
+        fs.readSync(fd, buf, 0, buf.length, start * 8);
+        for (let i = 0; i < end - start; i++) {
+          const entry = buf.readBigUInt64LE(i * 8);
+          if (!(entry >> 63n)) continue;
+          const frame = Number(entry & ((1n << 55n) - 1n));
+          if (frame === 0) return 0;
+          frames.add(frame);
+        }
+      }
+    } catch {
+      // the process ended meanwhile
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return frames.size * page;
 }
 
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
@@ -290,6 +344,8 @@ interface RealAppFigures {
   command: string;
   starts: { total: number; entry: number; shell: number; own: number; waited: number }[];
   idle: ProcessMemory[];
+  /** The idle processes' resident memory with each page counted once. */
+  idleDistinct: number;
   warm: ProcessMemory[];
   soaked: ProcessMemory[];
   soakSeconds: number;
@@ -370,6 +426,7 @@ async function realApp(
     // The first second after the start ignores the shortcut; the pages load meanwhile.
     await sleep(4000);
     const idle = appProcesses(app.pid);
+    const idleDistinct = distinctResident(idle.map((x) => x.pid));
     let done = 0;
     const dictate = async () => {
       const started = app.count('START RECORDING');
@@ -402,12 +459,13 @@ async function realApp(
       if ((i + 1) % 50 === 0) {
         const now = appProcesses(app.pid);
         const mainNow = now.find((x) => x.pid === app.pid);
-        process.stderr.write(`  soak: ${i + 1} of ${SOAK} dictations; main process ${mb(mainNow?.rss ?? NaN)}, all processes ${mb(now.reduce((t, x) => t + x.pss, 0))} PSS\n`);
+        const anon = Number(/^RssAnon:\s+(\d+) kB/m.exec(readProc(app.pid, 'status'))?.[1] ?? NaN) * 1024;
+        process.stderr.write(`  soak: ${i + 1} of ${SOAK} dictations; main process ${mb(mainNow?.rss ?? NaN)} (anonymous ${mb(anon)}), all processes ${mb(now.reduce((t, x) => t + x.pss, 0))} PSS\n`);
       }
     }
     const soakSeconds = (performance.now() - soakStart) / 1000;
     const soaked = await settle();
-    return { command: cmd.what, starts, idle, warm, soaked, soakSeconds, dictations: done };
+    return { command: cmd.what, starts, idle, idleDistinct, warm, soaked, soakSeconds, dictations: done };
   } finally {
     await app.stop();
   }
@@ -652,8 +710,25 @@ async function main(): Promise<void> {
       const pssTotal = (list: ProcessMemory[]) => list.reduce((t, x) => t + x.pss, 0);
       print('');
       print(`Every process of the app, idle after the start (signed in, tutorial closed): ${app.idle.length} processes`);
-      print(table([['kind', 'processes', 'PSS', 'RSS'], ...byKind(app.idle).map(([k, v]) => [k, String(v.n), mb(v.pss), mb(v.rss)]), ['all', String(app.idle.length), mb(pssTotal(app.idle)), '']]));
-      aims.push({ what: 'the whole app idle, PSS of all its processes', figure: mb(pssTotal(app.idle)), aim: '≤ 400 MB', met: pssTotal(app.idle) <= 400 * 1024 * 1024 });
+      print(
+        table([
+          ['kind', 'processes', 'PSS', 'RSS'],
+          ...byKind(app.idle).map(([k, v]) => [k, String(v.n), mb(v.pss), mb(v.rss)]),
+          ['all', String(app.idle.length), mb(pssTotal(app.idle)), ''],
+          ...(app.idleDistinct ? [['all, each page counted once', '', mb(app.idleDistinct), '']] : []),
+        ]),
+      );
+      if (app.idleDistinct) {
+        print('A shared page\'s PSS is split among every process of the machine that maps it, the app\'s or not;');
+        print('"counted once" is what the app holds alone, and the aim is held to the larger figure.');
+      }
+      const whole = Math.max(pssTotal(app.idle), app.idleDistinct);
+      aims.push({
+        what: `the whole app idle, ${app.idleDistinct ? 'its pages counted once' : 'PSS of all its processes'}`,
+        figure: app.idleDistinct ? `${mb(whole)} (PSS ${mb(pssTotal(app.idle))})` : mb(whole),
+        aim: '≤ 400 MB',
+        met: whole <= 400 * 1024 * 1024,
+      });
 
       print('');
       print(`Resident memory of every process, after ${WARMUP} dictations of warm-up and after ${app.dictations - WARMUP} more (${app.soakSeconds.toFixed(0)} s)`);
@@ -686,7 +761,7 @@ async function main(): Promise<void> {
     }
     print('');
     print(aimTable(aims));
-    const orphans = ownerProcesses();
+    const orphans = xvfb ? ownerProcesses(xvfb.display).filter((pid) => pid !== clipboard.ownerPid()) : [];
     if (orphans.length) print(`(the clipboard owner of the last run holds the last text: ${orphans.length} process${orphans.length > 1 ? 'es' : ''})`);
   } finally {
     speak();

@@ -3,8 +3,8 @@
 // second to compile and to run their set-up here, and the browser can't start
 // before they have). V8's compiled code for each such file is kept in a folder
 // and handed back at the next start. The entry is written a little after the
-// start, so that it holds the functions the start ran too, not only the file's
-// outer code. A file that changed has no entry and compiles as before; an
+// start (or when the process ends before), so that it holds the functions the
+// start ran too, not only the file's outer code. A file that changed has no entry and compiles as before; an
 // entry the runtime refuses is replaced; and whatever goes wrong on the way,
 // the file is compiled the usual way: the cache can make a start faster, never
 // break it. Node 22 and later have this built in (module.enableCompileCache),
@@ -138,6 +138,8 @@ export function startCompileCache(dir: string, opts: CompileCacheOptions = {}): 
           }
           writeEntry(dir, entry, data);
         };
+        // A start that ends sooner (the app quit at once) writes it on its way out.
+        if (pending.size === 0) process.once('exit', flush);
         pending.set(entry.file, write);
         setTimeout(write, opts.writeDelayMs ?? WRITE_DELAY_MS).unref();
       }
