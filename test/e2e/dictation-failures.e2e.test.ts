@@ -63,13 +63,18 @@ async function inMainPage<T>(fn: (arg: unknown) => T | Promise<T>, arg?: unknown
 /** Waits for the failure notice to show and answers its two lines. */
 async function failureNotice(): Promise<{ headline: string; kept: string }> {
   await app.waitFor('the failure notice to show', () => app.shellState()?.windows.find((w) => w.role === 'popup-dictation-failed' && w.visible), 15000);
-  const { browser, pageOf } = await connectToApp(debugPort);
-  try {
-    const page = await pageOf('popup-dictation-failed');
-    await page.waitForFunction(() => document.getElementById('kept')?.textContent !== '');
-    return await page.evaluate(() => ({ headline: document.getElementById('headline')!.textContent!, kept: document.getElementById('kept')!.textContent! }));
-  } finally {
-    await browser.close();
+  // The notice of the case before may still be closing as this one replaces it: its page is then gone, and the new one is read.
+  for (let attempt = 1; ; attempt++) {
+    const { browser, pageOf } = await connectToApp(debugPort);
+    try {
+      const page = await pageOf('popup-dictation-failed');
+      await page.waitForFunction(() => document.getElementById('kept')?.textContent !== '');
+      return await page.evaluate(() => ({ headline: document.getElementById('headline')!.textContent!, kept: document.getElementById('kept')!.textContent! }));
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof Error) || !/has been closed/.test(err.message)) throw err;
+    } finally {
+      await browser.close();
+    }
   }
 }
 
