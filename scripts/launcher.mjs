@@ -10,6 +10,15 @@ export function shellQuote(word) {
 }
 
 /**
+ * The runtime's options for the app. The young generation of the script heap
+ * grows to 32 MB under the dictations' traffic and shrinks again when the app
+ * is idle, so the main process's memory swung by a fifth from one hour to the
+ * next; capped at 2 MB a half, it stays flat, for a few more (short) minor
+ * collections. `npm start` passes the same in package.json.
+ */
+export const APP_NODE_FLAGS = ['--max-semi-space-size=2'];
+
+/**
  * Writes the launcher. `node` is the Node.js to run, `appRoot` the folder
  * holding build/main/main.mjs; with `buildScript` (a checkout) a stale bundle
  * is rebuilt before it runs.
@@ -17,7 +26,8 @@ export function shellQuote(word) {
 export function launcherText({ node, appRoot, buildScript }) {
   const lines = ['#!/bin/sh', '# Starts Murmela from its build.'];
   if (buildScript) lines.push(`${shellQuote(node)} ${shellQuote(buildScript)} --quiet || exit 1`);
-  lines.push(`exec ${shellQuote(node)} ${shellQuote(path.join(appRoot, 'build', 'main', 'main.mjs'))} "$@"`, '');
+  const flags = APP_NODE_FLAGS.map(shellQuote).join(' ');
+  lines.push(`exec ${shellQuote(node)} ${flags} ${shellQuote(path.join(appRoot, 'build', 'main', 'main.mjs'))} "$@"`, '');
   return lines.join('\n');
 }
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEBIAN_PACKAGES = [
   'xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji',
-  'dbus', 'gnome-keyring', 'x11-utils', 'wmctrl', 'openbox', 'xterm',
+  'dbus', 'gnome-keyring', 'x11-utils', 'wmctrl', 'openbox', 'xterm', 'libx11-protocol-perl',
 ];
 const PROGRAMS = {
   xvfb: 'Xvfb',
@@ -50,6 +50,8 @@ const missing = DEBIAN_PACKAGES.filter((p) => PROGRAMS[p] ? !has(PROGRAMS[p]) : 
 if (!fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') && !missing.includes('fonts-noto-color-emoji')) {
   missing.push('fonts-noto-color-emoji');
 }
+// The clipboard owner's X library (Perl itself is part of every Debian system).
+if (spawnSync('perl', ['-MX11::Protocol', '-e', '1'], { stdio: 'ignore' }).status !== 0) missing.push('libx11-protocol-perl');
 if (missing.length && process.platform === 'linux') {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has('apt-get')) {

@@ -211,9 +211,35 @@ function registerLoginItem(shell: Shell): void {
   );
 }
 
-export async function startupSequence(): Promise<void> {
+/**
+ * Where the time of a start goes, in ms since the process started: the
+ * browser's launch runs beside the app's own steps, so both are kept.
+ */
+export interface StartupTimings {
+  /** When the start-up began (the runtime and the modules loaded before it). */
+  entry: number;
+  /** How long the desktop shell took to get ready, from the moment it was asked. */
+  shell: number;
+  /** The app's own steps, without the time spent waiting for the shell. */
+  own: number;
+  /** How long the steps waited for the shell once they needed it. */
+  waited: number;
+  ready: number;
+}
+
+const since = () => Math.round(performance.now());
+
+/**
+ * The steps of a start. The shell was asked to get ready beforehand: what needs
+ * no window (the protocol registration, the saved login, the settings and
+ * dictionary files, the feature modules) runs while it starts, and the tray,
+ * the windows and the keyboard hook follow once it is there, in that order.
+ * Answers false when the shell could not start.
+ */
+export async function startupSequence(shellReady: Promise<number> = getShell().whenReady().then(since)): Promise<boolean> {
   const shell = getShell();
   const p = getParts();
+  const began = since();
   console.log('🚀 Murmela starting...');
   try {
     const ok = await shell.setAsDefaultProtocolClient('murmela');
@@ -231,6 +257,19 @@ export async function startupSequence(): Promise<void> {
   p.loadSTTSettings();
   p.loadCustomDictionary();
   p.loadAutoLearnDictionarySetting();
+  const ownBefore = since() - began;
+  const waitFrom = since();
+  let shellAt: number;
+  try {
+    shellAt = await shellReady;
+  } catch (err) {
+    // Without its desktop shell the app has nothing to show: say why and end.
+    console.error('❌ The desktop shell could not start:', err instanceof Error ? err.message : String(err));
+    process.exitCode = 1;
+    shell.quit();
+    return false;
+  }
+  const windowsFrom = since();
   createTray(() => shell.quit());
   createMainWindow();
   // A link that arrived before the main window existed (the last one wins).
@@ -239,7 +278,22 @@ export async function startupSequence(): Promise<void> {
   p.createRecordingWindow();
   p.registerGlobalShortcuts();
   startNetworkMonitor();
+  const ready = since();
+  lastTimings = { entry: startupEntry, shell: shellAt - shellAskedAt, own: ownBefore + (ready - windowsFrom), waited: windowsFrom - waitFrom, ready };
   console.log('✅ Tambrel ready! Use Ctrl+Alt to record.');
+  console.log(
+    `⏱️ Start-up: ready ${ready} ms after the process started (modules loaded at ${startupEntry} ms; the shell took ${lastTimings.shell} ms, the app's own steps ${lastTimings.own} ms, waiting for the shell ${lastTimings.waited} ms)`,
+  );
+  return true;
+}
+
+let startupEntry = 0;
+let shellAskedAt = 0;
+let lastTimings: StartupTimings | null = null;
+
+/** The timings of this process's start, once it is ready. */
+export function startupTimings(): StartupTimings | null {
+  return lastTimings;
 }
 
 export interface LaunchOptions {
@@ -257,6 +311,7 @@ export interface LaunchOptions {
  */
 export async function launch(opts: LaunchOptions): Promise<boolean> {
   const { shell } = opts;
+  startupEntry = since();
   setShell(shell);
   parts = opts.parts;
 
@@ -265,6 +320,11 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
     shell.quit();
     return false;
   }
+  // The browser takes the longest of all: it starts now, and the steps that
+  // need no window run meanwhile.
+  shellAskedAt = since();
+  const shellReady = shell.whenReady().then(since);
+  shellReady.catch(() => undefined);
   // This start's own link first: one handed over while the settings load is newer and wins.
   const ownLink = shell.argv.find(isDeepLink) ?? null;
   if (ownLink) state.pendingDeepLink = ownLink;
@@ -307,15 +367,5 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   });
   shell.onBeforeQuit(onBeforeQuit);
 
-  try {
-    await shell.whenReady();
-  } catch (err) {
-    // Without its desktop shell the app has nothing to show: say why and end.
-    console.error('❌ The desktop shell could not start:', err instanceof Error ? err.message : String(err));
-    process.exitCode = 1;
-    shell.quit();
-    return false;
-  }
-  await startupSequence();
-  return true;
+  return startupSequence(shellReady);
 }

@@ -14,8 +14,14 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
+/** The first display number tried: MURMELA_XVFB_FROM when set (a range of one's own), else a random one. */
+function firstDisplay(): number {
+  const from = Number(process.env.MURMELA_XVFB_FROM);
+  return Number.isInteger(from) && from > 0 ? from : 90 + Math.floor(Math.random() * 400);
+}
+
 export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+  for (let n = firstDisplay(); ; n++) {
     if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const proc: ChildProcess = spawn('Xvfb', [`:${n}`, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' });
     const ok = await new Promise<boolean>((resolve) => {

@@ -173,11 +173,31 @@ export function blockZoom(): void {
 
 export const CLICK_SOUND_URL = '../assets/mechanical_click.wav';
 
+/** Clicks that can sound at once; a player is the browser's costliest object, so they are kept and reused. */
+const CLICK_PLAYERS = 3;
+const clickPlayers: HTMLAudioElement[] = [];
+let nextClickPlayer = 0;
+
+/** The first player that is not sounding, else the one that started longest ago. */
+function clickPlayer(): HTMLAudioElement {
+  const idle = clickPlayers.find((a) => a.paused || a.ended);
+  if (idle) return idle;
+  if (clickPlayers.length < CLICK_PLAYERS) {
+    const audio = new Audio(CLICK_SOUND_URL);
+    audio.volume = 0.3;
+    clickPlayers.push(audio);
+    return audio;
+  }
+  const oldest = clickPlayers[nextClickPlayer];
+  nextClickPlayer = (nextClickPlayer + 1) % CLICK_PLAYERS;
+  return oldest;
+}
+
 /** Each push starts a sound of its own, so quick pushes overlap. */
 export function playClickSound(): void {
   try {
-    const audio = new Audio(CLICK_SOUND_URL);
-    audio.volume = 0.3;
+    const audio = clickPlayer();
+    audio.currentTime = 0;
     void audio.play().catch((err: unknown) => console.log('Click sound could not be played:', err));
   } catch (err) {
     console.log('Click sound could not be played:', err);

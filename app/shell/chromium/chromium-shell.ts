@@ -8,13 +8,15 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
-import { spawnProcess, xclipClipboard } from '../linux-desktop.js';
+import { X11Clipboard } from '../linux-clipboard.js';
+import { spawnProcess } from '../linux-desktop.js';
 import { takeInstanceLock, type InstanceLock } from '../single-instance.js';
 import type {
   Bounds,
@@ -62,6 +64,10 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // Memory: the app's pages all come from its one origin and share a renderer;
+  // the compositor (software here, without a GPU) runs in the browser process.
+  '--process-per-site',
+  '--in-process-gpu',
 ];
 
 export interface ChromiumShellOptions {
@@ -75,6 +81,20 @@ export interface ChromiumShellOptions {
   execCommand: string[];
   /** Opens Chromium's debugging port on 127.0.0.1 (end-to-end tests drive the pages through it). */
   debuggingPort?: number;
+}
+
+type BrowserDriver = typeof import('playwright-core');
+let browserDriver: BrowserDriver | null = null;
+
+/**
+ * Loads the browser driver, once. It is loaded apart from the app's modules, so
+ * that a start can set up its code cache first and load it before the steps
+ * that run beside the browser's launch. Required, not imported: the import of
+ * a CommonJS package costs a tenth of a second more here.
+ */
+export function loadBrowserDriver(): BrowserDriver {
+  browserDriver ??= createRequire(import.meta.url)('playwright-core') as BrowserDriver;
+  return browserDriver;
 }
 
 /** Finds Chromium: a setting first, else the usual names on PATH. */
@@ -165,6 +185,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.argv = opts.argv;
     this.headless = opts.headless ?? !process.env.DISPLAY;
     this.x = !this.headless && this.platform === 'linux' && process.env.DISPLAY ? new X11Display(process.env.DISPLAY) : null;
+    this.clipboard = new X11Clipboard({ scriptPath: path.join(opts.appPath, 'app', 'shell', 'clipboard-owner.pl') });
   }
 
   getAppPath(): string {
@@ -251,6 +272,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async launch(): Promise<void> {
     const exe = findChromium(this.opts.executablePath);
     if (!exe) throw new Error('Chromium was not found: install it or set MURMELA_CHROMIUM');
+    if (!this.headless) this.clipboard.start();
     this.server = await startPageServer(path.join(this.opts.appPath, 'build', 'pages'), this.opts.pagePort);
     const origin = this.server.origin;
     const args = [...CHROMIUM_FLAGS];
@@ -265,6 +287,7 @@ export class ChromiumShell implements Shell, WindowHost {
     // The user's window keeps its claim to the keyboard across the browser's start.
     await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
+    const { chromium } = loadBrowserDriver();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: this.headless,
@@ -769,7 +792,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The desktop's Secret Service; without one, secrets stay in memory only. */
   readonly secureStorage: SecureStorage = new SecretServiceStorage();
 
-  readonly clipboard = xclipClipboard;
+  readonly clipboard: X11Clipboard;
 
   createKeyboardHook(): { hook: KeyboardHook } | { hook: null; reason: string } {
     if (this.headless) return { hook: null, reason: 'no X display (DISPLAY is not set)' };
