@@ -138,8 +138,15 @@ export async function getSavedAuthMessage(): Promise<{ user: UserRecord; credent
   const svc = authService();
   if (!svc) return null;
   const saved = await svc.getSavedAuth();
-  if (!saved) return null;
-  return { user: saved.user, credentials: null, savedAt: saved.savedAt };
+  if (saved) return { user: saved.user, credentials: null, savedAt: saved.savedAt };
+  // A link sign-in without a password keeps only its token. Its user is the
+  // one the start-up signed in with it, else the token's e-mail, which the
+  // page's refresh-user-data signs in again; without this the page would ask
+  // the user to sign in while the app already is.
+  const link = await svc.getSavedDeeplinkAuth();
+  if (!link || typeof link.token !== 'string' || link.token === '') return null;
+  const user = state.currentUser ?? { email: typeof link.email === 'string' ? link.email : '' };
+  return { user, credentials: null, savedAt: link.savedAt };
 }
 
 export async function refreshUserData(): Promise<{ user: UserRecord } | null> {

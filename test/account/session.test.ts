@@ -98,6 +98,20 @@ describe('sign-in messages', () => {
     expect(saved.credentials).toBeNull();
     expect(JSON.stringify(saved)).not.toContain(DEMO_PASSWORD);
   });
+
+  it('get-saved-auth names the user of a saved link token, so the page signs in through it instead of asking for a login', async () => {
+    await auth.saveDeeplinkToken('demo-link', DEMO_EMAIL);
+    // before the re-login ran (a start without network): the token's e-mail
+    expect(await ask('get-saved-auth')).toEqual({ user: { email: DEMO_EMAIL }, credentials: null, savedAt: expect.any(String) });
+    // the page's next step signs in through the token
+    expect((await ask('refresh-user-data')).user.email).toBe(DEMO_EMAIL);
+    // after it: the signed-in record, and never the token
+    const saved = await ask('get-saved-auth');
+    expect(saved.user).toEqual(state.currentUser);
+    expect(JSON.stringify(saved)).not.toContain('demo-link');
+    await auth.clearDeeplinkAuth();
+    expect(await ask('get-saved-auth')).toBeNull();
+  });
 });
 
 describe('refresh-user-data', () => {
