@@ -8,9 +8,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { apiUrl, fetchWithTimeouts } from './main/backend.js';
-import { readJsonFile, writeJsonFile, isPlainObject } from './main/json-file.js';
-import { getShell } from './main/state.js';
+import { apiUrl, fetchWithTimeouts } from './main/core/backend.js';
+import { readJsonFile, writeJsonFile, isPlainObject } from './main/core/json-file.js';
+import { getShell } from './main/core/state.js';
 import type { AuthData, LoginResult } from './shared/channels/account.js';
 import type { UserRecord } from './shared/types.js';
 

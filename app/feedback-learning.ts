@@ -4,10 +4,10 @@
 // thumbs-down. Kept in feedback-data.json in the user-data folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { handleInvoke } from './main/core/ipc.js';
+import { writeJsonFile } from './main/core/json-file.js';
+import { getShell, state } from './main/core/state.js';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
-import { handleInvoke } from './main/ipc.js';
-import { writeJsonFile } from './main/json-file.js';
-import { getShell, state } from './main/state.js';
 
 export const FEEDBACK_FILE = 'feedback-data.json';
 export const SUGGESTIONS_MESSAGE = 'Based on your feedback, these words may need attention:';

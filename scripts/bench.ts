@@ -19,9 +19,9 @@ import { AuthService } from '../app/auth-service.js';
 import { RealtimeTranscription } from '../app/realtime-transcription.js';
 import { FakeShell } from '../app/shell/fake/fake-shell.js';
 import { xclipClipboard } from '../app/shell/linux-desktop.js';
-import { startEmulator } from '../test/emulator/index.js';
 import { REALTIME_PROXY_SCRIPT, realtimeProxySessions } from '../test/emulator/endpoints/realtime-proxy.js';
 import { TRANSCRIBE_SCRIPT } from '../test/emulator/endpoints/transcribe.js';
+import { startEmulator } from '../test/emulator/index.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   const shell = new FakeShell({ userDataPath: work });
   if (process.env.DISPLAY) Object.defineProperty(shell, 'clipboard', { value: xclipClipboard });
 
-  const stateMod = await import('../app/main/state.js');
+  const stateMod = await import('../app/main/core/state.js');
   stateMod.setShell(shell);
   stateMod.setConfig({
     backendBaseUrl: emu.url,
@@ -169,11 +169,11 @@ async function main(): Promise<void> {
     meetingVendorApiUrl: '',
   });
   const { state } = stateMod;
-  const dictation = await import('../app/main/dictation.js');
-  const { rl } = await import('../app/main/safety.js');
-  const session = await import('../app/main/realtime-session.js');
-  const recovery = await import('../app/main/audio-recovery.js');
-  const stt = await import('../app/main/stt-settings.js');
+  const dictation = await import('../app/main/dictation/dictation.js');
+  const { rl } = await import('../app/main/core/safety.js');
+  const session = await import('../app/main/dictation/realtime-session.js');
+  const recovery = await import('../app/main/speech/audio-recovery.js');
+  const stt = await import('../app/main/speech/stt-settings.js');
 
   const auth = new AuthService({ userDataPath: work });
   const login = await auth.login('demo@murmela.test', 'murmela-demo');

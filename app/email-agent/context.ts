@@ -1,6 +1,6 @@
 // The module context the agent was given at start-up (inert until then) and
 // the user id its backend requests send.
-import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/backend.js';
+import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/core/backend.js';
 import { inertContext, mergeContext, type ModuleContext } from '../shared/module-context.js';
 import type { UserRecord } from '../shared/types.js';
 

@@ -1,7 +1,7 @@
 // Send with undo: a reviewed e-mail waits ten seconds behind a countdown card
 // before it goes to its route. One e-mail waits at a time, in memory only, so
 // an e-mail still waiting when the app quits is never sent.
-import { pushTo } from '../main/ipc.js';
+import { pushTo } from '../main/core/ipc.js';
 import { errorText } from './context.js';
 import { sendViaGraph } from './graph.js';
 import { sendViaOutlook } from './outlook.js';

@@ -3,9 +3,9 @@
 // the user reviews and sends (after an undo window) through Microsoft Graph on
 // the backend or the desktop Outlook.
 import path from 'node:path';
-import { handleInvoke, handleSend } from '../main/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
-import { getShell } from '../main/state.js';
+import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { getShell } from '../main/core/state.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
 import type { ModuleContext } from '../shared/module-context.js';
 import { parseEmailCommand } from './command-grammar.js';

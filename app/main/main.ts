@@ -6,7 +6,7 @@ import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
 import { pagePortSetting } from '../shell/chromium/page-server.js';
 import { launcherPath } from '../shell/desktop-entries.js';
 import type { Shell } from '../shell/types.js';
-import { defaultUserDataPath, loadDeploymentConfig } from './config.js';
+import { defaultUserDataPath, loadDeploymentConfig } from './core/config.js';
 import { buildStartupParts } from './parts.js';
 import { launch } from './startup.js';
 

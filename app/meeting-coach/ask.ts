@@ -1,6 +1,6 @@
 // Questions about the meeting: the backend answers them from the coach's
 // transcript and the overlay's recent chat. No usage is counted for them.
-import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
+import { apiUrl, fetchWithTimeouts } from '../main/core/backend.js';
 import type { CoachAnswer } from '../shared/channels/notes.js';
 import type { UserRecord } from '../shared/types.js';
 import { coach, errorMessage } from './state.js';

@@ -6,9 +6,9 @@
 // never initialises the SDK; it only adds a listener to the note taker's one
 // instance.
 import path from 'node:path';
-import { handleInvoke, handleSend } from '../main/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
-import { getShell } from '../main/state.js';
+import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { getShell } from '../main/core/state.js';
 import { getActiveSession, getMeetingSdk, type ActiveSessionView } from '../note-taker/index.js';
 import type { MeetingSdk } from '../note-taker/meeting-sdk.js';
 import type { MeetingCoachSettings } from '../shared/channels/notes.js';

@@ -1,8 +1,8 @@
 // The meeting note taker feature module: its settings and saved notes, the
 // meeting SDK's one instance, the recording of a meeting window with its
 // prompt and widget, the offline meeting and the minutes.
-import { handleInvoke, handleSend } from '../main/ipc.js';
-import { getConfig, getShell } from '../main/state.js';
+import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { getConfig, getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../shared/module-context.js';
 import type { ShellWindow } from '../shell/types.js';

@@ -2,7 +2,7 @@
 // use it. The SDK itself is a native component of the vendor; everything in
 // the app talks to it through this interface, and one instance lives in the
 // main process (the note taker initialises it and shuts it down).
-import { getConfig } from '../main/state.js';
+import { getConfig } from '../main/core/state.js';
 import { EmulatedMeetingSdk } from './emulated-sdk.js';
 import { RecallMeetingSdk } from './recall-sdk.js';
 

@@ -1,6 +1,6 @@
 // Minutes of meeting: written by the backend from a note's transcript, kept
 // on the note, and made again only when the kept ones have another format.
-import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/backend.js';
+import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/core/backend.js';
 import type { MeetingMinutes, MeetingNote } from '../shared/channels/notes.js';
 import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt, parseJson, replyField, userIdOf } from './state.js';
 import { saveNotes } from './store.js';

@@ -1,8 +1,8 @@
 // Recording a meeting window through the meeting SDK: detection and the
 // prompt, the start (by prompt or by hand) with the backend's upload token,
 // the live transcript by speaker, pause, resume, stop and the saved note.
-import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
-import { pushTo } from '../main/ipc.js';
+import { apiUrl, fetchWithTimeouts } from '../main/core/backend.js';
+import { pushTo } from '../main/core/ipc.js';
 import type { MeetingInfo, NoteTakerResult } from '../shared/channels/notes.js';
 import { readLiveEvent, readRealtimeHead, windowIdOf } from './live-events.js';
 import type { SdkWindow } from './meeting-sdk.js';

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import * as agent from '../../app/email-agent/index.js';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
-import { state } from '../../app/main/state.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import * as agent from '../../app/email-agent/index.js';
+import { state } from '../../app/main/core/state.js';
 import { EMAIL_GRAPH_CONNECTED } from '../emulator/endpoints/email-agent.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { fakePowerShell, ok, only, requestsTo, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
 
 let emu: Emulator;
