@@ -1,7 +1,6 @@
 // The meeting coach's state: one instance for the life of the process, on
 // the main process's one event thread.
-import type { ActiveSessionView } from '../note-taker/index.js';
-import type { MeetingSdk } from '../note-taker/meeting-sdk.js';
+import type { ActiveSessionView, MeetingSdk } from '../note-taker/meetings.js';
 import type { MeetingCoachSettings, TranscriptTurn } from '../shared/channels/notes.js';
 import { inertContext, type ModuleContext } from '../shared/module-context.js';
 import type { ShellWindow } from '../shell/types.js';

@@ -18,15 +18,7 @@ export { MAX_NOTES, NOTES_FILE, SETTINGS_FILE } from './state.js';
 export { NO_MEETING_MESSAGE } from './recording.js';
 export type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
 export type { MeetingSdk } from './meeting-sdk.js';
-
-/** The session of a recorded meeting window as other modules see it. */
-export interface ActiveSessionView {
-  windowId: string;
-  app: string;
-  title: string | null;
-  startTime: number;
-  isPaused: boolean;
-}
+export { getActiveSession, getMeetingSdk, type ActiveSessionView } from './meetings.js';
 
 export interface NoteTakerOptions {
   /** The meeting SDK to use; the platform's own when not given. */
@@ -148,18 +140,6 @@ export function getRecordingUnavailableReason(): string | null {
 /** Calls `listener` with the reason whenever the SDK's start fails (null: available again). */
 export function onRecordingAvailabilityChanged(listener: (unavailableReason: string | null) => void): void {
   nt.availabilityListeners.push(listener);
-}
-
-/** The recorded meeting window's session, as a detached copy; null when none (offline meetings included). */
-export function getActiveSession(): ActiveSessionView | null {
-  const s = nt.activeSession;
-  if (!s) return null;
-  return { windowId: s.windowId, app: s.app, title: s.title, startTime: s.startTime, isPaused: s.isPaused === true };
-}
-
-/** The one meeting SDK instance, for other modules' own listeners. */
-export function getMeetingSdk(): MeetingSdk {
-  return nt.sdk;
 }
 
 /** The quit step: asks the SDK to shut down without waiting; a running session is not saved. */

@@ -1,8 +1,9 @@
 // The import rules of app/: the main module's folders are layers that import
-// only the layers below them, the modules beside the main module and the
-// feature folders use only its core, and no files under app/ import one another
-// in a circle. Static imports, re-exports and dynamic imports with a literal
-// path all count, type-only ones too.
+// only the layers below them, its subsystems import no feature, the modules
+// beside it and the feature folders use only its core, one feature reads
+// another only through the few files it opens to others, and no files under
+// app/ import one another in a circle. Static imports, re-exports and dynamic
+// imports with a literal path all count, type-only ones too.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -20,6 +21,10 @@ const BELOW: Record<string, string[]> = {
   dictation: ['core', 'speech', 'account', 'text', 'ai'],
 };
 const FEATURES = ['email-agent', 'note-taker', 'meeting-coach'];
+/** The files of a feature folder that other features may import (none of its entry or state). */
+const FEATURE_DOORS: Record<string, string[]> = {
+  'note-taker': ['meetings.ts', 'meeting-sdk-types.ts', 'live-events.ts'],
+};
 
 /**
  * Circles that another branch ends; emptied when it is merged. Each entry is a
@@ -63,6 +68,11 @@ function importGraph(): Graph {
 }
 
 /** Where a file sits: a folder of the main module, its top, beside it, a feature folder, or elsewhere. */
+function featureOf(file: string): string | null {
+  const folder = /^app\/([^/]+)\//.exec(file)?.[1];
+  return folder && FEATURES.includes(folder) ? folder : null;
+}
+
 function placeOf(file: string): string {
   const main = /^app\/main\/(.+)$/.exec(file);
   if (main) return main[1].includes('/') ? main[1].split('/')[0] : 'top';
@@ -81,6 +91,7 @@ function layerBreaks(graph: Graph): string[] {
       let broken: string | null = null;
       if (here in BELOW) {
         if (there === 'top') broken = `app/main/${here}/ imports the main module's top`;
+        else if (there === 'feature') broken = `app/main/${here}/ imports a feature folder`;
         else if (there !== 'beside' && there !== 'feature' && there !== 'other' && there !== here && !BELOW[here].includes(there)) {
           broken = BELOW[there] ? `app/main/${here}/ may import only ${BELOW[here].join(', ') || 'itself'}` : `app/main/${there}/ is no known layer`;
         } else if (here === 'core' && there === 'beside') broken = 'app/main/core/ imports a module beside the main module';
@@ -88,6 +99,11 @@ function layerBreaks(graph: Graph): string[] {
         broken = `app/main/${there}/ is no known layer`;
       } else if ((here === 'beside' || here === 'feature') && /^app\/main\//.test(to) && there !== 'core') {
         broken = `${here === 'beside' ? 'a module beside the main module' : 'a feature folder'} may import only app/main/core/`;
+      } else if (here === 'beside' && there === 'feature') {
+        broken = 'a module beside the main module imports a feature folder';
+      } else if (here === 'feature' && there === 'feature' && featureOf(from) !== featureOf(to)) {
+        const doors = FEATURE_DOORS[featureOf(to)!] ?? [];
+        if (!doors.includes(to.slice(`app/${featureOf(to)}/`.length))) broken = `another feature is reached only through ${doors.join(', ') || 'its context'}`;
       }
       if (broken) wrong.push(`${from} -> ${to} (${broken})`);
     }
@@ -155,6 +171,9 @@ describe('the rules find what breaks them', () => {
     ['core importing a module beside the main module', { 'app/main/core/a.ts': ['app/auth-service.ts'] }, ['app/main/core/a.ts -> app/auth-service.ts']],
     ['a module beside the main module importing a subsystem', { 'app/token-tracker.ts': ['app/main/account/usage.ts'] }, ['app/token-tracker.ts -> app/main/account/usage.ts']],
     ['a feature folder importing a subsystem', { 'app/note-taker/a.ts': ['app/main/text/b.ts'] }, ['app/note-taker/a.ts -> app/main/text/b.ts']],
+    ['dictation importing a feature folder', { 'app/main/dictation/a.ts': ['app/email-agent/index.ts'] }, ['app/main/dictation/a.ts -> app/email-agent/index.ts']],
+    ['the coach importing the note taker\'s entry', { 'app/meeting-coach/a.ts': ['app/note-taker/index.ts', 'app/note-taker/meetings.ts'] }, ['app/meeting-coach/a.ts -> app/note-taker/index.ts']],
+    ['a feature importing one without doors', { 'app/note-taker/a.ts': ['app/email-agent/context.ts'] }, ['app/note-taker/a.ts -> app/email-agent/context.ts']],
     ['a file in a folder that is no layer', { 'app/main/parts.ts': ['app/main/misc/a.ts'] }, ['app/main/parts.ts -> app/main/misc/a.ts']],
     ['dictation importing every layer below it and the top importing all', {
       'app/main/dictation/a.ts': ['app/main/ai/b.ts', 'app/main/text/c.ts', 'app/main/speech/d.ts', 'app/main/account/e.ts', 'app/main/core/f.ts', 'app/realtime-transcription.ts'],
@@ -185,7 +204,7 @@ describe('the imports under app/', () => {
     expect(graph.get('app/main/speech/transcription.ts')).toContain('app/audio-compression.ts');
   });
 
-  it('keep the layers of the main module, and what uses it imports only its core', () => {
+  it('keep the layers of the main module, what uses it imports only its core, and features meet only through their doors', () => {
     expect(layerBreaks(graph)).toEqual([]);
   });
 

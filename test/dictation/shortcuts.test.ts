@@ -22,7 +22,7 @@ vi.mock('../../app/main/dictation/recording.js', () => {
     noteRecordingActivity: () => undefined,
   };
 });
-vi.mock('../../app/email-agent/index.js', () => ({ isEnabled: () => fake.emailEnabled }));
+vi.mock('../../app/main/core/plug-ins.js', () => ({ emailDictationEnabled: () => fake.emailEnabled }));
 
 const CTRL = 29, ALT = 56, SHIFT = 42, ESC = 1, SPACE = 57, R = 19, X = 45, G = 34;
 const RCTRL = 3613, RALT = 3640, RSHIFT = 54;

@@ -6,13 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as emailAgent from '../../email-agent/index.js';
 import type { RealtimeTranscription } from '../../realtime-transcription.js';
 import type { ActivityData } from '../../shared/types.js';
 import { addLocalUsage, estimateTokens, reportUsage, updateUITokens } from '../account/usage.js';
 import { commandIsGenerative, commandRequiresSelectedText, detectTriggerPhrase, processAICommand, type TriggerResult } from '../ai/ai-commands.js';
 import { translateText } from '../ai/grammar.js';
 import { handleInvoke, pushTo } from '../core/ipc.js';
+import { handOverEmailDictation, trySpokenCommands } from '../core/plug-ins.js';
 import { showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from '../core/popups.js';
 import { rl } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
@@ -47,8 +47,10 @@ export const services = {
   detectHallucination,
   filterProfanity,
   detectTriggerPhrase,
-  handleDedicatedHotkeyCommand: (text: string) => emailAgent.handleDedicatedHotkeyCommand(text),
-  tryHandleEmailAgentCommand: (command: string) => emailAgent.tryHandleEmailAgentCommand(command),
+  /** A recording made with the e-mail shortcut goes to the e-mail dictation plugged in. */
+  handleDedicatedHotkeyCommand: (text: string): void => void handOverEmailDictation(text),
+  /** A spoken command is offered to the features plugged in first. */
+  tryHandleEmailAgentCommand: (command: string) => trySpokenCommands(command),
   captureSelectedTextForBuddy,
   commandRequiresSelectedText,
   commandIsGenerative,

@@ -3,9 +3,9 @@
 // when a shortcut is held exactly, runs the 200 ms holds, starts and ends
 // recordings, fires the correction, restarts the hook after an error and
 // clears key states that have gone stale.
-import { isEnabled as isEmailAgentEnabled } from '../../email-agent/index.js';
 import type { KeyboardHook } from '../../shell/types.js';
 import { handleSend } from '../core/ipc.js';
+import { emailDictationEnabled } from '../core/plug-ins.js';
 import { getShell, state } from '../core/state.js';
 import { takeOwnKeyEvent } from '../text/synthetic-keys.js';
 import { noteRecordingActivity, startRecording, stopRecording } from './recording.js';
@@ -239,7 +239,7 @@ function pressKey(keycode: number): void {
   }
 
   // E-mail hold, only while the email agent is on.
-  if (emailHeld(keyStates) && !emailHeld(before) && guards && isEmailAgentEnabled()) {
+  if (emailHeld(keyStates) && !emailHeld(before) && guards && emailDictationEnabled()) {
     console.log('Email Agent shortcut pressed - waiting for hold...');
     cancelEmailHold();
     shortcutState.emailAgentTriggerTimeout = setTimeout(() => {
