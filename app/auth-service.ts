@@ -239,6 +239,13 @@ function asObject(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
+declare module './main/core/state.js' {
+  /** The start-up keeps the one AuthService in `state.authService`. */
+  interface MainServices {
+    authService: AuthService;
+  }
+}
+
 export class AuthService {
   readonly userDataPath: string;
   readonly authDir: string;

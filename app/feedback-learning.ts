@@ -57,6 +57,13 @@ function clip50(text: string): string {
   return text.substring(0, 50);
 }
 
+declare module './main/core/state.js' {
+  /** The start-up keeps the one FeedbackLearning in `state.feedbackLearning`. */
+  interface MainServices {
+    feedbackLearning: FeedbackLearning;
+  }
+}
+
 export class FeedbackLearning {
   feedbackDataPath: string;
   feedbackData: FeedbackData;
@@ -179,6 +186,6 @@ export function saveTranscriptionFeedback(store: FeedbackLearning | null, payloa
 /** Registers `save-transcription-feedback`, answered by the store in `state.feedbackLearning`. */
 export function registerFeedbackHandlers(): void {
   handleInvoke('save-transcription-feedback', (payload) =>
-    saveTranscriptionFeedback(state.feedbackLearning as FeedbackLearning | null, payload),
+    saveTranscriptionFeedback(state.feedbackLearning, payload),
   );
 }

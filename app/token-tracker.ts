@@ -57,6 +57,13 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
+declare module './main/core/state.js' {
+  /** The start-up keeps the one TokenTracker in `state.tokenTracker`. */
+  interface MainServices {
+    tokenTracker: TokenTracker;
+  }
+}
+
 export class TokenTracker {
   readonly tokenDir: string;
   readonly tokenFile: string;

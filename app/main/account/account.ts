@@ -18,11 +18,11 @@ export const MAX_LINK_TOKEN_LENGTH = 8192;
 export const MAX_LOCAL_LINK_TOKEN_LENGTH = 4096;
 
 function authService(): AuthService | null {
-  return (state.authService as AuthService | null) ?? null;
+  return state.authService;
 }
 
 function tokenTracker(): TokenTracker | null {
-  return (state.tokenTracker as TokenTracker | null) ?? null;
+  return state.tokenTracker;
 }
 
 function messageOf(err: unknown): string {

@@ -47,7 +47,7 @@ function wholeCounter(v: unknown): number {
 }
 
 function trackerOf(): TokenTracker | null {
-  return (state.tokenTracker as TokenTracker | null) ?? null;
+  return state.tokenTracker;
 }
 
 /**

@@ -4,14 +4,26 @@ import type { ShortcutConfig, UserRecord } from '../../shared/types.js';
 import type { Shell, ShellTray, ShellWindow } from '../../shell/types.js';
 import type { DeploymentConfig } from './config.js';
 
+/**
+ * The services the start-up creates and keeps in the state. Core names none
+ * of their types: the module that defines a service adds its slot to this
+ * interface (`declare module` of this file), so the slot carries the real type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MainServices {}
+
+/** Every service slot, empty until the start-up fills it. */
+const serviceSlots: { [K in keyof MainServices]: MainServices[K] | null } = {
+  authService: null,
+  tokenTracker: null,
+  feedbackLearning: null,
+};
+
 export const state = {
   // account
   currentUser: null as UserRecord | null,
   shortcutsEnabled: false,
-  /** Services created at start-up; typed where they are defined. */
-  authService: null as unknown,
-  tokenTracker: null as unknown,
-  feedbackLearning: null as unknown,
+  ...serviceSlots,
   pendingDeepLink: null as string | null,
 
   // windows
