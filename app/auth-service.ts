@@ -11,6 +11,7 @@ import path from 'node:path';
 import { apiUrl, fetchWithTimeouts } from './main/core/backend.js';
 import { readJsonFile, writeJsonFile, isPlainObject } from './main/core/json-file.js';
 import { getShell } from './main/core/state.js';
+import { isPresent, isSet } from './main/core/values.js';
 import type { AuthData, LoginResult } from './shared/channels/account.js';
 import type { UserRecord } from './shared/types.js';
 
@@ -129,11 +130,6 @@ export interface AuthServiceOptions {
   replyTimeoutMs?: number;
   bodyTimeoutMs?: number;
   retryDelayMs?: number;
-}
-
-/** A reply field counts as set when present and not false, null, 0 or empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
 }
 
 function messageOf(err: unknown): string {
@@ -318,7 +314,7 @@ export class AuthService {
       let user: Record<string, unknown> | undefined;
       if (authData.user !== undefined) {
         user = { ...(authData.user as Record<string, unknown>) };
-        if (user.token !== undefined && user.token !== null && user.token !== '') user.token = this.encrypt(user.token as string);
+        if (isPresent(user.token)) user.token = this.encrypt(user.token as string);
       }
       const creds = authData.credentials;
       const credentials = creds ? { username: creds.username, password: this.encrypt(creds.password) } : null;
@@ -353,7 +349,7 @@ export class AuthService {
       let credentials: SavedAuth['credentials'] = null;
       if (isPlainObject(data.credentials)) {
         const c = data.credentials;
-        if (c.password !== undefined && c.password !== null && c.password !== '') {
+        if (isPresent(c.password)) {
           const password = this.decrypt(c.password);
           if (password === null) {
             console.warn('⚠️ Old encryption format detected, clearing credentials for re-login');

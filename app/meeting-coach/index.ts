@@ -14,8 +14,9 @@ import type { MeetingCoachSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../shared/module-context.js';
 import { askCoach } from './ask.js';
 import { closeOverlay, openOverlay, resizeOverlay } from './overlay.js';
-import { coach, errorMessage, POLL_INTERVAL_MS, SETTINGS_FILE } from './state.js';
+import { coach, POLL_INTERVAL_MS, SETTINGS_FILE } from './state.js';
 import { clearTranscript, handleCoachRealtimeEvent } from './transcript.js';
+import { errorMessage } from '../main/core/values.js';
 
 export { POLL_INTERVAL_MS, SETTINGS_FILE, TRANSCRIPT_MAX_CHARS, TRANSCRIPT_MAX_TURNS } from './state.js';
 export { OVERLAY_CHAT_SIZE, OVERLAY_DOT_SIZE, OVERLAY_MARGIN, OVERLAY_PILL_SIZE } from './state.js';

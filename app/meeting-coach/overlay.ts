@@ -4,8 +4,9 @@
 import { pushTo } from '../main/core/ipc.js';
 import { getShell } from '../main/core/state.js';
 import type { CoachSessionInfo } from '../shared/channels/notes.js';
-import { coach, liveWindow, OVERLAY_MARGIN, OVERLAY_PILL_SIZE, OVERLAY_SIZES } from './state.js';
+import { coach, OVERLAY_MARGIN, OVERLAY_PILL_SIZE, OVERLAY_SIZES } from './state.js';
 import { pushTranscript } from './transcript.js';
+import { liveWindow } from '../main/core/values.js';
 
 export interface OverlaySession {
   app: string;

@@ -34,10 +34,3 @@ export const coach = {
   readSession: (() => null) as () => ActiveSessionView | null,
 };
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function liveWindow(w: ShellWindow | null): ShellWindow | null {
-  return w && !w.isDestroyed() ? w : null;
-}

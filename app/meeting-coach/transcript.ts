@@ -3,7 +3,8 @@
 import { pushTo } from '../main/core/ipc.js';
 import { readLiveEvent, readRealtimeHead } from '../note-taker/live-events.js';
 import type { TranscriptTurn } from '../shared/channels/notes.js';
-import { coach, liveWindow, TRANSCRIPT_MAX_CHARS, TRANSCRIPT_MAX_TURNS } from './state.js';
+import { coach, TRANSCRIPT_MAX_CHARS, TRANSCRIPT_MAX_TURNS } from './state.js';
+import { liveWindow } from '../main/core/values.js';
 
 
 /** The transcript as the backend reads it: "speaker: text" per turn, one per line. */

@@ -10,9 +10,10 @@ import { createMeetingSdk, type MeetingSdk } from './meeting-sdk.js';
 import { requestMeetingMinutes } from './minutes.js';
 import { finalizeOfflineSession, startOfflineMeeting, transcribeOfflineChunk } from './offline.js';
 import * as recording from './recording.js';
-import { errorMessage, nt, WIDGET_COLLAPSED_SIZE, WIDGET_EXPANDED_SIZE } from './state.js';
+import { nt, WIDGET_COLLAPSED_SIZE, WIDGET_EXPANDED_SIZE } from './state.js';
 import { deleteMeetingNote, loadNotes, loadSettings, updateSettings } from './store.js';
 import { positionWidgetWindow } from './windows.js';
+import { errorMessage } from '../main/core/values.js';
 
 export { MAX_NOTES, NOTES_FILE, SETTINGS_FILE } from './state.js';
 export { NO_MEETING_MESSAGE } from './recording.js';

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
 import { getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
-import { errorMessage, MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
+import { MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
+import { errorMessage } from '../main/core/values.js';
 
 function file(name: string): string {
   return path.join(getShell().getUserDataPath(), name);

@@ -2,13 +2,14 @@
 // messages of the main window and the plan window, the deep-link route, the
 // local link-token request and the plan window.
 import path from 'node:path';
-import { AuthService, isSet, type AutoLoginResult } from '../../auth-service.js';
+import { AuthService, type AutoLoginResult } from '../../auth-service.js';
 import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginPayload, LoginResult } from '../../shared/channels/account.js';
 import type { UsageStats, UserRecord } from '../../shared/types.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { TokenTracker } from '../../token-tracker.js';
 import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
 import { getShell, liveMainWindow, state } from '../core/state.js';
+import { isSet } from '../core/values.js';
 import { DEVTOOLS_KEYS, createMainWindow } from '../core/windows.js';
 import { registerUsageHandlers } from './usage.js';
 

@@ -9,6 +9,7 @@ import { handleInvoke, pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { DEFAULT_WEEKLY_LIMIT } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
+import { isPresent } from '../core/values.js';
 
 export { DEFAULT_WEEKLY_LIMIT };
 export const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
@@ -64,7 +65,7 @@ export function addLocalUsage(count: number): boolean {
 }
 
 function reportUserId(user: UserRecord): string | number {
-  if (user.userId !== undefined && user.userId !== null && user.userId !== '') return user.userId;
+  if (isPresent(user.userId)) return user.userId as string | number;
   return user.email ?? '';
 }
 
@@ -185,7 +186,7 @@ export function parseTokenCount(value: unknown): number {
 /** The request update-token-usage: reports a count and takes the backend's figures. */
 export async function updateTokenUsage(value: unknown): Promise<TokenUsageAnswer> {
   const user = state.currentUser;
-  const hasId = user && user.userId !== undefined && user.userId !== null && user.userId !== '';
+  const hasId = user && isPresent(user.userId);
   if (!user || (!hasId && !user.email)) {
     console.error('❌ Error updating token usage:', 'User not authenticated');
     return { success: false, message: 'User not authenticated', user: user ?? null };

@@ -8,6 +8,7 @@ import { pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { SAFETY_MAX_AI_CMD_CHARS, SAFETY_MAX_AI_SEL_CHARS, checkTokenBudget, showSafetyError } from '../core/safety.js';
 import { state } from '../core/state.js';
+import { nonEmptyText } from '../core/values.js';
 
 export const DEFAULT_TRIGGER_PHRASE = 'Dez Everi';
 
@@ -132,10 +133,6 @@ interface CommandReply {
 
 function asRecord(value: unknown): CommandReply {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as CommandReply) : {};
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** What the recording widget keeps of an answer: "✨ " and its first 50 characters. */

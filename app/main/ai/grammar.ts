@@ -23,6 +23,7 @@ import {
 } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
 import { createGrammarWindow, playClickSound } from '../core/windows.js';
+import { nonEmptyText } from '../core/values.js';
 import { captureSelectedText } from '../text/selection-capture.js';
 import { replaceSelectedText } from '../text/text-insertion.js';
 
@@ -53,10 +54,6 @@ interface ServerReply {
 
 function asRecord(value: unknown): ServerReply {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as ServerReply) : {};
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** A produced text that may stand in place of the user's selection: a text with something in it. */

@@ -1,6 +1,7 @@
 // What every call to the service backend shares: the address, the login token
 // header and the user field. Each endpoint's fields stand with its caller.
 import { getConfig, state } from './state.js';
+import { isPresent } from './values.js';
 
 /** The address of an endpoint under /apiv2/. */
 export function apiUrl(endpoint: string): string {
@@ -32,7 +33,7 @@ export function getAuthHeaders(extra: Record<string, string> = {}): Record<strin
 export function backendUserId(): string {
   const u = state.currentUser;
   if (!u) return '';
-  if (u.userId !== undefined && u.userId !== null && u.userId !== '') return String(u.userId);
+  if (isPresent(u.userId)) return String(u.userId);
   return u.email ?? '';
 }
 

@@ -7,6 +7,7 @@ import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { weeklyLimitReached } from '../core/safety.js';
 import { getShell, liveMainWindow, state } from '../core/state.js';
+import { isSet } from '../core/values.js';
 import { playClickSound } from '../core/windows.js';
 
 export const RECORDING_SAFETY_LIMIT_MS = 600_000;
@@ -165,11 +166,6 @@ function hideWidgetWindow(): void {
 /** Key or mouse activity while a recording runs (read by the inactivity stop). */
 export function noteRecordingActivity(now = Date.now()): void {
   recordingState.lastRecordingActivityTime = now;
-}
-
-/** A field counts as set when present and not false, null, 0 or empty text. */
-function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '' && !(typeof v === 'number' && Number.isNaN(v));
 }
 
 function clearAutomaticStops(): void {

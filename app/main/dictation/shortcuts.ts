@@ -7,6 +7,7 @@ import type { KeyboardHook } from '../../shell/types.js';
 import { handleSend } from '../core/ipc.js';
 import { emailDictationEnabled } from '../core/plug-ins.js';
 import { getShell, state } from '../core/state.js';
+import { isPresent } from '../core/values.js';
 import { takeOwnKeyEvent } from '../text/synthetic-keys.js';
 import { noteRecordingActivity, startRecording, stopRecording } from './recording.js';
 
@@ -105,7 +106,7 @@ export function setGrammarCheckHandler(fn: () => unknown): void {
 // ---- matching ----
 
 function hasKey(s: Record<string, unknown>): boolean {
-  return s.key !== null && s.key !== undefined && s.key !== '';
+  return isPresent(s.key);
 }
 
 function isSpaceName(key: unknown): boolean {

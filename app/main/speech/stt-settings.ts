@@ -8,6 +8,7 @@ import type { SttSettingsUpdate, SttSettingsView } from '../../shared/channels/s
 import { handleInvoke } from '../core/ipc.js';
 import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
 import { getShell } from '../core/state.js';
+import { isPresent } from '../core/values.js';
 
 export const STT_SETTINGS_FILE = 'stt-settings.json';
 export const REALTIME_MODEL = 'gpt-realtime-mini';
@@ -48,11 +49,6 @@ function defaults(): SttSettings {
  */
 export const sttSettings: SttSettings = defaults();
 
-/** "Set": present and neither null nor an empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
 /** Keys that must never be copied from outside data onto a record. */
 function isUnsafeKey(key: string): boolean {
   return key === '__proto__' || key === 'constructor' || key === 'prototype';
@@ -68,7 +64,7 @@ function settingsFile(): string {
  * must be left out of the file (no encryption available, or it failed).
  */
 export function sttEncrypt(value: unknown): unknown {
-  if (!isSet(value)) return value;
+  if (!isPresent(value)) return value;
   try {
     const storage = getShell().secureStorage;
     if (!storage.isEncryptionAvailable()) return undefined;
@@ -121,7 +117,7 @@ export function loadSTTSettings(): void {
       if (!isUnsafeKey(key)) loaded[key] = value;
     }
     for (const field of STT_ENCRYPTED_FIELDS) {
-      if (isSet(loaded[field])) loaded[field] = sttDecrypt(loaded[field], field);
+      if (isPresent(loaded[field])) loaded[field] = sttDecrypt(loaded[field], field);
     }
     for (const [key, value] of Object.entries(loaded)) sttSettings[key] = value;
     console.log('✅ Loaded STT settings:', sttSettings.model);
@@ -134,7 +130,7 @@ export function saveSTTSettings(): void {
   try {
     const copy: Record<string, unknown> = { ...sttSettings };
     for (const field of STT_ENCRYPTED_FIELDS) {
-      if (!isSet(copy[field])) continue;
+      if (!isPresent(copy[field])) continue;
       const stored = sttEncrypt(copy[field]);
       if (stored === undefined) delete copy[field];
       else copy[field] = stored;
@@ -149,19 +145,19 @@ export function saveSTTSettings(): void {
 export function getSttSettingsView(): SttSettingsView {
   return {
     model: sttSettings.model,
-    hasGoogleCredentials: isSet(sttSettings.googleCredentials),
-    hasDeepgramApiKey: isSet(sttSettings.deepgramApiKey),
-    customApiUrl: isSet(sttSettings.customApiUrl) ? String(sttSettings.customApiUrl) : '',
-    hasCustomOpenAIKey: isSet(sttSettings.customOpenAIKey),
-    hasRealtimeApiKey: isSet(sttSettings.realtimeApiKey),
-    googleLanguage: isSet(sttSettings.googleLanguage) ? String(sttSettings.googleLanguage) : 'en-US',
-    sttLanguage: isSet(sttSettings.sttLanguage) ? String(sttSettings.sttLanguage) : 'en',
+    hasGoogleCredentials: isPresent(sttSettings.googleCredentials),
+    hasDeepgramApiKey: isPresent(sttSettings.deepgramApiKey),
+    customApiUrl: isPresent(sttSettings.customApiUrl) ? String(sttSettings.customApiUrl) : '',
+    hasCustomOpenAIKey: isPresent(sttSettings.customOpenAIKey),
+    hasRealtimeApiKey: isPresent(sttSettings.realtimeApiKey),
+    googleLanguage: isPresent(sttSettings.googleLanguage) ? String(sttSettings.googleLanguage) : 'en-US',
+    sttLanguage: isPresent(sttSettings.sttLanguage) ? String(sttSettings.sttLanguage) : 'en',
   };
 }
 
 /** The recognition language: `sttLanguage`, "en" when it is not set. */
 export function currentSttLanguage(): string {
-  return isSet(sttSettings.sttLanguage) ? String(sttSettings.sttLanguage) : 'en';
+  return isPresent(sttSettings.sttLanguage) ? String(sttSettings.sttLanguage) : 'en';
 }
 
 const TEXT_FIELDS = ['model', 'deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleLanguage', 'sttLanguage'] as const;
@@ -179,7 +175,7 @@ export function updateSTTSettings(update: unknown): UpdateResult {
     const req = update as Record<string, unknown> & SttSettingsUpdate;
     const has = (key: string) => Object.prototype.hasOwnProperty.call(req, key);
 
-    if (has('customApiUrl') && isSet(req.customApiUrl)) {
+    if (has('customApiUrl') && isPresent(req.customApiUrl)) {
       let url: URL;
       try {
         if (typeof req.customApiUrl !== 'string') throw new TypeError('not text');
@@ -191,24 +187,24 @@ export function updateSTTSettings(update: unknown): UpdateResult {
     }
     // Check every carried value before applying any, so a refusal changes nothing.
     for (const key of TEXT_FIELDS) {
-      if (has(key) && isSet(req[key]) && typeof req[key] !== 'string') throw new Error(`Invalid value for ${key}`);
+      if (has(key) && isPresent(req[key]) && typeof req[key] !== 'string') throw new Error(`Invalid value for ${key}`);
     }
-    if (has('googleCredentials') && isSet(req.googleCredentials) && !isPlainObject(req.googleCredentials)) {
+    if (has('googleCredentials') && isPresent(req.googleCredentials) && !isPlainObject(req.googleCredentials)) {
       throw new Error('Invalid value for googleCredentials');
     }
 
     for (const key of TEXT_FIELDS) {
-      if (has(key) && isSet(req[key])) sttSettings[key] = req[key] as string;
+      if (has(key) && isPresent(req[key])) sttSettings[key] = req[key] as string;
     }
-    if (has('googleCredentials') && isSet(req.googleCredentials)) {
+    if (has('googleCredentials') && isPresent(req.googleCredentials)) {
       sttSettings.googleCredentials = req.googleCredentials as Record<string, unknown>;
     }
-    if (has('customApiUrl')) sttSettings.customApiUrl = isSet(req.customApiUrl) ? String(req.customApiUrl) : '';
+    if (has('customApiUrl')) sttSettings.customApiUrl = isPresent(req.customApiUrl) ? String(req.customApiUrl) : '';
 
     saveSTTSettings();
     console.log('✅ STT settings updated:', sttSettings.model);
     // A secret that could not be enciphered was left out of the file: the page says so.
-    const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isSet(req[field]));
+    const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isPresent(req[field]));
     if (secretTaken && !getShell().secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
     return { success: true };
   } catch (err) {

@@ -16,8 +16,9 @@ import { isPlainObject } from '../core/json-file.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { rl, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from '../core/safety.js';
 import { getShell, state } from '../core/state.js';
+import { isPresent, isSet } from '../core/values.js';
 import { getCustomDictionary, getCustomVocab } from './custom-dictionary.js';
-import { currentSttLanguage, isSet, sttSettings } from './stt-settings.js';
+import { currentSttLanguage, sttSettings } from './stt-settings.js';
 
 /** Files smaller than this cannot hold speech and are not sent anywhere. */
 export const MIN_AUDIO_BYTES = 200;
@@ -169,10 +170,6 @@ export function initializeOpenAI(): void {
 // ---------------------------------------------------------------------------
 // The entry
 
-/** Present and not false, null, 0 or an empty text. */
-function isTruthySet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
-}
 
 function isWeeklyLimitError(err: unknown): boolean {
   if (!err) return false;
@@ -185,16 +182,16 @@ type Provider = { name: string; log: string; run: (p: string) => Promise<Transcr
 
 function chooseProvider(): Provider {
   const model = sttSettings.model;
-  if (model === 'custom-openai' && isSet(sttSettings.customOpenAIKey)) {
+  if (model === 'custom-openai' && isPresent(sttSettings.customOpenAIKey)) {
     return { name: 'custom-openai', log: '🌐 Using Custom OpenAI Whisper', run: transcribeWithCustomOpenAI };
   }
-  if (model === 'custom' && isSet(sttSettings.customApiUrl)) {
+  if (model === 'custom' && isPresent(sttSettings.customApiUrl)) {
     return { name: 'custom', log: '🌐 Using Custom Open Source STT', run: transcribeWithCustom };
   }
-  if (model === 'deepgram' && isSet(sttSettings.deepgramApiKey)) {
+  if (model === 'deepgram' && isPresent(sttSettings.deepgramApiKey)) {
     return { name: 'deepgram', log: '🌐 Using Deepgram Speech-to-Text', run: transcribeWithDeepgram };
   }
-  if (model === 'google' && isSet(sttSettings.googleCredentials)) {
+  if (model === 'google' && isPresent(sttSettings.googleCredentials)) {
     return { name: 'google', log: '🌐 Using Google Cloud Speech-to-Text', run: transcribeWithGoogle };
   }
   return { name: 'backend', log: '🌐 Using Whisper via server', run: transcribeWithWhisper };
@@ -214,7 +211,7 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
     }
 
     const user = state.currentUser;
-    if (!user || (!isTruthySet(user.userId) && !isTruthySet(user.email)) || !isTruthySet(user.isActive)) {
+    if (!user || (!isSet(user.userId) && !isSet(user.email)) || !isSet(user.isActive)) {
       throw new TranscriptionError(NOT_AUTHENTICATED_MESSAGE);
     }
     if (weeklyLimitReached(user)) {
@@ -285,7 +282,7 @@ function textOf(v: unknown): string {
 export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise<TranscriptionResult> {
   try {
     const key = sttSettings.customOpenAIKey;
-    if (!isSet(key)) throw new Error('Custom OpenAI API key not configured');
+    if (!isPresent(key)) throw new Error('Custom OpenAI API key not configured');
     const compressed = await compressAudioSafely(audioFilePath);
     let res: Response;
     try {
@@ -329,7 +326,7 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
 export async function transcribeWithCustom(audioFilePath: string): Promise<TranscriptionResult> {
   try {
     const url = sttSettings.customApiUrl;
-    if (!isSet(url)) throw new Error('Custom STT API URL not configured');
+    if (!isPresent(url)) throw new Error('Custom STT API URL not configured');
     const bytes = fs.readFileSync(audioFilePath);
     const format = detectAudioFormat(bytes);
     const form = new FormData();
@@ -352,7 +349,7 @@ export async function transcribeWithCustom(audioFilePath: string): Promise<Trans
 export async function transcribeWithDeepgram(audioFilePath: string): Promise<TranscriptionResult> {
   try {
     const key = sttSettings.deepgramApiKey;
-    if (!isSet(key)) throw new Error('Deepgram API key not configured');
+    if (!isPresent(key)) throw new Error('Deepgram API key not configured');
     const bytes = fs.readFileSync(audioFilePath);
     const format = detectAudioFormat(bytes);
     const query = new URLSearchParams([
@@ -458,7 +455,7 @@ export async function transcribeWithGoogle(audioFilePath: string): Promise<Trans
   try {
     const credentials = googleCredentialsRecord();
     if (!credentials) throw new Error('Google Cloud credentials not configured');
-    const languageCode = isSet(sttSettings.googleLanguage) ? String(sttSettings.googleLanguage) : 'en-US';
+    const languageCode = isPresent(sttSettings.googleLanguage) ? String(sttSettings.googleLanguage) : 'en-US';
     console.log('🌐 Using Google STT with selected language:', languageCode);
     const bytes = fs.readFileSync(audioFilePath);
     const recognizer = await createGoogleRecognizer(credentials);

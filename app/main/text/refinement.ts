@@ -4,6 +4,7 @@
 // formatting, on whichever text won. Never rejects: every failure falls back
 // to the trimmed transcript.
 import { apiUrl, getAuthHeaders } from '../core/backend.js';
+import { isPresent } from '../core/values.js';
 import { getCustomVocab } from '../speech/custom-dictionary.js';
 import { applySpokenFormatting } from './spoken-formatting.js';
 
@@ -69,7 +70,7 @@ export async function _refineCore(text: string): Promise<string> {
     if (!res.ok) throw new Error(`refine server error: ${res.status}`);
     const data = (await res.json()) as { success?: unknown; result?: unknown } | null;
     const candidate =
-      data && data.success && data.result !== undefined && data.result !== null && data.result !== ''
+      data && data.success && isPresent(data.result)
         ? String(data.result).trim()
         : '';
     if (candidate === '') return trimmed;
