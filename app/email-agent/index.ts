@@ -3,12 +3,12 @@
 // the user reviews and sends (after an undo window) through Microsoft Graph on
 // the backend or the desktop Outlook.
 import path from 'node:path';
-import { DisposableScope } from '../main/core/disposable.js';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
 import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
 import { addSpokenCommand, setEmailDictation } from '../main/core/plug-ins.js';
 import { getShell } from '../main/core/state.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
+import { DisposableScope } from '../shared/disposable.js';
 import type { ModuleContext } from '../shared/module-context.js';
 import { parseEmailCommand } from './command-grammar.js';
 import { currentUserId, errorText, getContext as readContext, setContext } from './context.js';

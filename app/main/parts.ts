@@ -6,7 +6,8 @@ import { processGrammarCheck } from './ai/grammar.js';
 import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
 import { registerPopupHandlers } from './core/popups.js';
-import { state } from './core/state.js';
+import { endRootScope } from './core/lifetime.js';
+import { getShell, state } from './core/state.js';
 import { registerDictationHandlers } from './dictation/dictation.js';
 import { registerRealtimeSessionHandlers } from './dictation/realtime-session.js';
 import { clearRecordingSafetyTimer, createRecordingWindow, registerRecordingHandlers, stopRecording } from './dictation/recording.js';
@@ -53,6 +54,8 @@ export function buildStartupParts(): StartupParts {
     },
     registerHandlers() {
       setForcedLogoutReaction(showContactSupportAndLogout);
+      // Quit ends what runs for the app's life: the stale-key check, the coach's poll, a waiting e-mail's countdown.
+      getShell().onBeforeQuit(() => endRootScope());
       registerAccountHandlers();
       registerRecordingHandlers();
       registerPopupHandlers();

@@ -3,6 +3,7 @@
 // and the time-out.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endRootScope } from '../../app/main/core/lifetime.js';
 import { state } from '../../app/main/core/state.js';
 import * as coach from '../../app/meeting-coach/index.js';
 import * as noteTaker from '../../app/note-taker/index.js';
@@ -38,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  endRootScope();
   vi.useRealTimers();
   vi.restoreAllMocks();
   fs.rmSync(world.dir, { recursive: true, force: true });

@@ -53,10 +53,10 @@ beforeEach(async () => {
   out = captureConsole();
 });
 
-afterEach(() => {
+afterEach(async () => {
   out.restore();
   sm.shutdownKeyboardHook();
-  sm.disarmShortcutWatchers();
+  (await import('../../app/main/core/lifetime.js')).endRootScope();
   vi.useRealTimers();
   env.cleanup();
 });

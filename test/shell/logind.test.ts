@@ -74,7 +74,7 @@ describe('the Chromium shell with logind on the system bus', () => {
     expect(sm.keyStates).toEqual(allUp);
     expect(out.lines).toContain('🔓 Screen unlocked - resetting keyboard state');
     expect(logind.calls).toEqual(['GetSession 7']);
-    sm.disarmShortcutWatchers();
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
   });
 });
 

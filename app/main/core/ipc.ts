@@ -2,6 +2,7 @@
 // checked against the channel table: its kind and the window that sent it.
 // Anything else is ignored and logged.
 import { getChannel, type InvokeChannel, type PayloadOf, type ReplyOf, type SendChannel } from '../../shared/channels.js';
+import type { Disposable } from '../../shared/disposable.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { getShell } from './state.js';
 
@@ -25,23 +26,23 @@ export class ForbiddenSenderError extends Error {
   }
 }
 
-/** A request with a reply. A refused sender gets a rejected request. */
+/** A request with a reply. A refused sender gets a rejected request. The handle removes the handler. */
 export function handleInvoke<K extends InvokeChannel>(
   channel: K,
   handler: (payload: PayloadOf<K>, sender: ShellWindow) => ReplyOf<K> | Promise<ReplyOf<K>>,
-): void {
-  getShell().handle(channel, (sender, payload) => {
+): Disposable {
+  return getShell().handle(channel, (sender, payload) => {
     if (!senderAllowed(channel, 'invoke', sender)) throw new ForbiddenSenderError(channel);
     return handler(payload as PayloadOf<K>, sender as ShellWindow);
   });
 }
 
-/** A one-way message. */
+/** A one-way message. The handle removes the handler. */
 export function handleSend<K extends SendChannel>(
   channel: K,
   handler: (payload: PayloadOf<K>, sender: ShellWindow) => void,
-): void {
-  getShell().on(channel, (sender, payload) => {
+): Disposable {
+  return getShell().on(channel, (sender, payload) => {
     if (!senderAllowed(channel, 'send', sender)) return;
     handler(payload as PayloadOf<K>, sender as ShellWindow);
   });

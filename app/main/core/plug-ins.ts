@@ -3,7 +3,7 @@
 // phrase is offered to every registered handler, and the e-mail shortcut and
 // the recordings made with it go to the one registered e-mail dictation. Each
 // registration returns the handle that takes it back.
-import { disposable, type Disposable } from './disposable.js';
+import { disposable, type Disposable } from '../../shared/disposable.js';
 
 /** Takes a spoken command (true) or leaves it to the core's own command (false). */
 export type SpokenCommandHandler = (command: string) => boolean;

@@ -4,7 +4,9 @@
 // recordings, fires the correction, restarts the hook after an error and
 // clears key states that have gone stale.
 import type { KeyboardHook } from '../../shell/types.js';
+import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { handleSend } from '../core/ipc.js';
+import { rootScope } from '../core/lifetime.js';
 import { emailDictationEnabled } from '../core/plug-ins.js';
 import { getShell, state } from '../core/state.js';
 import { isPresent } from '../core/values.js';
@@ -466,9 +468,8 @@ function retryHookRestart(): void {
 
 // ---- timers and events that run from load ----
 
-let staleTimer: NodeJS.Timeout | null = null;
-let powerEventsArmed = false;
-
+/** The stale-key check and the power-event resets while armed (in the root scope). */
+let watchers: DisposableScope | null = null;
 function staleKeyTick(): void {
   if (state.isRecording) return;
   if (Date.now() - state.lastActivityTime <= STALE_AFTER_MS) return;
@@ -479,28 +480,34 @@ function staleKeyTick(): void {
 
 /**
  * Arms what runs from the load of the main process: the stale-key check every
- * second and the key-state resets on resume from sleep and screen unlock.
+ * second and the key-state resets on resume from sleep and screen unlock. They
+ * belong to the root scope, which quit ends; arming twice arms once.
  */
-export function armShortcutWatchers(): void {
-  if (!staleTimer) staleTimer = setInterval(staleKeyTick, STALE_CHECK_INTERVAL_MS);
-  if (!powerEventsArmed) {
-    powerEventsArmed = true;
-    const shell = getShell();
+export function armShortcutWatchers(): Disposable {
+  if (watchers && !watchers.isDisposed) return watchers;
+  const scope = rootScope().add(new DisposableScope());
+  watchers = scope;
+  scope.interval(staleKeyTick, STALE_CHECK_INTERVAL_MS);
+  const shell = getShell();
+  scope.add(
     shell.onResume(() => {
       console.log('🔄 System resumed from sleep - resetting keyboard state');
       resetKeyStates();
-    });
+    }),
+  );
+  scope.add(
     shell.onUnlockScreen(() => {
       console.log('🔓 Screen unlocked - resetting keyboard state');
       resetKeyStates();
-    });
-  }
+    }),
+  );
+  return scope;
 }
 
-/** Stops the stale-key check (quit, tests). */
+/** Ends the stale-key check and the power-event resets before the root scope ends (tests). */
 export function disarmShortcutWatchers(): void {
-  if (staleTimer) clearInterval(staleTimer);
-  staleTimer = null;
+  watchers?.dispose();
+  watchers = null;
 }
 
 export function registerShortcutHandlers(): void {

@@ -1,7 +1,8 @@
-// What a part of the main process started and must end again: timers,
-// listeners, registrations and helper processes. A scope gathers them and
-// ends them once, newest first; quit ends the root scope, tests end it after
-// each case.
+// What a part of the app started and must end again: timers, listeners,
+// registrations and helper processes. A scope gathers them and ends them
+// once, newest first. The desktop shell's registrations return one; the main
+// process's root scope (main/core/lifetime.ts) is ended by quit, and by tests
+// after each case.
 
 /** Something started that one call ends. Ending it twice does nothing more. */
 export interface Disposable {
@@ -47,11 +48,14 @@ export class DisposableScope implements Disposable {
     return d;
   }
 
-  /** A repeating timer that ends with the scope; the handle ends it sooner. */
-  interval(fn: () => void, ms: number): Disposable {
+  /**
+   * A repeating timer that ends with the scope; the handle ends it sooner.
+   * `unref`: the timer alone does not keep the process running.
+   */
+  interval(fn: () => void, ms: number, options: { unref?: boolean } = {}): Disposable {
     if (this.ended) return disposable(() => undefined);
     const t = setInterval(fn, ms);
-    t.unref?.();
+    if (options.unref) t.unref?.();
     const stop = this.defer(() => clearInterval(t));
     return disposable(() => {
       this.forget(stop);
