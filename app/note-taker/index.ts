@@ -2,6 +2,7 @@
 // meeting SDK's one instance, the recording of a meeting window with its
 // prompt and widget, the offline meeting and the minutes.
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { rootScope } from '../main/core/lifetime.js';
 import { getConfig, getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../shared/module-context.js';
@@ -87,6 +88,8 @@ export function init(context: Partial<ModuleContext>, options: NoteTakerOptions 
   nt.notes = [];
   if (nt.stopFallbackTimer) clearTimeout(nt.stopFallbackTimer);
   if (nt.sessionCeilingTimer) clearTimeout(nt.sessionCeilingTimer);
+  // Quit ends a recorded meeting's stop fallback and its ceiling (the session is not saved).
+  rootScope().defer(recording.clearTimers);
   Object.assign(nt, {
     promptWindow: null,
     widgetWindow: null,

@@ -28,7 +28,7 @@ export function classifyRecallWindow(win: SdkWindow | null | undefined): Meeting
   return { app, title };
 }
 
-function clearTimers(): void {
+export function clearTimers(): void {
   if (nt.stopFallbackTimer) clearTimeout(nt.stopFallbackTimer);
   if (nt.sessionCeilingTimer) clearTimeout(nt.sessionCeilingTimer);
   nt.stopFallbackTimer = null;

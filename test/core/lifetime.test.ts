@@ -1,10 +1,13 @@
 // One teardown: a scope ends what was added to it once, newest first, and the
 // root scope that quit ends leaves no timer or app-life listener behind (the
-// stale-key check with its power events, the coach's poll, the e-mail countdown).
+// stale-key check with its power events, the connectivity check, the coach's
+// poll, the e-mail countdown).
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPendingSend, scheduleDeferredSend } from '../../app/email-agent/deferred-send.js';
 import { endRootScope, rootScope } from '../../app/main/core/lifetime.js';
+import { setResolver, startNetworkMonitor } from '../../app/main/core/network.js';
+import { state } from '../../app/main/core/state.js';
 import { armShortcutWatchers, disarmShortcutWatchers } from '../../app/main/dictation/shortcuts.js';
 import * as coach from '../../app/meeting-coach/index.js';
 import * as noteTaker from '../../app/note-taker/index.js';
@@ -79,6 +82,7 @@ describe('the root scope', () => {
   it('ends the stale-key check, its power events, the coach poll and a waiting e-mail, which stays unsent', () => {
     vi.useFakeTimers();
     world = setUpNotesWorld();
+    setResolver(async () => undefined);
     const log = captureConsole();
     const before = world.shell.openRegistrations();
     const sdk = new ScriptedMeetingSdk();
@@ -88,14 +92,16 @@ describe('the root scope', () => {
     const registered = world.shell.openRegistrations();
     armShortcutWatchers();
     armShortcutWatchers();
+    startNetworkMonitor();
     scheduleDeferredSend('maria@murmela.test', 'Lunch', 'See you at noon', 'com', 'u-demo');
     expect(world.shell.openRegistrations()).toBe(registered + 2);
-    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(4);
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
 
     endRootScope();
     log.restore();
     expect(vi.getTimerCount()).toBe(0);
     expect(getPendingSend()).toBeNull();
+    expect(state.networkCheckInterval).toBeNull();
     expect(world.shell.openRegistrations()).toBe(registered);
     expect(registered).toBeGreaterThan(before);
     // A fresh root: arming again works, and disarming alone ends it too.

@@ -3,6 +3,7 @@
 // window, and answers check-internet.
 import dns from 'node:dns';
 import { handleInvoke, pushTo } from './ipc.js';
+import { rootScope } from './lifetime.js';
 import { getConfig, liveMainWindow, state } from './state.js';
 
 export const NETWORK_CHECK_INTERVAL_MS = 3000;
@@ -45,9 +46,11 @@ export function checkConnectivity(): Promise<void> {
     );
 }
 
+/** Checks now and then every interval, until stopped or the root scope ends. */
 export function startNetworkMonitor(): void {
   void checkConnectivity();
   state.networkCheckInterval = setInterval(() => void checkConnectivity(), NETWORK_CHECK_INTERVAL_MS);
+  rootScope().defer(stopNetworkMonitor);
 }
 
 export function stopNetworkMonitor(): void {
