@@ -8,9 +8,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { apiUrl, fetchWithTimeouts } from './main/backend.js';
-import { readJsonFile, writeJsonFile, isPlainObject } from './main/json-file.js';
-import { getShell } from './main/state.js';
+import { apiUrl, fetchWithTimeouts } from './main/core/backend.js';
+import { readJsonFile, writeJsonFile, isPlainObject } from './main/core/json-file.js';
+import { getShell } from './main/core/state.js';
+import { isPresent, isSet } from './main/core/values.js';
 import type { AuthData, LoginResult } from './shared/channels/account.js';
 import type { UserRecord } from './shared/types.js';
 
@@ -131,11 +132,6 @@ export interface AuthServiceOptions {
   retryDelayMs?: number;
 }
 
-/** A reply field counts as set when present and not false, null, 0 or empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -239,6 +235,13 @@ function asObject(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
+declare module './main/core/state.js' {
+  /** The start-up keeps the one AuthService in `state.authService`. */
+  interface MainServices {
+    authService: AuthService;
+  }
+}
+
 export class AuthService {
   readonly userDataPath: string;
   readonly authDir: string;
@@ -311,7 +314,7 @@ export class AuthService {
       let user: Record<string, unknown> | undefined;
       if (authData.user !== undefined) {
         user = { ...(authData.user as Record<string, unknown>) };
-        if (user.token !== undefined && user.token !== null && user.token !== '') user.token = this.encrypt(user.token as string);
+        if (isPresent(user.token)) user.token = this.encrypt(user.token as string);
       }
       const creds = authData.credentials;
       const credentials = creds ? { username: creds.username, password: this.encrypt(creds.password) } : null;
@@ -346,7 +349,7 @@ export class AuthService {
       let credentials: SavedAuth['credentials'] = null;
       if (isPlainObject(data.credentials)) {
         const c = data.credentials;
-        if (c.password !== undefined && c.password !== null && c.password !== '') {
+        if (isPresent(c.password)) {
           const password = this.decrypt(c.password);
           if (password === null) {
             console.warn('⚠️ Old encryption format detected, clearing credentials for re-login');

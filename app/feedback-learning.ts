@@ -4,10 +4,10 @@
 // thumbs-down. Kept in feedback-data.json in the user-data folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { handleInvoke } from './main/core/ipc.js';
+import { writeJsonFile } from './main/core/json-file.js';
+import { getShell, state } from './main/core/state.js';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
-import { handleInvoke } from './main/ipc.js';
-import { writeJsonFile } from './main/json-file.js';
-import { getShell, state } from './main/state.js';
 
 export const FEEDBACK_FILE = 'feedback-data.json';
 export const SUGGESTIONS_MESSAGE = 'Based on your feedback, these words may need attention:';
@@ -55,6 +55,13 @@ function safePatterns(value: unknown): unknown {
 
 function clip50(text: string): string {
   return text.substring(0, 50);
+}
+
+declare module './main/core/state.js' {
+  /** The start-up keeps the one FeedbackLearning in `state.feedbackLearning`. */
+  interface MainServices {
+    feedbackLearning: FeedbackLearning;
+  }
 }
 
 export class FeedbackLearning {
@@ -179,6 +186,6 @@ export function saveTranscriptionFeedback(store: FeedbackLearning | null, payloa
 /** Registers `save-transcription-feedback`, answered by the store in `state.feedbackLearning`. */
 export function registerFeedbackHandlers(): void {
   handleInvoke('save-transcription-feedback', (payload) =>
-    saveTranscriptionFeedback(state.feedbackLearning as FeedbackLearning | null, payload),
+    saveTranscriptionFeedback(state.feedbackLearning, payload),
   );
 }

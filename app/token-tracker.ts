@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPlainObject, readJsonFile, writeJsonFile } from './main/json-file.js';
-import { getConfig, getShell } from './main/state.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from './main/core/json-file.js';
+import { getConfig, getShell } from './main/core/state.js';
 import type { UsageStats, UserRecord } from './shared/types.js';
 
 export const TOKEN_DIR_NAME = 'tokens';
@@ -55,6 +55,13 @@ function readAppVersion(): string {
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+declare module './main/core/state.js' {
+  /** The start-up keeps the one TokenTracker in `state.tokenTracker`. */
+  interface MainServices {
+    tokenTracker: TokenTracker;
+  }
 }
 
 export class TokenTracker {

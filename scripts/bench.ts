@@ -505,7 +505,7 @@ async function main(): Promise<void> {
   const shell = new FakeShell({ userDataPath: work });
   if (process.env.DISPLAY) Object.defineProperty(shell, 'clipboard', { value: clipboard });
 
-  const stateMod = await import('../app/main/state.js');
+  const stateMod = await import('../app/main/core/state.js');
   stateMod.setShell(shell);
   stateMod.setConfig({
     backendBaseUrl: emu.url,
@@ -518,11 +518,11 @@ async function main(): Promise<void> {
     meetingVendorApiUrl: '',
   });
   const { state } = stateMod;
-  const dictation = await import('../app/main/dictation.js');
-  const { rl } = await import('../app/main/safety.js');
-  const session = await import('../app/main/realtime-session.js');
-  const recovery = await import('../app/main/audio-recovery.js');
-  const stt = await import('../app/main/stt-settings.js');
+  const dictation = await import('../app/main/dictation/dictation.js');
+  const { rl } = await import('../app/main/core/safety.js');
+  const session = await import('../app/main/dictation/realtime-session.js');
+  const recovery = await import('../app/main/speech/audio-recovery.js');
+  const stt = await import('../app/main/speech/stt-settings.js');
 
   const auth = new AuthService({ userDataPath: work });
   const login = await auth.login('demo@murmela.test', 'murmela-demo');

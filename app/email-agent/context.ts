@@ -1,8 +1,8 @@
 // The module context the agent was given at start-up (inert until then) and
 // the user id its backend requests send.
-import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/backend.js';
+import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/core/backend.js';
+import { userIdOf } from '../main/core/values.js';
 import { inertContext, mergeContext, type ModuleContext } from '../shared/module-context.js';
-import type { UserRecord } from '../shared/types.js';
 
 let ctx: ModuleContext = inertContext();
 
@@ -12,13 +12,6 @@ export function setContext(given: Partial<ModuleContext> | null | undefined): vo
 
 export function getContext(): ModuleContext {
   return ctx;
-}
-
-/** `user_id` of the agent's requests: userId, else email, else empty (also when nobody is signed in). */
-export function userIdOf(user: UserRecord | null | undefined): string {
-  if (!user) return '';
-  if (user.userId !== undefined && user.userId !== null && user.userId !== '') return String(user.userId);
-  return typeof user.email === 'string' ? user.email : '';
 }
 
 /** The signed-in user's id, read now. */

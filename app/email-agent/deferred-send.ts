@@ -1,7 +1,9 @@
 // Send with undo: a reviewed e-mail waits ten seconds behind a countdown card
 // before it goes to its route. One e-mail waits at a time, in memory only, so
 // an e-mail still waiting when the app quits is never sent.
-import { pushTo } from '../main/ipc.js';
+import { pushTo } from '../main/core/ipc.js';
+import { rootScope } from '../main/core/lifetime.js';
+import type { DisposableScope } from '../shared/disposable.js';
 import { errorText } from './context.js';
 import { sendViaGraph } from './graph.js';
 import { sendViaOutlook } from './outlook.js';
@@ -24,6 +26,8 @@ export interface PendingSend {
 }
 
 let pendingSend: PendingSend | null = null;
+/** The root scope's end step for the waiting e-mail: quit stops its countdown, and the e-mail stays unsent. */
+let quitStep: { scope: DisposableScope; step: () => void } | null = null;
 
 /** The e-mail waiting out its undo window, if any (a copy without its timers). */
 export function getPendingSend(): Omit<PendingSend, 'tickTimer' | 'deadlineTimer'> | null {
@@ -37,6 +41,8 @@ function stopTimers(p: PendingSend): void {
   if (p.deadlineTimer) clearTimeout(p.deadlineTimer);
   p.tickTimer = null;
   p.deadlineTimer = null;
+  if (quitStep) quitStep.scope.forget(quitStep.step);
+  quitStep = null;
 }
 
 export function scheduleDeferredSend(to: string, subject: string, body: string, method: SendMethod, userId: string): void {
@@ -55,6 +61,13 @@ export function scheduleDeferredSend(to: string, subject: string, body: string, 
   record.tickTimer = setInterval(tick, TICK_MS);
   record.deadlineTimer = setTimeout(() => finalizePendingSend(), UNDO_SEND_WINDOW_MS);
   pendingSend = record;
+  const scope = rootScope();
+  const step = scope.defer(() => {
+    quitStep = null;
+    if (pendingSend === record) pendingSend = null;
+    stopTimers(record);
+  });
+  quitStep = { scope, step };
   console.log(`⏳ Email Agent: send scheduled in ${UNDO_SEND_WINDOW_MS / 1000} s (route ${method}, body ${body.length} chars)`);
 }
 

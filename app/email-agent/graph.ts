@@ -1,7 +1,7 @@
 // The Microsoft Graph route: the service backend holds the mailbox connection
 // and searches contacts or sends on the account's behalf. The app never sees
 // a Graph credential.
-import { apiUrl } from '../main/backend.js';
+import { apiUrl } from '../main/core/backend.js';
 import type { ContactLookupResult } from './contacts.js';
 import { agentRequest, errorText, getContext, hasLoginToken, REQUEST_LIMITS } from './context.js';
 

@@ -3,10 +3,12 @@
 // the user reviews and sends (after an undo window) through Microsoft Graph on
 // the backend or the desktop Outlook.
 import path from 'node:path';
-import { handleInvoke, handleSend } from '../main/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
-import { getShell } from '../main/state.js';
+import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { addSpokenCommand, setEmailDictation } from '../main/core/plug-ins.js';
+import { getShell } from '../main/core/state.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
+import { DisposableScope } from '../shared/disposable.js';
 import type { ModuleContext } from '../shared/module-context.js';
 import { parseEmailCommand } from './command-grammar.js';
 import { currentUserId, errorText, getContext as readContext, setContext } from './context.js';
@@ -23,6 +25,8 @@ export const SETTINGS_FILE = 'email-agent-settings.json';
 let emailAgentSettings: EmailAgentSettings = { enabled: false };
 /** The shell the handlers were registered with (once per app run; tests bring new shells). */
 let handlersShell: unknown = null;
+/** The agent's places in the dictation (its spoken command, the e-mail shortcut's recordings). */
+let plugged = new DisposableScope();
 
 function settingsPath(): string {
   return path.join(getShell().getUserDataPath(), SETTINGS_FILE);
@@ -54,6 +58,7 @@ export function init(context: Partial<ModuleContext>): void {
   emailAgentSettings = { enabled: false };
   loadSettings();
   registerHandlers();
+  plugInto();
   console.log('✅ Email Agent module initialized');
 }
 
@@ -165,6 +170,14 @@ export function sendReviewedEmail(payload: Partial<ReviewedEmail> | null | undef
   scheduleDeferredSend(to, subject, body, getCurrentSendMethod(), userId);
   closeReviewWindow();
   return { success: true };
+}
+
+/** Takes the agent's places in the dictation; a second init first gives up the first's. */
+function plugInto(): void {
+  plugged.dispose();
+  plugged = new DisposableScope();
+  plugged.add(addSpokenCommand((command) => tryHandleEmailAgentCommand(command)));
+  plugged.add(setEmailDictation({ isEnabled, handleTranscript: (transcript) => handleDedicatedHotkeyCommand(transcript) }));
 }
 
 function registerHandlers(): void {

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getShell } from '../main/state.js';
+import { getShell } from '../main/core/state.js';
 import type { ContactLookupResult, ContactMatch } from './contacts.js';
 import { errorText } from './context.js';
 

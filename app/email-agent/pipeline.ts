@@ -2,7 +2,7 @@
 // account, the recipient's look-up on that route, the backend's draft, and
 // the review window. Nothing is sent here; every expected failure becomes a
 // note in the review so that the user can finish the e-mail by hand.
-import { apiUrl } from '../main/backend.js';
+import { apiUrl } from '../main/core/backend.js';
 import type { ContactMatch, EmailDraft } from '../shared/channels/email.js';
 import type { ContactLookupResult } from './contacts.js';
 import { agentRequest, currentUserId, errorText, getContext, REQUEST_LIMITS } from './context.js';

@@ -2,8 +2,8 @@
 // result toast and the undo card. Pushes to a page wait until its page has
 // loaded (a push before that would be lost); deliveries that wait run in the
 // order they were asked for.
-import { pushTo } from '../main/ipc.js';
-import { getShell } from '../main/state.js';
+import { pushTo } from '../main/core/ipc.js';
+import { getShell } from '../main/core/state.js';
 import type { EmailDraft, SendOutcomeType } from '../shared/channels/email.js';
 import type { ShellWindow, WindowOptions, WindowRole } from '../shell/types.js';
 import { errorText } from './context.js';

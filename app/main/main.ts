@@ -6,8 +6,8 @@ import { ChromiumShell, loadBrowserDriver } from '../shell/chromium/chromium-she
 import { pagePortSetting } from '../shell/chromium/page-server.js';
 import { launcherPath } from '../shell/desktop-entries.js';
 import type { Shell } from '../shell/types.js';
-import { startCompileCache } from './compile-cache.js';
-import { defaultUserDataPath, loadDeploymentConfig } from './config.js';
+import { startCompileCache } from './core/compile-cache.js';
+import { defaultUserDataPath, loadDeploymentConfig } from './core/config.js';
 import { buildStartupParts } from './parts.js';
 import { launch } from './startup.js';
 

@@ -1,22 +1,25 @@
 // Puts together the parts that the start-up calls, from the modules of each
 // area of the main process.
 import { FeedbackLearning, registerFeedbackHandlers } from '../feedback-learning.js';
-import { clearSavedLogin, createAccountServices, handleDeepLink, registerAccountHandlers, runStartupAutoLogin } from './account.js';
-import { initializeAudioRecovery } from './audio-recovery.js';
-import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './custom-dictionary.js';
-import { registerDictationHandlers } from './dictation.js';
-import { processGrammarCheck } from './grammar.js';
-import { registerMainWindowHandlers } from './main-window-config.js';
-import { registerPopupHandlers } from './popups.js';
-import { registerRealtimeSessionHandlers } from './realtime-session.js';
-import { clearRecordingSafetyTimer, createRecordingWindow, registerRecordingHandlers, stopRecording } from './recording.js';
-import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './shortcut-config.js';
-import { armShortcutWatchers, registerGlobalShortcuts, registerShortcutHandlers, setGrammarCheckHandler, shutdownKeyboardHook } from './shortcuts.js';
-import type { StartupParts } from './startup.js';
-import { state } from './state.js';
-import { loadSTTSettings } from './stt-settings.js';
-import { registerTextInsertionHandlers } from './text-insertion.js';
-import { initializeOpenAI, registerSpeechInputHandlers } from './transcription.js';
+import { clearSavedLogin, createAccountServices, handleDeepLink, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
+import { processGrammarCheck } from './ai/grammar.js';
+import { setForcedLogoutReaction } from './core/forced-logout.js';
+import { registerMainWindowHandlers } from './core/main-window-config.js';
+import { registerPopupHandlers } from './core/popups.js';
+import { endRootScope } from './core/lifetime.js';
+import { getShell, state } from './core/state.js';
+import { registerDictationHandlers } from './dictation/dictation.js';
+import { registerRealtimeSessionHandlers } from './dictation/realtime-session.js';
+import { clearRecordingSafetyTimer, createRecordingWindow, registerRecordingHandlers, stopRecording } from './dictation/recording.js';
+import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
+import { armShortcutWatchers, registerGlobalShortcuts, registerShortcutHandlers, setGrammarCheckHandler, shutdownKeyboardHook } from './dictation/shortcuts.js';
+import { initializeAudioRecovery } from './speech/audio-recovery.js';
+import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
+import { registerSpeechInputHandlers } from './speech/speech-handlers.js';
+import { loadSTTSettings } from './speech/stt-settings.js';
+import { initializeOpenAI } from './speech/transcription.js';
+import { showContactSupportAndLogout, type StartupParts } from './startup.js';
+import { registerTextInsertionHandlers } from './text/text-insertion.js';
 
 export function buildStartupParts(): StartupParts {
   return {
@@ -50,6 +53,9 @@ export function buildStartupParts(): StartupParts {
       void clearSavedLogin();
     },
     registerHandlers() {
+      setForcedLogoutReaction(showContactSupportAndLogout);
+      // Quit ends what runs for the app's life: the stale-key check, the coach's poll, a waiting e-mail's countdown.
+      getShell().onBeforeQuit(() => endRootScope());
       registerAccountHandlers();
       registerRecordingHandlers();
       registerPopupHandlers();

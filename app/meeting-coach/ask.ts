@@ -1,10 +1,10 @@
 // Questions about the meeting: the backend answers them from the coach's
 // transcript and the overlay's recent chat. No usage is counted for them.
-import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
+import { apiUrl, fetchWithTimeouts } from '../main/core/backend.js';
 import type { CoachAnswer } from '../shared/channels/notes.js';
-import type { UserRecord } from '../shared/types.js';
-import { coach, errorMessage } from './state.js';
+import { coach } from './state.js';
 import { joinTurns } from './transcript.js';
+import { errorMessage, parseJson, refusalText, successText, userIdOf } from '../main/core/values.js';
 
 export const ASK_SOMETHING_MESSAGE = 'Ask something first.';
 export const NOTHING_SAID_MESSAGE = 'Nothing has been said yet — wait for some conversation first.';
@@ -16,11 +16,6 @@ export const HISTORY_SENT = 10;
 export const ASK_REPLY_MS = 60_000;
 export const ASK_BODY_MS = 30_000;
 
-function userIdOf(user: UserRecord): string {
-  if (user.userId !== undefined && user.userId !== null && user.userId !== '') return String(user.userId);
-  return typeof user.email === 'string' ? user.email : '';
-}
-
 function historyJson(history: unknown): string {
   if (!Array.isArray(history)) return '[]';
   try {
@@ -28,21 +23,6 @@ function historyJson(history: unknown): string {
   } catch {
     return '[]';
   }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function field(body: unknown, name: string): string | null {
-  if (!body || typeof body !== 'object') return null;
-  const v = (body as Record<string, unknown>)[name];
-  if (v === undefined || v === null || v === '') return null;
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /** Asks the backend about the meeting so far. Never throws. */
@@ -75,15 +55,12 @@ export async function askCoach(question: unknown, history: unknown): Promise<Coa
   }
   const body = parseJson(res.text);
   if (!res.ok) {
-    return { success: false, error: field(body, 'detail') ?? field(body, 'message') ?? `Meeting Coach server error: ${res.status}` };
+    return { success: false, error: refusalText(body, `Meeting Coach server error: ${res.status}`) };
   }
   if (body === null) {
     console.error('❌ Meeting Coach: ask request failed:', `unreadable reply (${res.text.length} chars)`);
     return { success: false, error: UNAVAILABLE_MESSAGE };
   }
-  const answer = (body as Record<string, unknown>).answer;
-  if ((body as Record<string, unknown>).success !== true || typeof answer !== 'string' || answer === '') {
-    return { success: false, error: field(body, 'detail') ?? NO_ANSWER_MESSAGE };
-  }
-  return { success: true, answer };
+  const answer = successText(body, 'answer', NO_ANSWER_MESSAGE);
+  return answer.ok ? { success: true, answer: answer.text } : { success: false, error: answer.error };
 }

@@ -6,16 +6,17 @@
 // never initialises the SDK; it only adds a listener to the note taker's one
 // instance.
 import path from 'node:path';
-import { handleInvoke, handleSend } from '../main/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
-import { getShell } from '../main/state.js';
-import { getActiveSession, getMeetingSdk, type ActiveSessionView } from '../note-taker/index.js';
-import type { MeetingSdk } from '../note-taker/meeting-sdk.js';
+import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { rootScope } from '../main/core/lifetime.js';
+import { getShell } from '../main/core/state.js';
+import { errorMessage } from '../main/core/values.js';
+import { getActiveSession, getMeetingSdk, type ActiveSessionView, type MeetingSdk } from '../note-taker/meetings.js';
 import type { MeetingCoachSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../shared/module-context.js';
 import { askCoach } from './ask.js';
 import { closeOverlay, openOverlay, resizeOverlay } from './overlay.js';
-import { coach, errorMessage, POLL_INTERVAL_MS, SETTINGS_FILE } from './state.js';
+import { coach, POLL_INTERVAL_MS, SETTINGS_FILE } from './state.js';
 import { clearTranscript, handleCoachRealtimeEvent } from './transcript.js';
 
 export { POLL_INTERVAL_MS, SETTINGS_FILE, TRANSCRIPT_MAX_CHARS, TRANSCRIPT_MAX_TURNS } from './state.js';
@@ -137,9 +138,9 @@ function registerHandlers(): void {
 /** Called once at start-up, after the note taker's init, with the shared module context. */
 export function init(context: Partial<ModuleContext>, options: MeetingCoachOptions = {}): void {
   coach.ctx = mergeContext(context);
-  if (coach.pollTimer) clearInterval(coach.pollTimer);
+  coach.poll?.dispose();
   closeOverlay();
-  Object.assign(coach, { settings: { enabled: false }, turns: [], coachWindowId: null, pollTimer: null });
+  Object.assign(coach, { settings: { enabled: false }, turns: [], coachWindowId: null, poll: null });
   coach.participantNames.clear();
   coach.readSession = options.readSession ?? getActiveSession;
   loadSettings();
@@ -150,8 +151,8 @@ export function init(context: Partial<ModuleContext>, options: MeetingCoachOptio
   sdk.addEventListener('realtime-event', (e) => {
     if (coach.sdk === sdk) handleCoachRealtimeEvent(e);
   });
-  coach.pollTimer = setInterval(pollSession, POLL_INTERVAL_MS);
-  coach.pollTimer.unref?.();
+  // Ends with the root scope at quit, or at the next init.
+  coach.poll = rootScope().interval(pollSession, POLL_INTERVAL_MS, { unref: true });
   console.log('✅ Meeting Coach module initialized');
 }
 

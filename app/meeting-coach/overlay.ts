@@ -1,11 +1,12 @@
 // The coach's overlay window: always on top in the bottom-right corner of the
 // primary work area, at one of three sizes. It may take the keyboard focus
 // (its page has a question field) but is shown without taking it.
-import { pushTo } from '../main/ipc.js';
-import { getShell } from '../main/state.js';
+import { pushTo } from '../main/core/ipc.js';
+import { getShell } from '../main/core/state.js';
 import type { CoachSessionInfo } from '../shared/channels/notes.js';
-import { coach, liveWindow, OVERLAY_MARGIN, OVERLAY_PILL_SIZE, OVERLAY_SIZES } from './state.js';
+import { coach, OVERLAY_MARGIN, OVERLAY_PILL_SIZE, OVERLAY_SIZES } from './state.js';
 import { pushTranscript } from './transcript.js';
+import { liveWindow } from '../main/core/values.js';
 
 export interface OverlaySession {
   app: string;

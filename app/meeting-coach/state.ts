@@ -1,8 +1,8 @@
 // The meeting coach's state: one instance for the life of the process, on
 // the main process's one event thread.
-import type { ActiveSessionView } from '../note-taker/index.js';
-import type { MeetingSdk } from '../note-taker/meeting-sdk.js';
+import type { ActiveSessionView, MeetingSdk } from '../note-taker/meetings.js';
 import type { MeetingCoachSettings, TranscriptTurn } from '../shared/channels/notes.js';
+import type { Disposable } from '../shared/disposable.js';
 import { inertContext, type ModuleContext } from '../shared/module-context.js';
 import type { ShellWindow } from '../shell/types.js';
 
@@ -30,15 +30,9 @@ export const coach = {
   overlayWindow: null as ShellWindow | null,
   /** True once the current overlay's page has loaded and been told the session. */
   overlayReady: false,
-  pollTimer: null as NodeJS.Timeout | null,
+  /** The 2 s look at the note taker's session, in the root scope. */
+  poll: null as Disposable | null,
   sdk: null as MeetingSdk | null,
   readSession: (() => null) as () => ActiveSessionView | null,
 };
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function liveWindow(w: ShellWindow | null): ShellWindow | null {
-  return w && !w.isDestroyed() ? w : null;
-}

@@ -1,9 +1,10 @@
 // The coach's own short transcript of the followed meeting window, built from
 // the meeting SDK's live events and kept in memory only.
-import { pushTo } from '../main/ipc.js';
+import { pushTo } from '../main/core/ipc.js';
 import { readLiveEvent, readRealtimeHead } from '../note-taker/live-events.js';
 import type { TranscriptTurn } from '../shared/channels/notes.js';
-import { coach, liveWindow, TRANSCRIPT_MAX_CHARS, TRANSCRIPT_MAX_TURNS } from './state.js';
+import { coach, TRANSCRIPT_MAX_CHARS, TRANSCRIPT_MAX_TURNS } from './state.js';
+import { liveWindow } from '../main/core/values.js';
 
 
 /** The transcript as the backend reads it: "speaker: text" per turn, one per line. */

@@ -4,7 +4,7 @@
 // and come back as replies; the emulator's meetings arrive as the SDK's
 // events (detections, live transcript, the end of a recording).
 import WebSocket from 'ws';
-import type { MeetingSdk, MeetingSdkEventName, MeetingSdkListener } from './meeting-sdk.js';
+import type { MeetingSdk, MeetingSdkEventName, MeetingSdkListener } from './meeting-sdk-types.js';
 
 export const EMULATED_SDK_PATH = '/apiv2/meeting-sdk';
 /** The emulator answers at once; a call that hangs is a broken connection. */

@@ -1,8 +1,9 @@
 // The meeting note taker feature module: its settings and saved notes, the
 // meeting SDK's one instance, the recording of a meeting window with its
 // prompt and widget, the offline meeting and the minutes.
-import { handleInvoke, handleSend } from '../main/ipc.js';
-import { getConfig, getShell } from '../main/state.js';
+import { handleInvoke, handleSend } from '../main/core/ipc.js';
+import { rootScope } from '../main/core/lifetime.js';
+import { getConfig, getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../shared/module-context.js';
 import type { ShellWindow } from '../shell/types.js';
@@ -10,23 +11,16 @@ import { createMeetingSdk, type MeetingSdk } from './meeting-sdk.js';
 import { requestMeetingMinutes } from './minutes.js';
 import { finalizeOfflineSession, startOfflineMeeting, transcribeOfflineChunk } from './offline.js';
 import * as recording from './recording.js';
-import { errorMessage, nt, WIDGET_COLLAPSED_SIZE, WIDGET_EXPANDED_SIZE } from './state.js';
+import { nt, WIDGET_COLLAPSED_SIZE, WIDGET_EXPANDED_SIZE } from './state.js';
 import { deleteMeetingNote, loadNotes, loadSettings, updateSettings } from './store.js';
 import { positionWidgetWindow } from './windows.js';
+import { errorMessage } from '../main/core/values.js';
 
 export { MAX_NOTES, NOTES_FILE, SETTINGS_FILE } from './state.js';
 export { NO_MEETING_MESSAGE } from './recording.js';
 export type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
 export type { MeetingSdk } from './meeting-sdk.js';
-
-/** The session of a recorded meeting window as other modules see it. */
-export interface ActiveSessionView {
-  windowId: string;
-  app: string;
-  title: string | null;
-  startTime: number;
-  isPaused: boolean;
-}
+export { getActiveSession, getMeetingSdk, type ActiveSessionView } from './meetings.js';
 
 export interface NoteTakerOptions {
   /** The meeting SDK to use; the platform's own when not given. */
@@ -94,6 +88,8 @@ export function init(context: Partial<ModuleContext>, options: NoteTakerOptions 
   nt.notes = [];
   if (nt.stopFallbackTimer) clearTimeout(nt.stopFallbackTimer);
   if (nt.sessionCeilingTimer) clearTimeout(nt.sessionCeilingTimer);
+  // Quit ends a recorded meeting's stop fallback and its ceiling (the session is not saved).
+  rootScope().defer(recording.clearTimers);
   Object.assign(nt, {
     promptWindow: null,
     widgetWindow: null,
@@ -148,18 +144,6 @@ export function getRecordingUnavailableReason(): string | null {
 /** Calls `listener` with the reason whenever the SDK's start fails (null: available again). */
 export function onRecordingAvailabilityChanged(listener: (unavailableReason: string | null) => void): void {
   nt.availabilityListeners.push(listener);
-}
-
-/** The recorded meeting window's session, as a detached copy; null when none (offline meetings included). */
-export function getActiveSession(): ActiveSessionView | null {
-  const s = nt.activeSession;
-  if (!s) return null;
-  return { windowId: s.windowId, app: s.app, title: s.title, startTime: s.startTime, isPaused: s.isPaused === true };
-}
-
-/** The one meeting SDK instance, for other modules' own listeners. */
-export function getMeetingSdk(): MeetingSdk {
-  return nt.sdk;
 }
 
 /** The quit step: asks the SDK to shut down without waiting; a running session is not saved. */

@@ -1,9 +1,10 @@
 // Minutes of meeting: written by the backend from a note's transcript, kept
 // on the note, and made again only when the kept ones have another format.
-import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/backend.js';
+import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/core/backend.js';
 import type { MeetingMinutes, MeetingNote } from '../shared/channels/notes.js';
-import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt, parseJson, replyField, userIdOf } from './state.js';
+import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt } from './state.js';
 import { saveNotes } from './store.js';
+import { parseJson, refusalText, successText, userIdOf } from '../main/core/values.js';
 
 /** Minutes of a long meeting take a while to write, but the page must not wait for ever. */
 export const MINUTES_REPLY_MS = 120_000;
@@ -73,12 +74,10 @@ export async function generateMeetingMinutes(noteId: unknown): Promise<MeetingMi
     throw err;
   }
   const body = parseJson(res.text);
-  if (!res.ok) throw new Error(replyField(body, 'detail') ?? replyField(body, 'message') ?? `MoM generation server error: ${res.status}`);
-  const result = body && typeof body === 'object' ? (body as Record<string, unknown>).result : undefined;
-  if ((body as Record<string, unknown> | null)?.success !== true || typeof result !== 'string' || result === '') {
-    throw new Error(replyField(body, 'detail') ?? 'Failed to generate Minutes of Meeting');
-  }
-  const mom: MeetingMinutes = { content: result, generatedAt: Date.now(), version: MOM_FORMAT_VERSION };
+  if (!res.ok) throw new Error(refusalText(body, `MoM generation server error: ${res.status}`));
+  const result = successText(body, 'result', 'Failed to generate Minutes of Meeting');
+  if (!result.ok) throw new Error(result.error);
+  const mom: MeetingMinutes = { content: result.text, generatedAt: Date.now(), version: MOM_FORMAT_VERSION };
   // The note may have been deleted meanwhile: the caller still gets the minutes.
   if (nt.notes.includes(note)) {
     note.mom = mom;

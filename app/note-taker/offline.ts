@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cleanupCompressedAudio, compressAudioSafely, type CompressedAudio } from '../audio-compression.js';
-import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
-import { pushTo } from '../main/ipc.js';
+import { apiUrl, fetchWithTimeouts } from '../main/core/backend.js';
+import { pushTo } from '../main/core/ipc.js';
 import type { MeetingInfo, NoteTakerResult } from '../shared/channels/notes.js';
 import { onWidgetGone } from './recording.js';
-import { BUSY_MESSAGE, errorMessage, liveWindow, NOT_LOGGED_IN_MESSAGE, nt, parseJson, replyField, userIdOf, type OfflineSession } from './state.js';
+import { BUSY_MESSAGE, NOT_LOGGED_IN_MESSAGE, nt, type OfflineSession } from './state.js';
 import { addMeetingNote, buildNote, pushMergedSegment } from './store.js';
 import { closeWidgetWindow, openWidgetWindow } from './windows.js';
+import { errorMessage, liveWindow, parseJson, refusalText, replyField, userIdOf } from '../main/core/values.js';
 
 export const OFFLINE_INFO: MeetingInfo = { app: 'offline', title: 'Offline Meeting' };
 export const OFFLINE_SPEAKER = 'Meeting';
@@ -91,7 +92,7 @@ export async function transcribeOfflineChunk(dataUrl: unknown): Promise<NoteTake
     );
     const body = parseJson(res.text) as Record<string, unknown> | null;
     if (!res.ok) {
-      return { success: false, error: replyField(body, 'detail') ?? replyField(body, 'message') ?? `Transcription server error: ${res.status}` };
+      return { success: false, error: refusalText(body, `Transcription server error: ${res.status}`) };
     }
     if (body?.success !== true) return { success: false, error: replyField(body, 'detail') ?? 'Transcription failed' };
     const text = typeof body.transcript === 'string' ? body.transcript.trim() : '';

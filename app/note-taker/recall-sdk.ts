@@ -10,7 +10,7 @@ import type {
   MeetingSdkEvents,
   MeetingSdkListener,
   SdkWindow,
-} from './meeting-sdk.js';
+} from './meeting-sdk-types.js';
 
 export type RecallModule = Pick<
   typeof Recall,

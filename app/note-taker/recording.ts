@@ -1,28 +1,15 @@
 // Recording a meeting window through the meeting SDK: detection and the
 // prompt, the start (by prompt or by hand) with the backend's upload token,
 // the live transcript by speaker, pause, resume, stop and the saved note.
-import { apiUrl, fetchWithTimeouts } from '../main/backend.js';
-import { pushTo } from '../main/ipc.js';
+import { apiUrl, fetchWithTimeouts } from '../main/core/backend.js';
+import { pushTo } from '../main/core/ipc.js';
 import type { MeetingInfo, NoteTakerResult } from '../shared/channels/notes.js';
 import { readLiveEvent, readRealtimeHead, windowIdOf } from './live-events.js';
 import type { SdkWindow } from './meeting-sdk.js';
-import {
-  BUSY_MESSAGE,
-  errorMessage,
-  liveWindow,
-  NOT_LOGGED_IN_MESSAGE,
-  nt,
-  parseJson,
-  replyField,
-  SESSION_CEILING_MS,
-  STOP_FALLBACK_MS,
-  userIdOf,
-  recordingUnavailableMessage,
-  type ActiveSession,
-  type MeetingApp,
-} from './state.js';
+import { BUSY_MESSAGE, NOT_LOGGED_IN_MESSAGE, nt, SESSION_CEILING_MS, STOP_FALLBACK_MS, recordingUnavailableMessage, type ActiveSession, type MeetingApp } from './state.js';
 import { addMeetingNote, buildNote, pushMergedSegment } from './store.js';
 import { closePromptWindow, closeWidgetWindow, createPromptWindow, openWidgetWindow } from './windows.js';
+import { errorMessage, liveWindow, parseJson, refusalText, successText, userIdOf } from '../main/core/values.js';
 
 export const NO_MEETING_MESSAGE = 'No meeting detected. Join a Zoom, Teams, or Meet call first, then try again.';
 export const NO_WINDOW_MESSAGE = 'No meeting window available';
@@ -41,7 +28,7 @@ export function classifyRecallWindow(win: SdkWindow | null | undefined): Meeting
   return { app, title };
 }
 
-function clearTimers(): void {
+export function clearTimers(): void {
   if (nt.stopFallbackTimer) clearTimeout(nt.stopFallbackTimer);
   if (nt.sessionCeilingTimer) clearTimeout(nt.sessionCeilingTimer);
   nt.stopFallbackTimer = null;
@@ -145,12 +132,10 @@ export async function createRecallUpload(): Promise<string> {
     UPLOAD_BODY_MS,
   );
   const body = parseJson(res.text);
-  if (!res.ok) throw new Error(replyField(body, 'detail') ?? replyField(body, 'message') ?? `Note Taker server error: ${res.status}`);
-  const token = body && typeof body === 'object' ? (body as Record<string, unknown>).upload_token : undefined;
-  if ((body as Record<string, unknown> | null)?.success !== true || typeof token !== 'string' || token === '') {
-    throw new Error(replyField(body, 'detail') ?? 'Failed to start Note Taker session');
-  }
-  return token;
+  if (!res.ok) throw new Error(refusalText(body, `Note Taker server error: ${res.status}`));
+  const token = successText(body, 'upload_token', 'Failed to start Note Taker session');
+  if (!token.ok) throw new Error(token.error);
+  return token.text;
 }
 
 /** Records the pending meeting window: opens the widget at once, then starts the SDK's recording. */

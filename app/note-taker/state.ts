@@ -3,7 +3,6 @@
 import type { ShellWindow } from '../shell/types.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
 import { inertContext, type ModuleContext } from '../shared/module-context.js';
-import type { UserRecord } from '../shared/types.js';
 import { createMeetingSdk, type MeetingSdk, type SdkWindow } from './meeting-sdk.js';
 
 export const SETTINGS_FILE = 'note-taker-settings.json';
@@ -64,33 +63,3 @@ export const nt = {
   availabilityListeners: [] as ((unavailableReason: string | null) => void)[],
 };
 
-/** `user_id` of the note taker's requests: userId, else email, else empty. */
-export function userIdOf(user: UserRecord | null): string {
-  if (!user) return '';
-  if (user.userId !== undefined && user.userId !== null && user.userId !== '') return String(user.userId);
-  return typeof user.email === 'string' ? user.email : '';
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** The `detail`, else the `message`, of a JSON reply body (an unreadable body counts as empty). */
-export function replyField(body: unknown, field: 'detail' | 'message'): string | null {
-  if (!body || typeof body !== 'object') return null;
-  const v = (body as Record<string, unknown>)[field];
-  if (v === undefined || v === null || v === '') return null;
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-export function liveWindow(w: ShellWindow | null): ShellWindow | null {
-  return w && !w.isDestroyed() ? w : null;
-}

@@ -1,10 +1,11 @@
 // The note taker's settings and saved notes: held in memory, each rewritten
 // whole to its file in the user-data folder on change.
 import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/json-file.js';
-import { getShell } from '../main/state.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
-import { errorMessage, MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
+import { MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
+import { errorMessage } from '../main/core/values.js';
 
 function file(name: string): string {
   return path.join(getShell().getUserDataPath(), name);

@@ -1,10 +1,11 @@
 // The note taker's two small windows: the prompt that offers to record a
 // detected meeting, and the widget shown while a meeting is recorded.
-import { pushTo } from '../main/ipc.js';
-import { getShell } from '../main/state.js';
+import { pushTo } from '../main/core/ipc.js';
+import { getShell } from '../main/core/state.js';
 import type { MeetingInfo } from '../shared/channels/notes.js';
 import type { ShellWindow } from '../shell/types.js';
-import { liveWindow, nt, WIDGET_EXPANDED_SIZE, WIDGET_MARGIN, WIDGET_TOP } from './state.js';
+import { nt, WIDGET_EXPANDED_SIZE, WIDGET_MARGIN, WIDGET_TOP } from './state.js';
+import { liveWindow } from '../main/core/values.js';
 
 export const PROMPT_SIZE = { width: 340, height: 170 } as const;
 const PROMPT_RIGHT_OFFSET = 360;

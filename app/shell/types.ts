@@ -1,5 +1,8 @@
 // The desktop boundary. The main process talks to this interface only; the
 // Electron, Chromium and fake shells implement it.
+import type { Disposable } from '../shared/disposable.js';
+
+export type { Disposable } from '../shared/disposable.js';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
@@ -181,19 +184,19 @@ export interface Shell {
   readonly platform: Platform;
   readonly argv: string[];
 
-  // App life
+  // App life (each registration returns the handle that takes it back)
   getAppPath(): string;
   getUserDataPath(): string;
   getExecPath(): string;
   requestSingleInstanceLock(): Promise<boolean>;
-  onSecondInstance(listener: (argv: string[]) => void): void;
-  onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): void;
+  onSecondInstance(listener: (argv: string[]) => void): Disposable;
+  onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): Disposable;
   whenReady(): Promise<void>;
-  onActivate(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
-  onResume(listener: () => void): void;
-  onUnlockScreen(listener: () => void): void;
+  onActivate(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
+  onBeforeQuit(listener: () => void): Disposable;
+  onResume(listener: () => void): Disposable;
+  onUnlockScreen(listener: () => void): Disposable;
   setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
   getLoginItem(name: string): Promise<{ openAtLogin: boolean }>;
   setLoginItem(name: string, openAtLogin: boolean): Promise<void>;
@@ -212,9 +215,9 @@ export interface Shell {
   /** Opens the system's microphone privacy settings; false where the system has no such page. */
   openMicrophoneSettings(): Promise<boolean>;
 
-  // Messages from pages
-  handle(channel: string, handler: MessageHandler): void;
-  on(channel: string, handler: NoticeHandler): void;
+  // Messages from pages (a handler's handle removes it while it is the channel's)
+  handle(channel: string, handler: MessageHandler): Disposable;
+  on(channel: string, handler: NoticeHandler): Disposable;
 
   // Services
   readonly secureStorage: SecureStorage;

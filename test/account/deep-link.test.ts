@@ -2,17 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
-import { handleDeepLink, registerAccountHandlers } from '../../app/main/account.js';
-import { getShell, state } from '../../app/main/state.js';
+import { handleDeepLink, registerAccountHandlers } from '../../app/main/account/account.js';
+import { getShell, state } from '../../app/main/core/state.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
-import { DEMO_EMAIL, DEMO_LINK_TOKEN, startEmulator, type Emulator } from '../emulator/index.js';
 import { GOOGLE_CREDENTIAL, GOOGLE_EMAIL, GOOGLE_LINK_TOKEN } from '../emulator/accounts.js';
+import { DEMO_EMAIL, DEMO_LINK_TOKEN, startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole, removeDir, settle, setUp, tempDir, until } from './helpers.js';
 
-vi.mock('../../app/main/windows.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../app/main/windows.js')>();
-  const { getShell: shell, state: st } = await import('../../app/main/state.js');
+vi.mock('../../app/main/core/windows.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../app/main/core/windows.js')>();
+  const { getShell: shell, state: st } = await import('../../app/main/core/state.js');
   return {
     ...real,
     createMainWindow: vi.fn(() => {

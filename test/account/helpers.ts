@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
+import type { DeploymentConfig } from '../../app/main/core/config.js';
+import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { setConfig, setShell, state } from '../../app/main/state.js';
-import type { DeploymentConfig } from '../../app/main/config.js';
 
 export function tempDir(prefix = 'murmela-account-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

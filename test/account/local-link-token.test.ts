@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, decipherWithKey, makeLocalLinkToken, encipherWithKey } from '../../app/auth-service.js';
-import { decryptDeepLinkToken, registerAccountHandlers } from '../../app/main/account.js';
-import { state } from '../../app/main/state.js';
+import { decryptDeepLinkToken, registerAccountHandlers } from '../../app/main/account/account.js';
+import { state } from '../../app/main/core/state.js';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { captureConsole, removeDir, setUp, tempDir } from './helpers.js';
 

@@ -9,8 +9,8 @@ import {
   getUserPlanWindow,
   registerAccountHandlers,
   runStartupAutoLogin,
-} from '../../app/main/account.js';
-import { state } from '../../app/main/state.js';
+} from '../../app/main/account/account.js';
+import { state } from '../../app/main/core/state.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startEmulator, type Emulator } from '../emulator/index.js';

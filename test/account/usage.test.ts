@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAccountHandlers } from '../../app/main/account.js';
-import { showWeeklyLimitError } from '../../app/main/popups.js';
-import { state } from '../../app/main/state.js';
+import { registerAccountHandlers } from '../../app/main/account/account.js';
 import {
   addLocalUsage,
   estimateTokens,
@@ -9,14 +7,16 @@ import {
   reportUsage,
   updateUITokens,
   usageCounters,
-} from '../../app/main/usage.js';
-import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
+} from '../../app/main/account/usage.js';
+import { showWeeklyLimitError } from '../../app/main/core/popups.js';
+import { state } from '../../app/main/core/state.js';
 import type { UserRecord } from '../../app/shared/types.js';
+import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
 import { DEMO_EMAIL, startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole, removeDir, setUp, tempDir } from './helpers.js';
 
-vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
+vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 
 let emu: Emulator;
 let dir: string;

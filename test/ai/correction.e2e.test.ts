@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { applyEmailStructure } from '../../app/main/grammar.js';
-import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { applyEmailStructure } from '../../app/main/ai/grammar.js';
 import { connectToApp, freePort, startApp, type AppRun } from '../e2e/app-process.js';
 import { clipboardText, openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from '../e2e/desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, startXvfb, xdotool, type Xvfb } from '../e2e/xvfb.js';
+import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 
 const available = desktopToolsAvailable && process.platform === 'linux';
 

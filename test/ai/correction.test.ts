@@ -3,10 +3,10 @@
 // the copy keystroke with its selection), the emulator as the backend, and
 // fake timers for the waits, the cooldown and the status window's life.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyEmailStructure, processGrammarCheck } from '../../app/main/grammar.js';
-import { safetyState } from '../../app/main/safety.js';
-import { state } from '../../app/main/state.js';
-import { registerWindowHandlers } from '../../app/main/windows.js';
+import { applyEmailStructure, processGrammarCheck } from '../../app/main/ai/grammar.js';
+import { safetyState } from '../../app/main/core/safety.js';
+import { state } from '../../app/main/core/state.js';
+import { registerWindowHandlers } from '../../app/main/core/windows.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';

@@ -1,10 +1,10 @@
 // Shared set-up of the AI text action tests: the fake shell with a main
 // window, the emulator as the backend, a signed-in demo user and the console.
 import { vi } from 'vitest';
+import { setConfig, setShell, state } from '../../app/main/core/state.js';
+import type { UserRecord } from '../../app/shared/types.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';
-import type { UserRecord } from '../../app/shared/types.js';
-import { setConfig, setShell, state } from '../../app/main/state.js';
 import { testConfig } from '../account/helpers.js';
 import type { Emulator, RecordedRequest } from '../emulator/server.js';
 

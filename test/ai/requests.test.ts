@@ -3,9 +3,9 @@
 // the backend reaches the caller.
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { processAICommand } from '../../app/main/ai-commands.js';
-import { checkGrammar, translateText } from '../../app/main/grammar.js';
-import { setConfig, state } from '../../app/main/state.js';
+import { processAICommand } from '../../app/main/ai/ai-commands.js';
+import { checkGrammar, translateText } from '../../app/main/ai/grammar.js';
+import { setConfig, state } from '../../app/main/core/state.js';
 import { testConfig } from '../account/helpers.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { DEMO_TOKEN, captureConsole, demoUser, formPairs, requestsTo, setUpWorld, toasts, type World } from './helpers.js';

@@ -2,8 +2,8 @@
 // of a command that needs a selection, the e-mail layout and the language
 // marker of the correction shortcut.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { commandRequiresSelectedText, detectTriggerPhrase } from '../../app/main/ai-commands.js';
-import { applyEmailStructure, splitLanguageMarker } from '../../app/main/grammar.js';
+import { commandRequiresSelectedText, detectTriggerPhrase } from '../../app/main/ai/ai-commands.js';
+import { applyEmailStructure, splitLanguageMarker } from '../../app/main/ai/grammar.js';
 
 afterEach(() => vi.restoreAllMocks());
 

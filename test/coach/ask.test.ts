@@ -3,12 +3,13 @@
 // and the time-out.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as noteTaker from '../../app/note-taker/index.js';
+import { endRootScope } from '../../app/main/core/lifetime.js';
+import { state } from '../../app/main/core/state.js';
 import * as coach from '../../app/meeting-coach/index.js';
-import { state } from '../../app/main/state.js';
+import * as noteTaker from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { DEMO_TOKEN, demoUser, invokeFrom, ScriptedMeetingSdk, setUpNotesWorld, until, windowOf, type NotesWorld } from '../notes/helpers.js';
 
 let emu: Emulator;
@@ -38,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  endRootScope();
   vi.useRealTimers();
   vi.restoreAllMocks();
   fs.rmSync(world.dir, { recursive: true, force: true });

@@ -5,12 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as noteTaker from '../../app/note-taker/index.js';
+import { endRootScope } from '../../app/main/core/lifetime.js';
 import * as coach from '../../app/meeting-coach/index.js';
+import * as noteTaker from '../../app/note-taker/index.js';
 import type { ActiveSessionView } from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { invokeFrom, ScriptedMeetingSdk, sendFrom, setUpNotesWorld, until, windowOf, type NotesWorld } from '../notes/helpers.js';
 
 const ZOOM = { id: 'win-zoom', platform: 'zoom', title: 'Weekly sync' };
@@ -50,6 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  endRootScope();
   vi.useRealTimers();
   vi.restoreAllMocks();
   fs.rmSync(world.dir, { recursive: true, force: true });

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getAuthHeaders } from '../../app/main/core/backend.js';
+import type { DeploymentConfig } from '../../app/main/core/config.js';
+import { formatEntry, logToFile, openLogFile, closeLogFile } from '../../app/main/core/log.js';
+import { checkConnectivity, registerNetworkHandlers, setResolver } from '../../app/main/core/network.js';
+import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { formatEntry, logToFile, openLogFile, closeLogFile } from '../../app/main/log.js';
-import { getAuthHeaders } from '../../app/main/backend.js';
-import { checkConnectivity, registerNetworkHandlers, setResolver } from '../../app/main/network.js';
-import { setConfig, setShell, state } from '../../app/main/state.js';
-import type { DeploymentConfig } from '../../app/main/config.js';
 
 const at = new Date('2026-05-01T10:20:30.456Z');
 
@@ -55,7 +55,7 @@ describe('log entries', () => {
   it('keeps the last line of a process that ends right after it', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
     try {
-      const logModule = new URL('../../app/main/log.ts', import.meta.url).href;
+      const logModule = new URL('../../app/main/core/log.ts', import.meta.url).href;
       const script = `const log = await import(${JSON.stringify(logModule)}); log.openLogFile(${JSON.stringify(dir)}); log.redirectConsole(); console.error('last words'); process.exit(1);`;
       const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
       expect(run.status).toBe(1);

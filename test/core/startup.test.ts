@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { closeLogFile, getLogFilePath } from '../../app/main/log.js';
-import { setResolver } from '../../app/main/network.js';
+import type { DeploymentConfig } from '../../app/main/core/config.js';
+import { closeLogFile, getLogFilePath } from '../../app/main/core/log.js';
+import { setResolver } from '../../app/main/core/network.js';
+import { state } from '../../app/main/core/state.js';
 import {
   launch,
   onUnhandledRejection,
@@ -12,8 +13,7 @@ import {
   showContactSupportAndLogout,
   type StartupParts,
 } from '../../app/main/startup.js';
-import { state } from '../../app/main/state.js';
-import type { DeploymentConfig } from '../../app/main/config.js';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 
 const config: DeploymentConfig = {
   backendBaseUrl: 'http://127.0.0.1:9',

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { UserRecord } from '../../app/shared/types.js';
-import { captureConsole, freshEnv, type Env } from '../shortcuts/helpers.js';
+import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
+import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
 
-type Dictation = typeof import('../../app/main/dictation.js');
+type Dictation = typeof import('../../app/main/dictation/dictation.js');
 
 let env: Env;
 let shell: FakeShell;
@@ -58,7 +58,7 @@ beforeEach(async () => {
   env = await freshEnv();
   shell = env.shell;
   out = captureConsole();
-  d = await import('../../app/main/dictation.js');
+  d = await import('../../app/main/dictation/dictation.js');
   mainWin = shell.createWindow({ role: 'main', page: 'main', width: 800, height: 600 }) as FakeWindow;
   widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 240, height: 58 }) as FakeWindow;
   mainWin.pageFunctions.set('hasOwnProperty', (name) => name === 'showToast');
@@ -189,7 +189,7 @@ describe('file dictation', () => {
   });
 
   it('the 31st finished recording within a minute is refused and hides the widget at once', async () => {
-    const { rl } = await import('../../app/main/safety.js');
+    const { rl } = await import('../../app/main/core/safety.js');
     for (let i = 0; i < 30; i++) rl.recording.allow();
     const answer = await d.processFileRecording(WEBM_URL, null);
     expect(answer).toEqual({ success: false, error: 'Too many recordings. Please wait a moment.' });

@@ -5,10 +5,11 @@ import { getPendingSend, scheduleDeferredSend } from '../../app/email-agent/defe
 import { sendReviewedEmail } from '../../app/email-agent/index.js';
 import { setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
 import { showResultToast } from '../../app/email-agent/windows.js';
-import { state } from '../../app/main/state.js';
+import { endRootScope } from '../../app/main/core/lifetime.js';
+import { state } from '../../app/main/core/state.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_SENT } from '../emulator/endpoints/email-agent.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { demoUser, fakePowerShell, ok, only, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
 
 let emu: Emulator;
@@ -26,6 +27,7 @@ beforeEach(() => {
   emu.scripts.set(EMAIL_GRAPH_CONNECTED, ['u-demo']);
 });
 afterEach(() => {
+  endRootScope();
   tearDown(world);
   vi.useRealTimers();
   emu.reset();

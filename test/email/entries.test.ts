@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import * as agent from '../../app/email-agent/index.js';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
-import { state } from '../../app/main/state.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import * as agent from '../../app/email-agent/index.js';
+import { emailDictationEnabled, handOverEmailDictation, trySpokenCommands } from '../../app/main/core/plug-ins.js';
+import { state } from '../../app/main/core/state.js';
 import { EMAIL_GRAPH_CONNECTED } from '../emulator/endpoints/email-agent.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { fakePowerShell, ok, only, requestsTo, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
 
 let emu: Emulator;
@@ -146,6 +147,30 @@ describe('tryHandleEmailAgentCommand', () => {
     expect(pill.sentOn('progress-stage')[0]).toBe('Looking up Maria…');
     expect(pill.state.shownInactive).toBe(true);
     await until(() => world.shell.windowsOf('email-agent-review').length === 1, 'the review');
+  });
+});
+
+describe('the agent plugged into the dictation', () => {
+  it('takes its spoken command through the plug-in point while on, once after a second start', async () => {
+    world = setUpAgent({ backendUrl: emu.url });
+    expect([emailDictationEnabled(), trySpokenCommands('send email to Maria about lunch')]).toEqual([false, false]);
+    tearDown(world);
+    world = setUpAgent({ backendUrl: emu.url, enabled: true });
+    fakePowerShell(world.shell, () => ok('OK'));
+    expect(emailDictationEnabled()).toBe(true);
+    expect(trySpokenCommands('write an email about the delay')).toBe(false);
+    expect(trySpokenCommands('send email to Maria about lunch')).toBe(true);
+    // One pill: the first start's registration is gone.
+    only(world.shell, 'email-agent-progress').emitReady();
+    await until(() => world.shell.windowsOf('email-agent-review').length === 1, 'the review');
+    await settle();
+  });
+
+  it('takes the e-mail shortcut\'s transcript through the plug-in point', async () => {
+    world = setUpAgent({ backendUrl: emu.url, enabled: true });
+    expect(handOverEmailDictation('hello there')).toBe(true);
+    expect([world.shell.windowsOf('email-agent-review').length, world.shell.windowsOf('email-agent-progress').length]).toEqual([1, 0]);
+    await settle();
   });
 });
 

@@ -3,10 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { draftEmail, getCurrentSendMethod, runEmailAgentPipeline } from '../../app/email-agent/pipeline.js';
 import { showGeneratingProgress } from '../../app/email-agent/windows.js';
+import { state } from '../../app/main/core/state.js';
 import type { EmailDraft } from '../../app/shared/channels/email.js';
-import { state } from '../../app/main/state.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_CONTACTS } from '../emulator/endpoints/email-agent.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { demoUser, fakePowerShell, formPairs, ok, only, requestsTo, settle, setUpAgent, tearDown, until, type ScriptRun, type World } from './helpers.js';
 
 let emu: Emulator;

@@ -3,12 +3,12 @@
 // recorded window, pause, and the end of a recording, as the note taker sees them.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as noteTaker from '../../app/note-taker/index.js';
+import { setConfig } from '../../app/main/core/state.js';
 import { EmulatedMeetingSdk } from '../../app/note-taker/emulated-sdk.js';
-import { setConfig } from '../../app/main/state.js';
+import * as noteTaker from '../../app/note-taker/index.js';
 import { captureConsole, testConfig } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { meetingRoom } from '../emulator/endpoints/meeting-sdk.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { invokeFrom, sendFrom, setUpNotesWorld, until, windowOf, type NotesWorld } from './helpers.js';
 
 let emu: Emulator;

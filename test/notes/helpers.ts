@@ -4,17 +4,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { getAuthHeaders } from '../../app/main/backend.js';
-import { setConfig, setShell, state } from '../../app/main/state.js';
-import type { ModuleContext } from '../../app/shared/module-context.js';
-import type { UserRecord } from '../../app/shared/types.js';
+import { getAuthHeaders } from '../../app/main/core/backend.js';
+import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import type {
   MeetingSdk,
   MeetingSdkEventName,
   MeetingSdkEvents,
   MeetingSdkListener,
 } from '../../app/note-taker/meeting-sdk.js';
+import type { ModuleContext } from '../../app/shared/module-context.js';
+import type { UserRecord } from '../../app/shared/types.js';
+import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { testConfig } from '../account/helpers.js';
 
 export const DEMO_TOKEN = 'tok-demo-7f3a91';

@@ -2,10 +2,10 @@
 // the note with its format number, and every failure text.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../app/main/core/state.js';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { state } from '../../app/main/state.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { invokeFrom, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, until, type NotesWorld } from './helpers.js';
 
 let emu: Emulator;

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../app/main/core/state.js';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { state } from '../../app/main/state.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { LAST_UPLOAD } from '../emulator/endpoints/transcribe.js';
 import { captureConsole } from '../account/helpers.js';
+import { LAST_UPLOAD } from '../emulator/endpoints/transcribe.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { invokeFrom, until, ScriptedMeetingSdk, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
 
 let emu: Emulator;

@@ -4,12 +4,12 @@
 // saved note.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../app/main/core/state.js';
+import { createTray, setNoteTakerStarter, setNoteTakerUnavailable } from '../../app/main/core/windows.js';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { state } from '../../app/main/state.js';
-import { createTray, setNoteTakerStarter, setNoteTakerUnavailable } from '../../app/main/windows.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { captureConsole } from '../account/helpers.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { invokeFrom, ScriptedMeetingSdk, sendFrom, setUpNotesWorld, until, windowOf, type NotesWorld } from './helpers.js';
 
 const NO_MEETING = 'No meeting detected. Join a Zoom, Teams, or Meet call first, then try again.';

@@ -3,9 +3,9 @@
 // Unlock; the Chromium shell's resume and unlock events reset the shortcut
 // machine's key state. Finding the session, and no system bus at all.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLogindEvents, type LogindWatch } from '../../app/shell/linux/logind.js';
 import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
-import { captureConsole, freshEnv, type Env } from '../shortcuts/helpers.js';
+import { startLogindEvents, type LogindWatch } from '../../app/shell/linux/logind.js';
+import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
 import { eventually, serveLogind as serveOn, startPrivateBus, type PrivateBus, type StandInLogind } from './private-bus.js';
 
 let bus: PrivateBus;
@@ -52,10 +52,10 @@ describe('the Chromium shell with logind on the system bus', () => {
     vi.stubEnv('XDG_SESSION_ID', '7');
     env = await freshEnv();
     shell = new ChromiumShell({ appPath: process.cwd(), userDataPath: env.dir, argv: [], pagePort: 1, execCommand: [], headless: true });
-    const { setShell } = await import('../../app/main/state.js');
+    const { setShell } = await import('../../app/main/core/state.js');
     setShell(shell);
     out = captureConsole();
-    const sm = await import('../../app/main/shortcuts.js');
+    const sm = await import('../../app/main/dictation/shortcuts.js');
     sm.armShortcutWatchers();
     await eventually('logind to be watched', () => out!.lines.some((l) => l.startsWith('🔌 Watching systemd-logind')));
     const stale = () => Object.assign(sm.keyStates, { ctrlDown: true, altDown: true, shiftDown: true });
@@ -74,7 +74,7 @@ describe('the Chromium shell with logind on the system bus', () => {
     expect(sm.keyStates).toEqual(allUp);
     expect(out.lines).toContain('🔓 Screen unlocked - resetting keyboard state');
     expect(logind.calls).toEqual(['GetSession 7']);
-    sm.disarmShortcutWatchers();
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
   });
 });
 

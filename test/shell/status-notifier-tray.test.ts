@@ -7,7 +7,7 @@ import * as dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopTray, ITEM_PATH, MENU_PATH } from '../../app/shell/linux/status-notifier-tray.js';
 import type { MenuItem, ShellTray } from '../../app/shell/types.js';
-import { captureConsole, freshEnv, type Env } from '../shortcuts/helpers.js';
+import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
 import { eventually, serveWatcher as serveOn, startPrivateBus, type PrivateBus, type StandInWatcher } from './private-bus.js';
 
 const ICON = path.resolve('app/assets/icon.png');
@@ -43,7 +43,7 @@ async function appTray(opts: { busAddress?: string } = {}) {
   const shell = env.shell;
   const fallback = vi.fn(() => Object.getPrototypeOf(shell).createTray.call(shell, ICON));
   (shell as { createTray(icon: string): ShellTray }).createTray = (icon) => createDesktopTray(icon, fallback, { busAddress: opts.busAddress ?? bus.address, timeoutMs: 2000 });
-  const windows = await import('../../app/main/windows.js');
+  const windows = await import('../../app/main/core/windows.js');
   windows.createMainWindow();
   const quit = vi.fn();
   windows.createTray(quit);

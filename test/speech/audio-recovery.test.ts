@@ -9,11 +9,11 @@ const mocks = vi.hoisted(() => ({
   rl: { retranscribe: { allow: vi.fn(() => true) }, transcribe: { allow: vi.fn(() => true) } },
   transcribeAudioFile: vi.fn(),
 }));
-vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: mocks.rl }));
-vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
-vi.mock('../../app/main/transcription.js', () => ({ transcribeAudioFile: mocks.transcribeAudioFile }));
+vi.mock('../../app/main/core/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: mocks.rl }));
+vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
+vi.mock('../../app/main/speech/transcription.js', () => ({ transcribeAudioFile: mocks.transcribeAudioFile }));
 
-const rec = await import('../../app/main/audio-recovery.js');
+const rec = await import('../../app/main/speech/audio-recovery.js');
 
 let dir: string;
 let shell: FakeShell;

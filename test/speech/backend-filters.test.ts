@@ -1,10 +1,10 @@
 // The filters applied to the backend's transcript, as tables of cases.
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
-vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: () => undefined }));
+vi.mock('../../app/main/core/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
+vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: () => undefined }));
 
-const { filterBackendTranscript, hasExcessiveRepetition, isJunk, rebuildFromSegments, trimEdges } = await import('../../app/main/transcription.js');
+const { filterBackendTranscript, hasExcessiveRepetition, isJunk, rebuildFromSegments, trimEdges } = await import('../../app/main/speech/transcription.js');
 
 describe('the whole chain', () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   loadAutoLearnDictionarySetting,
   loadCustomDictionary,
   registerCustomDictionaryHandlers,
-} from '../../app/main/custom-dictionary.js';
+} from '../../app/main/speech/custom-dictionary.js';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 

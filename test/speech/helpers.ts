@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeShell, type FakeShellOptions } from '../../app/shell/fake/fake-shell.js';
-import { setConfig, setShell, state } from '../../app/main/state.js';
+import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import type { UserRecord } from '../../app/shared/types.js';
+import { FakeShell, type FakeShellOptions } from '../../app/shell/fake/fake-shell.js';
 
 export function tempDir(prefix = 'murmela-speech-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -11,12 +11,12 @@ import { startOpenAIStandIn } from '../emulator/providers/openai.js';
 import type { ProviderStandIn } from '../emulator/providers/stand-in.js';
 import { freshShell, makeWav, makeWebm, probe, removeDir, setBackend, signIn, tempDir, privateTmpdir } from './helpers.js';
 
-vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
-vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
+vi.mock('../../app/main/core/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: {} }));
+vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 
-const t = await import('../../app/main/transcription.js');
-const { resetSTTSettings, sttSettings } = await import('../../app/main/stt-settings.js');
-const dict = await import('../../app/main/custom-dictionary.js');
+const t = await import('../../app/main/speech/transcription.js');
+const { resetSTTSettings, sttSettings } = await import('../../app/main/speech/stt-settings.js');
+const dict = await import('../../app/main/speech/custom-dictionary.js');
 const compression = await import('../../app/audio-compression.js');
 
 let dir: string;

@@ -10,7 +10,7 @@ import {
   sttDecrypt,
   sttEncrypt,
   sttSettings,
-} from '../../app/main/stt-settings.js';
+} from '../../app/main/speech/stt-settings.js';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 

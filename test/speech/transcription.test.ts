@@ -4,20 +4,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { LAST_UPLOAD, TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
+import { startEmulator, type Emulator } from '../emulator/index.js';
 import { ACTIVE_USER, freshShell, makeWebm, probe, removeDir, setBackend, signIn, tempDir, privateTmpdir } from './helpers.js';
 
 const mocks = vi.hoisted(() => ({
   rl: { transcribe: { allow: vi.fn(() => true) }, retranscribe: { allow: vi.fn(() => true) } },
   showWeeklyLimitError: vi.fn(),
 }));
-vi.mock('../../app/main/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: mocks.rl }));
-vi.mock('../../app/main/popups.js', () => ({ showWeeklyLimitError: mocks.showWeeklyLimitError }));
+vi.mock('../../app/main/core/safety.js', async (importOriginal) => ({ ...(await importOriginal<object>()), rl: mocks.rl }));
+vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: mocks.showWeeklyLimitError }));
 
-const t = await import('../../app/main/transcription.js');
-const { resetSTTSettings, sttSettings } = await import('../../app/main/stt-settings.js');
-const dict = await import('../../app/main/custom-dictionary.js');
+const t = await import('../../app/main/speech/transcription.js');
+const { resetSTTSettings, sttSettings } = await import('../../app/main/speech/stt-settings.js');
+const dict = await import('../../app/main/speech/custom-dictionary.js');
 
 let emu: Emulator;
 let dir: string;

@@ -6,20 +6,20 @@
 // reports every keystroke process's keys back, as the real hook does on a
 // desktop, a few milliseconds after the process ran.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';
-import type { UserRecord } from '../../app/shared/types.js';
-import { captureConsole, freshEnv, type Env } from '../shortcuts/helpers.js';
+import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
 
 const CTRL = 29, ALT = 56, SHIFT = 42, META = 3675, C = 46, V = 47, HOME = 3655, END = 3663;
 const USER: UserRecord = { userId: 7, email: 'demo@murmela.test', username: 'demo@murmela.test', isActive: true, weeklyTokens: 10, weeklyLimit: 1000 };
 
 let env: Env;
 let out: ReturnType<typeof captureConsole>;
-let sm: typeof import('../../app/main/shortcuts.js');
-let rec: typeof import('../../app/main/recording.js');
-let d: typeof import('../../app/main/dictation.js');
-let text: typeof import('../../app/main/text-insertion.js');
+let sm: typeof import('../../app/main/dictation/shortcuts.js');
+let rec: typeof import('../../app/main/dictation/recording.js');
+let d: typeof import('../../app/main/dictation/dictation.js');
+let text: typeof import('../../app/main/text/text-insertion.js');
 /** The keystroke processes, by what they typed. */
 let typed: string[];
 /** What the focused application's line holds (the copy keystroke puts it into the clipboard). */
@@ -74,10 +74,10 @@ async function start(platform: Platform): Promise<void> {
   typed = [];
   line = '';
   setUpDesktop();
-  sm = await import('../../app/main/shortcuts.js');
-  rec = await import('../../app/main/recording.js');
-  d = await import('../../app/main/dictation.js');
-  text = await import('../../app/main/text-insertion.js');
+  sm = await import('../../app/main/dictation/shortcuts.js');
+  rec = await import('../../app/main/dictation/recording.js');
+  d = await import('../../app/main/dictation/dictation.js');
+  text = await import('../../app/main/text/text-insertion.js');
   sm.markAppStart();
   env.state.currentUser = { ...USER };
   env.state.shortcutsEnabled = true;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dict = vi.hoisted(() => ({ words: [] as string[], enabled: true }));
-vi.mock('../../app/main/custom-dictionary.js', () => ({
+vi.mock('../../app/main/speech/custom-dictionary.js', () => ({
   isAutoLearnDictionaryEnabled: () => dict.enabled,
   addWordToDictionary: vi.fn((raw: string) => {
     const word = raw.trim();
@@ -10,13 +10,13 @@ vi.mock('../../app/main/custom-dictionary.js', () => ({
     return { success: true, word };
   }),
 }));
-vi.mock('../../app/main/popups.js', () => ({ showDictionaryPopup: vi.fn() }));
+vi.mock('../../app/main/core/popups.js', () => ({ showDictionaryPopup: vi.fn() }));
 
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { setShell, state } from '../../app/main/state.js';
-import { addWordToDictionary } from '../../app/main/custom-dictionary.js';
-import { showDictionaryPopup } from '../../app/main/popups.js';
-import { captureCurrentLine, diffCorrectedWords, scheduleAutoDictionaryLearning } from '../../app/main/dictionary-learner.js';
+import { setShell, state } from '../../app/main/core/state.js';
+import { addWordToDictionary } from '../../app/main/speech/custom-dictionary.js';
+import { showDictionaryPopup } from '../../app/main/core/popups.js';
+import { captureCurrentLine, diffCorrectedWords, scheduleAutoDictionaryLearning } from '../../app/main/text/dictionary-learner.js';
 
 let shell: FakeShell;
 let logs: string[];

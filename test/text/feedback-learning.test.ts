@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { setShell, state } from '../../app/main/state.js';
 import { FeedbackLearning, registerFeedbackHandlers, saveTranscriptionFeedback } from '../../app/feedback-learning.js';
+import { setShell, state } from '../../app/main/core/state.js';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 
 let dir: string;
 let shell: FakeShell;

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const vocab = vi.hoisted(() => ({ value: 'Karla, Pelmo' }));
-vi.mock('../../app/main/custom-dictionary.js', () => ({ getCustomVocab: () => vocab.value }));
+vi.mock('../../app/main/speech/custom-dictionary.js', () => ({ getCustomVocab: () => vocab.value }));
 
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { REFINE_SCRIPT } from '../emulator/endpoints/refine-transcript.js';
-import type { DeploymentConfig } from '../../app/main/config.js';
-import { setConfig, state } from '../../app/main/state.js';
-import { _refineCore, isRefineTrustworthy, refineTranscript } from '../../app/main/refinement.js';
+import type { DeploymentConfig } from '../../app/main/core/config.js';
+import { setConfig, state } from '../../app/main/core/state.js';
+import { _refineCore, isRefineTrustworthy, refineTranscript } from '../../app/main/text/refinement.js';
 
 let emu: Emulator;
 let warnings: string[];

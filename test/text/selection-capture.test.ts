@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setShell } from '../../app/main/core/state.js';
+import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/text/selection-capture.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';
-import { setShell } from '../../app/main/state.js';
-import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/selection-capture.js';
 
 let shell: FakeShell;
 let logs: string[];

@@ -6,23 +6,23 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setShell, state } from '../../app/main/core/state.js';
+import { captureCurrentLine, scheduleAutoDictionaryLearning } from '../../app/main/text/dictionary-learner.js';
+import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/text/selection-capture.js';
 import { spawnProcess, xclipClipboard } from '../../app/shell/linux-desktop.js';
 import type { Shell } from '../../app/shell/types.js';
-import { setShell, state } from '../../app/main/state.js';
-import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/selection-capture.js';
-import { captureCurrentLine, scheduleAutoDictionaryLearning } from '../../app/main/dictionary-learner.js';
 
 const learned = vi.hoisted(() => ({ words: [] as string[], popups: [] as string[] }));
-vi.mock('../../app/main/custom-dictionary.js', () => ({
+vi.mock('../../app/main/speech/custom-dictionary.js', () => ({
   isAutoLearnDictionaryEnabled: () => true,
   addWordToDictionary: (word: string) => {
     learned.words.push(word);
     return { success: true, word };
   },
 }));
-vi.mock('../../app/main/popups.js', () => ({ showDictionaryPopup: (text: string) => learned.popups.push(text) }));
+vi.mock('../../app/main/core/popups.js', () => ({ showDictionaryPopup: (text: string) => learned.popups.push(text) }));
 
 const CHROMIUM = '/usr/bin/chromium';
 

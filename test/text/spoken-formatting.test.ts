@@ -5,7 +5,7 @@ import {
   formatSpokenDomains,
   formatSpokenEmails,
   formatSpokenNumbers,
-} from '../../app/main/spoken-formatting.js';
+} from '../../app/main/text/spoken-formatting.js';
 
 // Every example of the formatting rules, run through all three passes.
 const cases: [string, string][] = [

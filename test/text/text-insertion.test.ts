@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import type { Platform, ProcessResult } from '../../app/shell/types.js';
-import { setShell } from '../../app/main/state.js';
+import { setShell } from '../../app/main/core/state.js';
 import {
   diagnosePasteSystem,
   pasteTextToClipboard,
@@ -12,7 +10,9 @@ import {
   scriptFolder,
   selectCurrentLineAndCopy,
   sendCopyKeystroke,
-} from '../../app/main/text-insertion.js';
+} from '../../app/main/text/text-insertion.js';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import type { Platform, ProcessResult } from '../../app/shell/types.js';
 
 const PASTE_VBS = [
   'Set WshShell = CreateObject("WScript.Shell")',

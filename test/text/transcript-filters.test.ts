@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const lang = vi.hoisted(() => ({ value: 'en' }));
-vi.mock('../../app/main/stt-settings.js', () => ({ currentSttLanguage: () => lang.value }));
+vi.mock('../../app/main/speech/stt-settings.js', () => ({ currentSttLanguage: () => lang.value }));
 
-import { cleanupTranscript, detectHallucination, filterProfanity } from '../../app/main/transcript-filters.js';
+import { cleanupTranscript, detectHallucination, filterProfanity } from '../../app/main/text/transcript-filters.js';
 
 afterEach(() => {
   lang.value = 'en';

@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
+import { disposable, type Disposable } from '../../shared/disposable.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { X11Clipboard } from '../linux-clipboard.js';
 import { spawnProcess } from '../linux-desktop.js';
@@ -202,32 +203,33 @@ export class ChromiumShell implements Shell, WindowHost {
     this.lock = await takeInstanceLock(this.opts.userDataPath, this.argv, (argv) => this.emitter.emit('second-instance', argv));
     return this.lock !== null;
   }
-  onSecondInstance(l: (argv: string[]) => void): void {
-    this.emitter.on('second-instance', l);
+  onSecondInstance(l: (argv: string[]) => void): Disposable {
+    return this.listen('second-instance', l);
   }
-  onOpenUrl(): void {
+  onOpenUrl(): Disposable {
     // Only macOS hands URLs over by event; elsewhere they come as arguments.
+    return disposable(() => undefined);
   }
   whenReady(): Promise<void> {
     if (!this.readyPromise) this.readyPromise = this.launch();
     return this.readyPromise;
   }
-  onActivate(l: () => void): void {
-    this.emitter.on('activate', l);
+  onActivate(l: () => void): Disposable {
+    return this.listen('activate', l);
   }
-  onWindowAllClosed(l: () => void): void {
-    this.emitter.on('window-all-closed', l);
+  onWindowAllClosed(l: () => void): Disposable {
+    return this.listen('window-all-closed', l);
   }
-  onBeforeQuit(l: () => void): void {
-    this.emitter.on('before-quit', l);
+  onBeforeQuit(l: () => void): Disposable {
+    return this.listen('before-quit', l);
   }
-  onResume(l: () => void): void {
-    this.emitter.on('resume', l);
+  onResume(l: () => void): Disposable {
     this.watchLogind();
+    return this.listen('resume', l);
   }
-  onUnlockScreen(l: () => void): void {
-    this.emitter.on('unlock-screen', l);
+  onUnlockScreen(l: () => void): Disposable {
     this.watchLogind();
+    return this.listen('unlock-screen', l);
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     if (this.platform !== 'linux') return false;
@@ -780,13 +782,27 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  handle(channel: string, handler: MessageHandler): void {
+  handle(channel: string, handler: MessageHandler): Disposable {
     this.handlers.set(channel, handler);
+    return disposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
-  on(channel: string, handler: NoticeHandler): void {
+  on(channel: string, handler: NoticeHandler): Disposable {
     const list = this.notices.get(channel) ?? [];
     list.push(handler);
     this.notices.set(channel, list);
+    return disposable(() => {
+      const at = list.indexOf(handler);
+      if (at >= 0) list.splice(at, 1);
+    });
+  }
+
+  /** An app-life listener and the handle that removes it. */
+  private listen(event: string, listener: (...a: never[]) => void): Disposable {
+    const l = listener as (...a: unknown[]) => void;
+    this.emitter.on(event, l);
+    return disposable(() => this.emitter.off(event, l));
   }
 
   /** The desktop's Secret Service; without one, secrets stay in memory only. */

@@ -1,5 +1,5 @@
 // Entry of the main process under Electron (users' desktops).
-import { defaultUserDataPath, loadDeploymentConfig } from '../../main/config.js';
+import { defaultUserDataPath, loadDeploymentConfig } from '../../main/core/config.js';
 import { buildStartupParts } from '../../main/parts.js';
 import { launch } from '../../main/startup.js';
 import { ElectronShell } from './electron-shell.js';

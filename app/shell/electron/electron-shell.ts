@@ -23,6 +23,7 @@ import {
 } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
+import { disposable, type Disposable } from '../../shared/disposable.js';
 import { keepInside } from '../bounds.js';
 import { PAGE_CSP } from '../chromium/page-server.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
@@ -190,11 +191,15 @@ export class ElectronShell implements Shell {
   async requestSingleInstanceLock(): Promise<boolean> {
     return app.requestSingleInstanceLock();
   }
-  onSecondInstance(listener: (argv: string[]) => void): void {
-    app.on('second-instance', (_e, argv) => listener(argv));
+  onSecondInstance(listener: (argv: string[]) => void): Disposable {
+    const l = (_e: unknown, argv: string[]) => listener(argv);
+    app.on('second-instance', l);
+    return disposable(() => app.off('second-instance', l));
   }
-  onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): void {
-    app.on('open-url', (e, url) => listener(url, e));
+  onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): Disposable {
+    const l = (e: { preventDefault(): void }, url: string) => listener(url, e);
+    app.on('open-url', l);
+    return disposable(() => app.off('open-url', l));
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
@@ -204,20 +209,25 @@ export class ElectronShell implements Shell {
     });
     session.defaultSession.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media' || permission === 'clipboard-sanitized-write'));
   }
-  onActivate(listener: () => void): void {
+  onActivate(listener: () => void): Disposable {
     app.on('activate', listener);
+    return disposable(() => app.off('activate', listener));
   }
-  onWindowAllClosed(listener: () => void): void {
+  onWindowAllClosed(listener: () => void): Disposable {
     app.on('window-all-closed', listener);
+    return disposable(() => app.off('window-all-closed', listener));
   }
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => void): Disposable {
     app.on('before-quit', listener);
+    return disposable(() => app.off('before-quit', listener));
   }
-  onResume(listener: () => void): void {
+  onResume(listener: () => void): Disposable {
     powerMonitor.on('resume', listener);
+    return disposable(() => powerMonitor.off('resume', listener));
   }
-  onUnlockScreen(listener: () => void): void {
+  onUnlockScreen(listener: () => void): Disposable {
     powerMonitor.on('unlock-screen', listener);
+    return disposable(() => powerMonitor.off('unlock-screen', listener));
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     if (this.platform === 'linux') return registerSchemeHandler(scheme, [process.execPath]);
@@ -349,7 +359,8 @@ export class ElectronShell implements Shell {
   private refuse(channel: string): void {
     console.warn(`⚠️ Refused a message on ${channel}: not from a page of the app's windows`);
   }
-  handle(channel: string, handler: MessageHandler): void {
+  handle(channel: string, handler: MessageHandler): Disposable {
+    // Electron holds one handler per channel (a second registration throws), so the handle removes this one.
     ipcMain.handle(channel, (e, payload: unknown) => {
       const from = this.senderOf(e);
       if (!from) {
@@ -358,13 +369,16 @@ export class ElectronShell implements Shell {
       }
       return handler(from, payload);
     });
+    return disposable(() => ipcMain.removeHandler(channel));
   }
-  on(channel: string, handler: NoticeHandler): void {
-    ipcMain.on(channel, (e, payload: unknown) => {
+  on(channel: string, handler: NoticeHandler): Disposable {
+    const l = (e: IpcMainEvent, payload: unknown) => {
       const from = this.senderOf(e);
       if (!from) return this.refuse(channel);
       handler(from, payload);
-    });
+    };
+    ipcMain.on(channel, l);
+    return disposable(() => ipcMain.off(channel, l));
   }
   registerOpenExternal(): void {
     ipcMain.handle('murmela:open-external', async (e, url: unknown) => {

@@ -1,6 +1,7 @@
 // An in-memory shell for unit tests. It records what was asked of it and lets
 // a test play the pages' side (send a message from a window) and the system's.
 import { EventEmitter } from 'node:events';
+import { disposable, type Disposable } from '../../shared/disposable.js';
 import { keepInside, maximisedBounds } from '../bounds.js';
 import type {
   AlwaysOnTopLevel,
@@ -345,29 +346,29 @@ export class FakeShell implements Shell {
   async requestSingleInstanceLock(): Promise<boolean> {
     return this.lockAvailable;
   }
-  onSecondInstance(l: (argv: string[]) => void): void {
-    this.emitter.on('second-instance', l);
+  onSecondInstance(l: (argv: string[]) => void): Disposable {
+    return this.listen('second-instance', l);
   }
-  onOpenUrl(l: (url: string, e: { preventDefault(): void }) => void): void {
-    this.emitter.on('open-url', l);
+  onOpenUrl(l: (url: string, e: { preventDefault(): void }) => void): Disposable {
+    return this.listen('open-url', l);
   }
   whenReady(): Promise<void> {
     return this.ready;
   }
-  onActivate(l: () => void): void {
-    this.emitter.on('activate', l);
+  onActivate(l: () => void): Disposable {
+    return this.listen('activate', l);
   }
-  onWindowAllClosed(l: () => void): void {
-    this.emitter.on('window-all-closed', l);
+  onWindowAllClosed(l: () => void): Disposable {
+    return this.listen('window-all-closed', l);
   }
-  onBeforeQuit(l: () => void): void {
-    this.emitter.on('before-quit', l);
+  onBeforeQuit(l: () => void): Disposable {
+    return this.listen('before-quit', l);
   }
-  onResume(l: () => void): void {
-    this.emitter.on('resume', l);
+  onResume(l: () => void): Disposable {
+    return this.listen('resume', l);
   }
-  onUnlockScreen(l: () => void): void {
-    this.emitter.on('unlock-screen', l);
+  onUnlockScreen(l: () => void): Disposable {
+    return this.listen('unlock-screen', l);
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     this.protocols.push(scheme);
@@ -440,13 +441,34 @@ export class FakeShell implements Shell {
     return '';
   }
 
-  handle(channel: string, handler: MessageHandler): void {
+  handle(channel: string, handler: MessageHandler): Disposable {
     this.handlers.set(channel, handler);
+    return disposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
-  on(channel: string, handler: NoticeHandler): void {
+  on(channel: string, handler: NoticeHandler): Disposable {
     const list = this.noticeHandlers.get(channel) ?? [];
     list.push(handler);
     this.noticeHandlers.set(channel, list);
+    return disposable(() => {
+      const at = list.indexOf(handler);
+      if (at >= 0) list.splice(at, 1);
+    });
+  }
+
+  /** An app-life listener and the handle that removes it. */
+  private listen(event: string, listener: (...a: never[]) => void): Disposable {
+    const l = listener as (...a: unknown[]) => void;
+    this.emitter.on(event, l);
+    return disposable(() => this.emitter.off(event, l));
+  }
+
+  /** Test side: how many app-life listeners and message handlers are registered now. */
+  openRegistrations(): number {
+    const appEvents = ['second-instance', 'open-url', 'activate', 'window-all-closed', 'before-quit', 'resume', 'unlock-screen'];
+    const notices = [...this.noticeHandlers.values()].reduce((n, list) => n + list.length, 0);
+    return appEvents.reduce((n, e) => n + this.emitter.listenerCount(e), 0) + this.handlers.size + notices;
   }
 
   readonly secureStorage = {

@@ -1,0 +1,31 @@
+// What the main window's page needs of the deployment settings: the web login
+// page's address and the logo picture's address. Only http and https
+// addresses reach the page; anything else counts as not configured.
+import type { MainWindowConfig } from '../../shared/channels/main-window.js';
+import type { DeploymentConfig } from './config.js';
+import { handleInvoke } from './ipc.js';
+import { getConfig } from './state.js';
+
+function webAddress(value: string, setting: string): string {
+  if (!value) return '';
+  try {
+    const u = new URL(value);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.href;
+  } catch {
+    // not an address at all
+  }
+  console.warn(`⚠️ ${setting} is not an http or https address; the main window ignores it`);
+  return '';
+}
+
+export function mainWindowConfig(config: Pick<DeploymentConfig, 'loginUrl' | 'logoUrl'>): MainWindowConfig {
+  return {
+    loginUrl: webAddress(config.loginUrl, 'MURMELA_LOGIN_URL'),
+    logoUrl: webAddress(config.logoUrl, 'MURMELA_LOGO_URL'),
+  };
+}
+
+/** Registers `get-main-window-config`. */
+export function registerMainWindowHandlers(): void {
+  handleInvoke('get-main-window-config', () => mainWindowConfig(getConfig()));
+}

@@ -1,0 +1,246 @@
+// The realtime session of the main process: at most one, the one of the
+// recording in progress when the speech model is the realtime one. The
+// recording widget opens it, streams its chunks into it and discards it; the
+// realtime dictation commits, reads and closes it at the stop. Every chunk
+// admitted while a session exists is also kept, in order, for the recovery
+// copy of the recording.
+import { RealtimeTranscription, type RealtimeError } from '../../realtime-transcription.js';
+import type { RealtimeAudioChunk, StartRealtimeSessionReply, StreamAudioChunkReply } from '../../shared/channels/realtime.js';
+import { backendUserId, realtimeProxyBase, retryWithFreshApiKey } from '../core/backend.js';
+import { forceLogout } from '../core/forced-logout.js';
+import { handleInvoke, pushTo } from '../core/ipc.js';
+import { showBufferTooSmallError } from '../core/popups.js';
+import { rl } from '../core/safety.js';
+import { state } from '../core/state.js';
+import { getCustomVocab } from '../speech/custom-dictionary.js';
+import { currentSttLanguage, REALTIME_MODEL, sttSettings } from '../speech/stt-settings.js';
+
+let realtimeSession: RealtimeTranscription | null = null;
+/**
+ * The chunks of the current realtime recording. A start gives the new
+ * recording a list of its own, so a stop of the previous recording that still
+ * runs keeps reading the list it took.
+ */
+let realtimeAudioBuffer: Buffer[] = [];
+let hasWarnedNoRealtimeSession = false;
+/**
+ * The session of the current recording whose connection failed. It is out of
+ * the slot, but the recording's chunks are still kept, so that its stop can
+ * put the audio into the recovery list with the failure's message.
+ */
+let failedRealtimeSession: RealtimeTranscription | null = null;
+
+/** The session of the current realtime recording, or null. */
+export function getRealtimeSession(): RealtimeTranscription | null {
+  return realtimeSession;
+}
+
+/**
+ * Empties the slot. With a session given, only when the slot still holds that
+ * session (a newer recording may have started meanwhile).
+ */
+export function clearRealtimeSession(session?: RealtimeTranscription | null): void {
+  if (session === undefined || realtimeSession === session) realtimeSession = null;
+}
+
+/** The current recording's session whose connection failed, or null. */
+export function getFailedRealtimeSession(): RealtimeTranscription | null {
+  return failedRealtimeSession;
+}
+
+/** Forgets the failed session (only that one, when given). */
+export function clearFailedRealtimeSession(session?: unknown): void {
+  if (session === undefined || failedRealtimeSession === session) failedRealtimeSession = null;
+}
+
+/** The chunks of the current realtime recording, in arrival order (the live list). */
+export function getRealtimeAudioBuffer(): Buffer[] {
+  return realtimeAudioBuffer;
+}
+
+/** Empties a chunk list: the current recording's when none is given. */
+export function clearRealtimeAudioBuffer(list: Buffer[] = realtimeAudioBuffer): void {
+  list.length = 0;
+}
+
+/** The login token (raw and as it stands in the address) taken out of a text. */
+function withoutToken(text: string, token: string | undefined): string {
+  let out = text;
+  if (token) {
+    for (const form of new Set([token, encodeURIComponent(token)])) {
+      if (form) out = out.split(form).join('[redacted]');
+    }
+  }
+  // Any proxy address that still shows its query loses it.
+  return out.replace(/(wss?:\/\/[^\s?"']*)\?[^\s"']*/gi, '$1');
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  return String(err);
+}
+
+/** The proxy's address with its query: user, login token, language and vocabulary, in that order. */
+export function proxyUrl(): string {
+  const user = state.currentUser;
+  const fields: [string, string][] = [
+    ['user_id', backendUserId()],
+    ['token', String(user?.token ?? '')],
+    ['language', currentSttLanguage()],
+    ['vocab', getCustomVocab()],
+  ];
+  return `${realtimeProxyBase()}?${fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+function hideRecordingWindow(): void {
+  const win = state.recordingWindow;
+  if (win && !win.isDestroyed()) win.hide();
+}
+
+async function onSessionError(err: RealtimeError, token: string | undefined): Promise<void> {
+  const message = withoutToken(messageOf(err), token);
+  console.error('❌ Realtime transcription error:', message);
+  if (err.isInvalidApiKey || message.includes('invalid_api_key') || message.includes('Incorrect API key')) {
+    console.warn('⚠️ Invalid API key detected — retrying with fresh key from server...');
+    const reachable = await retryWithFreshApiKey();
+    if (!reachable) {
+      await forceLogout();
+    }
+    return;
+  }
+  if (err.isBufferTooSmall) {
+    console.warn('⚠️ Showing buffer too small popup');
+    showBufferTooSmallError();
+    hideRecordingWindow();
+  }
+}
+
+/**
+ * A start refused for want of a login: no socket is opened, but the
+ * recording's chunks are kept as for a failed connection, so that it can be
+ * transcribed again once the user has signed in.
+ */
+function refusedStart(error: string): StartRealtimeSessionReply {
+  realtimeAudioBuffer = [];
+  hasWarnedNoRealtimeSession = false;
+  const unopened = new RealtimeTranscription('');
+  unopened.failure = `Transcription failed: ${error}`;
+  failedRealtimeSession = unopened;
+  return { success: false, error };
+}
+
+/** `start-realtime-session`: opens the session of a realtime recording. */
+export async function startRealtimeSession(): Promise<StartRealtimeSessionReply> {
+  if (sttSettings.model !== REALTIME_MODEL) {
+    console.warn('⚠️ Not in realtime mode, skipping realtime session');
+    return { success: false, error: 'Not in realtime mode' };
+  }
+  const user = state.currentUser;
+  if (!user || !backendUserId()) {
+    console.error('❌ No logged-in user for realtime token request');
+    return refusedStart('User not authenticated');
+  }
+  const token = typeof user.token === 'string' && user.token ? user.token : undefined;
+  if (!token) {
+    console.error('❌ No auth token available for realtime session — user may need to log in again');
+    return refusedStart('Session expired. Please log in again.');
+  }
+
+  realtimeAudioBuffer = [];
+  hasWarnedNoRealtimeSession = false;
+  failedRealtimeSession = null;
+  let session: RealtimeTranscription | null = null;
+  try {
+    const url = proxyUrl();
+    console.log('🔄 Connecting to realtime proxy...');
+    session = new RealtimeTranscription(url);
+    realtimeSession = session;
+    session.onPartialTranscription((text) => {
+      console.log(`📝 Partial transcription: ${text.length} characters`);
+      pushTo(state.recordingWindow, 'partial-transcription', text);
+    });
+    session.onError((err) => {
+      onSessionError(err, token).catch((e: unknown) => {
+        console.error('❌ Error handling realtime error:', withoutToken(messageOf(e), token));
+      });
+    });
+    await session.connect();
+    console.log('✅ Realtime session started');
+    return { success: true };
+  } catch (err) {
+    const message = withoutToken(messageOf(err), token);
+    console.error('❌ Error starting realtime session:', message);
+    if (session) {
+      // Still the current recording's (no newer start, no discard meanwhile):
+      // its audio is kept for recovery.
+      if (realtimeSession === session) failedRealtimeSession = session;
+      if (!session.failure) session.failure = `Connection failed: ${message}`;
+      clearRealtimeSession(session);
+    } else realtimeSession = null;
+    return { success: false, error: message };
+  }
+}
+
+/** The bytes of a chunk from the widget, copied; null when it is not a block of bytes. */
+function chunkBytes(chunk: unknown): Buffer | null {
+  if (Buffer.isBuffer(chunk)) return Buffer.from(chunk);
+  if (chunk instanceof ArrayBuffer) return Buffer.from(new Uint8Array(chunk));
+  if (ArrayBuffer.isView(chunk)) return Buffer.from(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  return null;
+}
+
+/** `stream-audio-chunk`: keeps the chunk for recovery and hands it to the session. */
+export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): StreamAudioChunkReply {
+  try {
+    if (!rl.streamChunk.allow()) return { success: false, rateLimited: true };
+    const session = realtimeSession;
+    if (!session && failedRealtimeSession) {
+      // The connection failed: nothing goes out, but the audio is kept for recovery.
+      const bytes = chunkBytes(chunk);
+      if (bytes) realtimeAudioBuffer.push(bytes);
+      return { success: false };
+    }
+    if (!session) {
+      if (!hasWarnedNoRealtimeSession) {
+        console.warn('⚠️ No realtime session active - audio chunks will be ignored');
+        hasWarnedNoRealtimeSession = true;
+      }
+      return { success: false };
+    }
+    // Only bytes are kept: anything else would corrupt the recovery copy.
+    const bytes = chunkBytes(chunk);
+    if (!bytes) throw new Error('Invalid audio chunk');
+    realtimeAudioBuffer.push(bytes);
+    session.streamAudioChunk(bytes);
+    return { success: true };
+  } catch (err) {
+    const message = withoutToken(messageOf(err), state.currentUser?.token);
+    console.error('❌ Error streaming audio chunk:', message);
+    return { success: false, error: message };
+  }
+}
+
+/** `discard-realtime-session`: drops the session without a transcript. */
+export async function discardRealtimeSession(): Promise<{ success: true }> {
+  failedRealtimeSession = null;
+  const session = realtimeSession;
+  if (!session) return { success: true };
+  console.log('🚫 Discarding realtime session (cancel + disconnect immediately)');
+  try {
+    await session.disconnect();
+  } catch (err) {
+    console.warn('⚠️ Error during discard disconnect:', withoutToken(messageOf(err), state.currentUser?.token));
+  }
+  clearRealtimeSession(session);
+  // The aborted connection attempt must not leave it behind as a failed one.
+  clearFailedRealtimeSession(session);
+  return { success: true };
+}
+
+/** Registers the realtime session's message handlers. */
+export function registerRealtimeSessionHandlers(): void {
+  handleInvoke('start-realtime-session', () => startRealtimeSession());
+  handleInvoke('stream-audio-chunk', (chunk) => streamRealtimeAudioChunk(chunk));
+  handleInvoke('discard-realtime-session', () => discardRealtimeSession());
+}

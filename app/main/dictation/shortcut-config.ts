@@ -1,0 +1,127 @@
+// The recording and grammar shortcuts: their defaults, the two files that keep
+// them across runs, the start-up load with its validity and conflict rules,
+// and the main window's requests that read and change them.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ShortcutUpdateReply } from '../../shared/channels/recording.js';
+import type { ShortcutConfig } from '../../shared/types.js';
+import { handleInvoke } from '../core/ipc.js';
+import { writeJsonFile } from '../core/json-file.js';
+import { getShell, state } from '../core/state.js';
+import { registerGlobalShortcuts, stopKeyboardHook } from './shortcuts.js';
+
+export const SHORTCUT_FILE = 'shortcut-settings.json';
+export const GRAMMAR_SHORTCUT_FILE = 'grammar-shortcut-settings.json';
+
+export const DEFAULT_RECORDING_SHORTCUT: Readonly<ShortcutConfig> = Object.freeze({ ctrl: true, alt: true, shift: false, key: null });
+export const DEFAULT_GRAMMAR_SHORTCUT: Readonly<ShortcutConfig> = Object.freeze({ ctrl: true, shift: false, alt: false, key: 'Space' });
+
+function filePath(name: string): string {
+  return path.join(getShell().getUserDataPath(), name);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A saved grammar shortcut is usable when it names all three modifiers and a non-empty key. */
+export function isValidGrammarRecord(v: unknown): v is ShortcutConfig {
+  return isRecord(v) && 'ctrl' in v && 'shift' in v && 'alt' in v && typeof v.key === 'string' && v.key !== '';
+}
+
+/** The same key as the hook matches keys: case ignored, the grammar key "Space" as the space bar. */
+function sameKey(grammarKey: string, recordingKey: unknown): boolean {
+  if (typeof recordingKey !== 'string' || recordingKey === '') return false;
+  const g = grammarKey.toLowerCase() === 'space' ? ' ' : grammarKey.toLowerCase();
+  return g === recordingKey.toLowerCase();
+}
+
+export function grammarConflictsWithRecording(grammar: ShortcutConfig, recording: unknown): boolean {
+  if (!isRecord(recording)) return false;
+  if (recording.key === null || recording.key === undefined || recording.key === '') return false;
+  return grammar.ctrl === recording.ctrl && grammar.alt === recording.alt && grammar.shift === recording.shift && sameKey(grammar.key as string, recording.key);
+}
+
+/** Loads both shortcut files once at start-up. Synchronous; never raises. */
+export function loadShortcutConfiguration(): void {
+  state.currentShortcut = { ...DEFAULT_RECORDING_SHORTCUT };
+  state.grammarShortcut = { ...DEFAULT_GRAMMAR_SHORTCUT };
+  try {
+    const recFile = filePath(SHORTCUT_FILE);
+    if (fs.existsSync(recFile)) {
+      // Taken whole and unchecked: a record that cannot match simply never fires.
+      state.currentShortcut = JSON.parse(fs.readFileSync(recFile, 'utf8')) as ShortcutConfig;
+      console.log('✅ Loaded saved shortcut configuration:', state.currentShortcut);
+    } else {
+      console.log('📝 Using default shortcut configuration:', state.currentShortcut);
+    }
+
+    const gramFile = filePath(GRAMMAR_SHORTCUT_FILE);
+    if (!fs.existsSync(gramFile)) {
+      console.log('📝 Using default grammar shortcut configuration:', state.grammarShortcut);
+      return;
+    }
+    const saved: unknown = JSON.parse(fs.readFileSync(gramFile, 'utf8'));
+    if (!isValidGrammarRecord(saved)) {
+      console.log('⚠️ Invalid saved grammar shortcut, using default');
+      console.log('📝 Using default grammar shortcut configuration:', state.grammarShortcut);
+      return;
+    }
+    if (grammarConflictsWithRecording(saved, state.currentShortcut)) {
+      console.log('⚠️ Grammar shortcut conflicts with recording shortcut, using default');
+      console.log('📝 Using default grammar shortcut configuration:', state.grammarShortcut);
+      fs.unlinkSync(gramFile);
+      return;
+    }
+    state.grammarShortcut = saved;
+    console.log('✅ Loaded saved grammar shortcut configuration:', saved);
+  } catch (err) {
+    console.error('❌ Error loading shortcut configuration:', err instanceof Error ? err : String(err));
+  }
+}
+
+interface UpdateTexts {
+  updating: string;
+  saved: string;
+  done: string;
+  failed: string;
+}
+
+function updateShortcut(which: 'currentShortcut' | 'grammarShortcut', file: string, record: ShortcutConfig, texts: UpdateTexts): ShortcutUpdateReply {
+  console.log(texts.updating, record);
+  const restartHook = state.shortcutsEnabled;
+  if (restartHook) stopKeyboardHook();
+  state[which] = record;
+  let failure: Error | null = null;
+  try {
+    writeJsonFile(filePath(file), record);
+    console.log(texts.saved);
+  } catch (err) {
+    failure = err instanceof Error ? err : new Error(String(err));
+    console.error(texts.failed, failure);
+  }
+  if (restartHook) registerGlobalShortcuts();
+  if (failure) return { success: false, error: failure.message };
+  console.log(texts.done);
+  return { success: true };
+}
+
+export function registerShortcutConfigHandlers(): void {
+  handleInvoke('update-recording-shortcut', (record) =>
+    updateShortcut('currentShortcut', SHORTCUT_FILE, record, {
+      updating: '🎹 Updating recording shortcut:',
+      saved: '💾 Shortcut configuration saved to file',
+      done: '✅ Recording shortcut updated successfully',
+      failed: '❌ Error updating recording shortcut:',
+    }),
+  );
+  handleInvoke('update-grammar-shortcut', (record) =>
+    updateShortcut('grammarShortcut', GRAMMAR_SHORTCUT_FILE, record, {
+      updating: '🎹 Updating grammar shortcut:',
+      saved: '💾 Grammar shortcut configuration saved to file',
+      done: '✅ Grammar shortcut updated successfully',
+      failed: '❌ Error updating grammar shortcut:',
+    }),
+  );
+  handleInvoke('get-grammar-shortcut', () => state.grammarShortcut);
+}

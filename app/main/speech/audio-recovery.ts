@@ -1,0 +1,220 @@
+// Kept recordings: a copy of each of the last five dictation recordings with
+// the text that came out of it, or the failure that stopped it, so that a lost
+// text can be copied again and a failed recording transcribed again. The list
+// lives in audio-recovery.json, the copies in the folder audio-recovery/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RecoveryItem } from '../../shared/channels/speech.js';
+import { handleInvoke } from '../core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
+import { rl } from '../core/safety.js';
+import { getShell } from '../core/state.js';
+import { transcribeAudioFile } from './transcription.js';
+
+export type { RecoveryItem } from '../../shared/channels/speech.js';
+
+export const AUDIO_RECOVERY_DIR = 'audio-recovery';
+export const AUDIO_RECOVERY_FILE = 'audio-recovery.json';
+export const MAX_RECOVERY_ITEMS = 5;
+
+let audioRecoveryList: RecoveryItem[] = [];
+
+function recoveryDir(): string {
+  return path.join(getShell().getUserDataPath(), AUDIO_RECOVERY_DIR);
+}
+
+function recoveryFile(): string {
+  return path.join(getShell().getUserDataPath(), AUDIO_RECOVERY_FILE);
+}
+
+/** The list in memory, newest first. */
+export function getAudioRecoveryList(): readonly RecoveryItem[] {
+  return audioRecoveryList;
+}
+
+/**
+ * The real path of an item's copy when it lies inside the recovery folder,
+ * else null. The list file can be edited by hand, so a path in it is never
+ * deleted, opened or uploaded unless it is one of our copies.
+ */
+export function recoveryCopyPath(item: Pick<RecoveryItem, 'audioPath'>): string | null {
+  if (typeof item.audioPath !== 'string' || !item.audioPath) return null;
+  let real: string;
+  let realDir: string;
+  try {
+    real = fs.realpathSync(item.audioPath);
+    realDir = fs.realpathSync(recoveryDir());
+  } catch {
+    return null;
+  }
+  const rel = path.relative(realDir, real);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  try {
+    return fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function deleteCopy(item: RecoveryItem): void {
+  const copy = recoveryCopyPath(item);
+  if (!copy) return;
+  try {
+    fs.unlinkSync(copy);
+  } catch {
+    // a failed deletion is ignored
+  }
+}
+
+export function saveAudioRecoveryList(): void {
+  try {
+    writeJsonFile(recoveryFile(), audioRecoveryList);
+  } catch (err) {
+    console.error('❌ Failed to save audio recovery list:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function initializeAudioRecovery(): void {
+  audioRecoveryList = [];
+  try {
+    fs.mkdirSync(recoveryDir(), { recursive: true });
+    const read = readJsonFile(recoveryFile());
+    if (read.kind === 'error') throw read.error;
+    if (read.kind === 'ok' && Array.isArray(read.value)) {
+      // Entries that are not records cannot be shown or used; they are left out.
+      const items = read.value.filter(isPlainObject) as unknown as RecoveryItem[];
+      audioRecoveryList = items;
+      if (items.length > MAX_RECOVERY_ITEMS) {
+        for (const dropped of items.slice(MAX_RECOVERY_ITEMS)) deleteCopy(dropped);
+        audioRecoveryList = items.slice(0, MAX_RECOVERY_ITEMS);
+        saveAudioRecoveryList();
+      }
+    }
+    console.log('✅ Audio recovery initialized');
+  } catch (err) {
+    audioRecoveryList = [];
+    console.error('❌ Failed to initialize audio recovery:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/**
+ * A name for the copy of a recording made at `timestamp`: `recovery-<ms>.wav`,
+ * with a counter behind the number when an item of the list already has that
+ * name or id, so that two recordings of the same millisecond keep their own.
+ */
+function uniqueNames(timestamp: number): { id: string; file: string } {
+  const dir = recoveryDir();
+  for (let n = 0; ; n++) {
+    const suffix = n === 0 ? '' : `-${n}`;
+    const id = `audio-${timestamp}${suffix}`;
+    const file = path.join(dir, `recovery-${timestamp}${suffix}.wav`);
+    const taken = audioRecoveryList.some((i) => i.id === id || (typeof i.audioPath === 'string' && path.resolve(i.audioPath) === file));
+    if (!taken) return { id, file };
+  }
+}
+
+/**
+ * Keeps a copy of a dictation's recording with its text (empty when there is
+ * none) and, after a failure, the failure's message. The copy is made before
+ * this returns, so the caller may delete its own file at once. Never raises:
+ * answers whether the copy is in the list.
+ */
+export function addToAudioRecovery(audioPath: string, transcription: string | null | undefined, timestamp: number, error: string | null = null): boolean {
+  try {
+    fs.mkdirSync(recoveryDir(), { recursive: true });
+    const { id, file } = uniqueNames(timestamp);
+    // Replace a stale copy of that name; never write through a link left in its place.
+    fs.rmSync(file, { force: true });
+    fs.copyFileSync(audioPath, file, fs.constants.COPYFILE_EXCL);
+    const item: RecoveryItem = {
+      id,
+      audioPath: file,
+      transcription: transcription ?? '',
+      timestamp,
+      date: new Date(timestamp).toLocaleString(),
+    };
+    if (error !== null && error !== undefined) item.error = error;
+    audioRecoveryList.unshift(item);
+    while (audioRecoveryList.length > MAX_RECOVERY_ITEMS) {
+      const dropped = audioRecoveryList.pop();
+      if (dropped) deleteCopy(dropped);
+    }
+    saveAudioRecoveryList();
+    console.log('✅ Audio added to recovery list');
+    return true;
+  } catch (err) {
+    console.error('❌ Failed to add audio to recovery:', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
+function findItem(id: unknown): RecoveryItem | undefined {
+  return audioRecoveryList.find((i) => i.id === id);
+}
+
+export async function copyRecoveryText(id: unknown): Promise<{ success: true; text: string } | { success: false; error: string }> {
+  try {
+    const item = findItem(id);
+    if (!item) return { success: false, error: 'Audio not found' };
+    const text = typeof item.transcription === 'string' ? item.transcription : '';
+    await getShell().clipboard.writeText(text);
+    return { success: true, text };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('❌ Failed to copy text:', message);
+    return { success: false, error: message };
+  }
+}
+
+export async function playRecoveryAudio(id: unknown): Promise<{ success: true } | { success: false; error: string }> {
+  try {
+    const item = findItem(id);
+    const copy = item ? recoveryCopyPath(item) : null;
+    if (!copy) return { success: false, error: 'Audio file not found' };
+    const failure = await getShell().openPath(copy);
+    if (failure) throw new Error(failure);
+    return { success: true };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('❌ Failed to play audio:', message);
+    return { success: false, error: message };
+  }
+}
+
+export async function retranscribeRecoveryAudio(
+  id: unknown,
+): Promise<{ success: true; transcription: string } | { success: false; error: string }> {
+  if (!rl.retranscribe.allow()) {
+    console.warn('⚠️ Rate limit hit: retranscribe-recovery-audio');
+    return { success: false, error: 'Too many requests. Please wait a moment.' };
+  }
+  const item = findItem(id);
+  const copy = item ? recoveryCopyPath(item) : null;
+  if (!item || !copy) return { success: false, error: 'Audio file not found' };
+  try {
+    console.log('🔄 Re-transcribing audio:', copy);
+    const result = await transcribeAudioFile(copy);
+    const text = typeof result.text === 'string' ? result.text : '';
+    if (!text.trim()) return { success: false, error: 'No speech detected in audio' };
+    item.transcription = text;
+    item.error = null;
+    saveAudioRecoveryList();
+    console.log('✅ Audio re-transcribed successfully');
+    return { success: true, transcription: text };
+  } catch (err) {
+    console.error('❌ Failed to re-transcribe audio:', err instanceof Error ? err.message : String(err));
+    const message = (err instanceof Error && err.message) || 'Transcription failed';
+    if (audioRecoveryList.includes(item)) {
+      item.error = message;
+      saveAudioRecoveryList();
+    }
+    return { success: false, error: message };
+  }
+}
+
+export function registerAudioRecoveryHandlers(): void {
+  handleInvoke('get-audio-recovery-list', () => audioRecoveryList.map((i) => ({ ...i })));
+  handleInvoke('copy-recovery-text', (id) => copyRecoveryText(id));
+  handleInvoke('retranscribe-recovery-audio', (id) => retranscribeRecoveryAudio(id));
+  handleInvoke('play-recovery-audio', (id) => playRecoveryAudio(id));
+}

@@ -1,0 +1,179 @@
+// The user's custom dictionary: words and names that speech recognition
+// should expect, kept in custom-dictionary.json, and the switch of the
+// automatic learner, kept in auto-learn-dictionary.json. The list is handed to
+// the speech services as one short vocabulary text (`getCustomVocab`).
+import path from 'node:path';
+import { handleInvoke } from '../core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
+import { getShell } from '../core/state.js';
+
+export const CUSTOM_DICTIONARY_FILE = 'custom-dictionary.json';
+export const AUTO_LEARN_DICTIONARY_FILE = 'auto-learn-dictionary.json';
+/** Longest vocabulary text handed to a speech service, in UTF-16 code units. */
+export const MAX_VOCAB_CHARS = 400;
+
+export type AddWordResult = { success: true; word: string } | { success: false; message: string };
+export type DictionaryChangeResult = { success: true } | { success: false; message: string };
+
+/**
+ * The list in the order the words were added. Entries come from the file as
+ * they were parsed, so a damaged file may hold entries that are not text;
+ * every reader copes with that.
+ */
+let customDictionary: unknown[] = [];
+let autoLearnDictionaryEnabled = true;
+
+function dictionaryFile(): string {
+  return path.join(getShell().getUserDataPath(), CUSTOM_DICTIONARY_FILE);
+}
+
+function autoLearnFile(): string {
+  return path.join(getShell().getUserDataPath(), AUTO_LEARN_DICTIONARY_FILE);
+}
+
+/** The list in memory (read-only view). */
+export function getCustomDictionary(): readonly unknown[] {
+  return customDictionary;
+}
+
+export function isAutoLearnDictionaryEnabled(): boolean {
+  return autoLearnDictionaryEnabled;
+}
+
+export function loadCustomDictionary(): void {
+  customDictionary = [];
+  try {
+    const read = readJsonFile(dictionaryFile());
+    if (read.kind === 'missing') {
+      console.log('📝 No custom dictionary found, using empty dictionary');
+      return;
+    }
+    if (read.kind === 'error') throw read.error;
+    customDictionary = Array.isArray(read.value) ? [...read.value] : [];
+    console.log('✅ Loaded custom dictionary:', customDictionary.length, 'words');
+  } catch (err) {
+    customDictionary = [];
+    console.error('❌ Error loading custom dictionary:', err);
+  }
+}
+
+export function saveCustomDictionary(): void {
+  try {
+    writeJsonFile(dictionaryFile(), customDictionary);
+    console.log('💾 Custom dictionary saved:', customDictionary.length, 'words');
+  } catch (err) {
+    console.error('❌ Error saving custom dictionary:', err);
+  }
+}
+
+export function loadAutoLearnDictionarySetting(): void {
+  autoLearnDictionaryEnabled = true;
+  try {
+    const read = readJsonFile(autoLearnFile());
+    if (read.kind === 'missing') return;
+    if (read.kind === 'error') throw read.error;
+    if (isPlainObject(read.value) && typeof read.value.enabled === 'boolean') {
+      autoLearnDictionaryEnabled = read.value.enabled;
+    }
+  } catch (err) {
+    console.error('❌ Error loading auto-learn dictionary setting:', err);
+  }
+}
+
+export function saveAutoLearnDictionarySetting(): void {
+  try {
+    writeJsonFile(autoLearnFile(), { enabled: autoLearnDictionaryEnabled });
+  } catch (err) {
+    console.error('❌ Error saving auto-learn dictionary setting:', err);
+  }
+}
+
+/** Sets the learner's switch to the truth of `value`, saves it and answers the value in force. */
+export function setAutoLearnDictionaryEnabled(value: unknown): boolean {
+  autoLearnDictionaryEnabled = Boolean(value);
+  saveAutoLearnDictionarySetting();
+  return autoLearnDictionaryEnabled;
+}
+
+/**
+ * Adds one word, trimmed. Refuses an empty word and a text the list already
+ * holds (case respected). Shared by the dictionary page and the learner.
+ */
+export function addWordToDictionary(rawWord: unknown): AddWordResult {
+  const word = typeof rawWord === 'string' ? rawWord.trim() : '';
+  if (!word) return { success: false, message: 'Word is empty' };
+  if (customDictionary.some((entry) => entry === word)) return { success: false, message: 'Word already exists' };
+  customDictionary.push(word);
+  saveCustomDictionary();
+  console.log('➕ Added word to dictionary:', word);
+  return { success: true, word };
+}
+
+/** Removes the first entry equal to `word` (no trimming, case respected). */
+export function removeDictionaryWord(word: unknown): DictionaryChangeResult {
+  const index = customDictionary.findIndex((entry) => entry === word);
+  if (index < 0) return { success: false, message: 'Word not found' };
+  customDictionary.splice(index, 1);
+  saveCustomDictionary();
+  console.log('➖ Removed word from dictionary:', word);
+  return { success: true };
+}
+
+/**
+ * Replaces the list with the given entries that hold something other than
+ * whitespace, unchanged and in order. Empty entries (null, empty text, other
+ * false-like values) are dropped; any other entry that is not text refuses the
+ * whole list.
+ */
+export function replaceCustomDictionary(list: unknown): DictionaryChangeResult {
+  if (!Array.isArray(list)) return { success: false, message: 'Invalid word list' };
+  const next: string[] = [];
+  for (const entry of list) {
+    if (!entry) continue;
+    if (typeof entry !== 'string') return { success: false, message: 'Invalid word list' };
+    if (entry.trim()) next.push(entry);
+  }
+  customDictionary = next;
+  saveCustomDictionary();
+  console.log('🔄 Updated custom dictionary:', next.length, 'words');
+  return { success: true };
+}
+
+/**
+ * The vocabulary text: the distinct entries (compared without regard to
+ * case, the first form winning), trimmed and joined by ", ", for as long as
+ * the joined text stays within 400 characters. The first term that would go
+ * over ends the walk. Never raises.
+ */
+export function getCustomVocab(): string {
+  try {
+    if (!Array.isArray(customDictionary) || customDictionary.length === 0) return '';
+    const seen = new Set<string>();
+    let joined = '';
+    for (const entry of customDictionary) {
+      const term = typeof entry === 'string' ? entry.trim() : '';
+      if (!term) continue;
+      const key = term.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const candidate = joined ? `${joined}, ${term}` : term;
+      if (candidate.length > MAX_VOCAB_CHARS) break;
+      joined = candidate;
+    }
+    return joined;
+  } catch {
+    return '';
+  }
+}
+
+export function registerCustomDictionaryHandlers(): void {
+  handleInvoke('get-custom-dictionary', () => [...customDictionary]);
+  handleInvoke('add-dictionary-word', (word) => addWordToDictionary(word));
+  handleInvoke('remove-dictionary-word', (word) => removeDictionaryWord(word));
+  handleInvoke('update-custom-dictionary', (list) => replaceCustomDictionary(list));
+  handleInvoke('get-auto-learn-dictionary-setting', () => ({ enabled: autoLearnDictionaryEnabled }));
+  handleInvoke('set-auto-learn-dictionary-setting', (value) => ({
+    success: true as const,
+    enabled: setAutoLearnDictionaryEnabled(value),
+  }));
+}

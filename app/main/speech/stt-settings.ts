@@ -1,0 +1,226 @@
+// Speech-to-text settings: which speech service turns recordings into text,
+// the user's credentials for their own services and the recognition language.
+// Kept in memory, read once at start-up from stt-settings.json and rewritten
+// whole after every change. The four secrets are enciphered on disk through
+// the system's secure storage; pages only ever see `SttSettingsView`.
+import path from 'node:path';
+import type { SttSettingsUpdate, SttSettingsView } from '../../shared/channels/speech.js';
+import { handleInvoke } from '../core/ipc.js';
+import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
+import { getShell } from '../core/state.js';
+import { isPresent } from '../core/values.js';
+
+export const STT_SETTINGS_FILE = 'stt-settings.json';
+export const REALTIME_MODEL = 'gpt-realtime-mini';
+
+export interface SttSettings {
+  model: string;
+  googleCredentials: Record<string, unknown> | null;
+  deepgramApiKey: string | null;
+  customApiUrl: string;
+  customOpenAIKey: string | null;
+  realtimeApiKey: string | null;
+  sttLanguage: string;
+  googleLanguage?: string;
+  /** Keys the file held that this version does not define; written back unchanged. */
+  [extra: string]: unknown;
+}
+
+export const STT_ENCRYPTED_FIELDS = ['deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleCredentials'] as const;
+type SecretField = (typeof STT_ENCRYPTED_FIELDS)[number];
+
+const ENC_PREFIX = 'enc:';
+
+function defaults(): SttSettings {
+  return {
+    model: REALTIME_MODEL,
+    googleCredentials: null,
+    deepgramApiKey: null,
+    customApiUrl: '',
+    customOpenAIKey: null,
+    realtimeApiKey: null,
+    sttLanguage: 'en',
+  };
+}
+
+/**
+ * The record in memory. Other modules read it directly; only this module
+ * changes it. The object stays the same for the whole run.
+ */
+export const sttSettings: SttSettings = defaults();
+
+/** Keys that must never be copied from outside data onto a record. */
+function isUnsafeKey(key: string): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}
+
+function settingsFile(): string {
+  return path.join(getShell().getUserDataPath(), STT_SETTINGS_FILE);
+}
+
+/**
+ * The text to store for a secret: an empty value unchanged, otherwise "enc:"
+ * and base64 of the secure storage's encryption. `undefined` means the field
+ * must be left out of the file (no encryption available, or it failed).
+ */
+export function sttEncrypt(value: unknown): unknown {
+  if (!isPresent(value)) return value;
+  try {
+    const storage = getShell().secureStorage;
+    if (!storage.isEncryptionAvailable()) return undefined;
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    return ENC_PREFIX + storage.encryptString(text).toString('base64');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The secret behind a stored value. Values that are not "enc:" texts (plain
+ * values of earlier versions) come back unchanged; a value that cannot be
+ * deciphered reads as an empty text, that is as not set. For the Google
+ * credentials the deciphered text is parsed back into the record; a text that
+ * does not parse as a JSON record also reads as not set.
+ */
+export function sttDecrypt(value: unknown, field?: SecretField): unknown {
+  if (typeof value !== 'string' || !value.startsWith(ENC_PREFIX)) return value;
+  let text: string;
+  try {
+    const storage = getShell().secureStorage;
+    if (!storage.isEncryptionAvailable()) return '';
+    text = storage.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
+  } catch {
+    return '';
+  }
+  if (field !== 'googleCredentials') return text;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainObject(parsed)) return parsed;
+  } catch {
+    // falls through
+  }
+  console.warn('⚠️ Stored Google credentials are not a JSON record; treating them as not set');
+  return '';
+}
+
+export function loadSTTSettings(): void {
+  try {
+    const read = readJsonFile(settingsFile());
+    if (read.kind === 'missing') {
+      console.log('📝 Using default STT settings: GPT Realtime Mini');
+      return;
+    }
+    if (read.kind === 'error') throw read.error;
+    if (!isPlainObject(read.value)) throw new Error('the settings file does not hold a JSON object');
+    const loaded: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(read.value)) {
+      if (!isUnsafeKey(key)) loaded[key] = value;
+    }
+    for (const field of STT_ENCRYPTED_FIELDS) {
+      if (isPresent(loaded[field])) loaded[field] = sttDecrypt(loaded[field], field);
+    }
+    for (const [key, value] of Object.entries(loaded)) sttSettings[key] = value;
+    console.log('✅ Loaded STT settings:', sttSettings.model);
+  } catch (err) {
+    console.error('❌ Error loading STT settings:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function saveSTTSettings(): void {
+  try {
+    const copy: Record<string, unknown> = { ...sttSettings };
+    for (const field of STT_ENCRYPTED_FIELDS) {
+      if (!isPresent(copy[field])) continue;
+      const stored = sttEncrypt(copy[field]);
+      if (stored === undefined) delete copy[field];
+      else copy[field] = stored;
+    }
+    writeJsonFile(settingsFile(), copy);
+    console.log('💾 STT settings saved');
+  } catch (err) {
+    console.error('❌ Error saving STT settings:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function getSttSettingsView(): SttSettingsView {
+  return {
+    model: sttSettings.model,
+    hasGoogleCredentials: isPresent(sttSettings.googleCredentials),
+    hasDeepgramApiKey: isPresent(sttSettings.deepgramApiKey),
+    customApiUrl: isPresent(sttSettings.customApiUrl) ? String(sttSettings.customApiUrl) : '',
+    hasCustomOpenAIKey: isPresent(sttSettings.customOpenAIKey),
+    hasRealtimeApiKey: isPresent(sttSettings.realtimeApiKey),
+    googleLanguage: isPresent(sttSettings.googleLanguage) ? String(sttSettings.googleLanguage) : 'en-US',
+    sttLanguage: isPresent(sttSettings.sttLanguage) ? String(sttSettings.sttLanguage) : 'en',
+  };
+}
+
+/** The recognition language: `sttLanguage`, "en" when it is not set. */
+export function currentSttLanguage(): string {
+  return isPresent(sttSettings.sttLanguage) ? String(sttSettings.sttLanguage) : 'en';
+}
+
+const TEXT_FIELDS = ['model', 'deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleLanguage', 'sttLanguage'] as const;
+
+export type UpdateResult = { success: true; sessionOnly?: boolean } | { success: false; error: string };
+
+/**
+ * Applies one group of settings from the settings page. A refused update
+ * changes nothing and saves nothing. Empty values keep the stored ones, so no
+ * secret can be cleared here; only `customApiUrl` is cleared by an empty text.
+ */
+export function updateSTTSettings(update: unknown): UpdateResult {
+  try {
+    if (!isPlainObject(update)) throw new Error('Invalid settings update');
+    const req = update as Record<string, unknown> & SttSettingsUpdate;
+    const has = (key: string) => Object.prototype.hasOwnProperty.call(req, key);
+
+    if (has('customApiUrl') && isPresent(req.customApiUrl)) {
+      let url: URL;
+      try {
+        if (typeof req.customApiUrl !== 'string') throw new TypeError('not text');
+        url = new URL(req.customApiUrl);
+      } catch {
+        return { success: false, error: 'Custom STT URL is not a valid URL.' };
+      }
+      if (url.protocol !== 'https:') return { success: false, error: 'Custom STT URL must use HTTPS.' };
+    }
+    // Check every carried value before applying any, so a refusal changes nothing.
+    for (const key of TEXT_FIELDS) {
+      if (has(key) && isPresent(req[key]) && typeof req[key] !== 'string') throw new Error(`Invalid value for ${key}`);
+    }
+    if (has('googleCredentials') && isPresent(req.googleCredentials) && !isPlainObject(req.googleCredentials)) {
+      throw new Error('Invalid value for googleCredentials');
+    }
+
+    for (const key of TEXT_FIELDS) {
+      if (has(key) && isPresent(req[key])) sttSettings[key] = req[key] as string;
+    }
+    if (has('googleCredentials') && isPresent(req.googleCredentials)) {
+      sttSettings.googleCredentials = req.googleCredentials as Record<string, unknown>;
+    }
+    if (has('customApiUrl')) sttSettings.customApiUrl = isPresent(req.customApiUrl) ? String(req.customApiUrl) : '';
+
+    saveSTTSettings();
+    console.log('✅ STT settings updated:', sttSettings.model);
+    // A secret that could not be enciphered was left out of the file: the page says so.
+    const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isPresent(req[field]));
+    if (secretTaken && !getShell().secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
+    return { success: true };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error('❌ Error updating STT settings:', message);
+    return { success: false, error: message };
+  }
+}
+
+/** Back to the defaults, in place (for tests and a fresh start). */
+export function resetSTTSettings(): void {
+  for (const key of Object.keys(sttSettings)) delete sttSettings[key];
+  Object.assign(sttSettings, defaults());
+}
+
+export function registerSttSettingsHandlers(): void {
+  handleInvoke('get-stt-settings', () => getSttSettingsView());
+  handleInvoke('update-stt-settings', (update) => updateSTTSettings(update));
+}

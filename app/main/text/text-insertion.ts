@@ -1,0 +1,374 @@
+// Writing text into the application that has the keyboard focus, and
+// reading it out: the text goes through the system clipboard, and a short
+// helper process sends the paste or copy keystroke (the console script host
+// on Windows, osascript on macOS, xdotool on Linux, where nothing is pasted
+// and the text is left in the clipboard). The scripts have fixed bodies; the
+// text itself never reaches a script or a command line.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PasteDiagnosis, PasteTextReply, TestPasteReply } from '../../shared/channels/text.js';
+import { handleInvoke } from '../core/ipc.js';
+import { getShell } from '../core/state.js';
+import { OWN_KEY, sendOwnKeys, type OwnKey } from './synthetic-keys.js';
+
+/** The Windows keystroke scripts, one statement per line. */
+export const WINDOWS_SCRIPTS = {
+  paste: ['Set WshShell = CreateObject("WScript.Shell")', 'WScript.Sleep 100', 'WshShell.SendKeys "^v"', 'WScript.Sleep 100'],
+  copy: ['Set WshShell = CreateObject("WScript.Shell")', 'WScript.Sleep 40', 'WshShell.SendKeys "^c"', 'WScript.Sleep 40'],
+  selectline: [
+    'Set WshShell = CreateObject("WScript.Shell")',
+    'WScript.Sleep 40',
+    'WshShell.SendKeys "{HOME}"',
+    'WScript.Sleep 40',
+    'WshShell.SendKeys "+{END}"',
+    'WScript.Sleep 40',
+    'WshShell.SendKeys "^c"',
+    'WScript.Sleep 40',
+    'WshShell.SendKeys "{END}"',
+    'WScript.Sleep 40',
+  ],
+} as const;
+
+type WindowsScript = keyof typeof WINDOWS_SCRIPTS;
+
+/** The macOS statements, each passed to osascript as its own -e argument. */
+export const MAC_STATEMENTS = {
+  paste: ['tell application "System Events" to keystroke "v" using command down'],
+  copy: ['tell application "System Events" to keystroke "c" using command down'],
+  selectline: [
+    'tell application "System Events" to key code 115',
+    'tell application "System Events" to key code 119 using shift down',
+    'tell application "System Events" to keystroke "c" using command down',
+    'tell application "System Events" to key code 119',
+  ],
+} as const;
+
+/** The xdotool key runs on Linux, in order. */
+export const LINUX_KEYS = {
+  copy: [['key', 'ctrl+c']],
+  selectline: [['key', 'Home'], ['key', 'shift+End'], ['key', 'ctrl+c'], ['key', 'End']],
+} as const;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---- one user of the clipboard at a time ----
+
+let clipboardTurn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs a task that writes the clipboard and sends keystrokes around it (a
+ * paste, a capture, the learner's line read), after the ones before it have
+ * ended: a paste never lands in the middle of a capture that will put an
+ * older clipboard back. The task must not wait for another such task.
+ */
+export function withClipboard<T>(task: () => Promise<T>): Promise<T> {
+  const run = clipboardTurn.then(task, task);
+  clipboardTurn = run.catch(() => undefined);
+  return run;
+}
+
+type Action = 'paste' | 'copy' | 'selectline';
+
+/** The keys each keystroke action types on a platform, for the hook to recognise as the app's own. */
+export function keysOf(action: Action, platform: string): OwnKey[] {
+  const command = platform === 'darwin' ? OWN_KEY.META : OWN_KEY.CTRL;
+  if (action === 'paste') return [command, OWN_KEY.V];
+  if (action === 'copy') return [command, OWN_KEY.C];
+  return [OWN_KEY.HOME, OWN_KEY.SHIFT, { ...OWN_KEY.END, times: 2 }, command, OWN_KEY.C];
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- the private folder for keystroke scripts ----
+
+let scriptDir: string | null = null;
+
+/**
+ * The app's own folder inside the system's temporary folder: created
+ * exclusively with a random name, readable by this user only (0700), made
+ * again when something has removed it.
+ */
+export function scriptFolder(): string {
+  if (scriptDir) {
+    try {
+      const st = fs.lstatSync(scriptDir);
+      if (st.isDirectory() && !st.isSymbolicLink()) return scriptDir;
+    } catch {
+      // gone: make a new one
+    }
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-keys-'));
+  fs.chmodSync(dir, 0o700);
+  scriptDir = dir;
+  process.once('exit', () => {
+    try {
+      fs.rmdirSync(dir);
+    } catch {
+      // not empty or already gone
+    }
+  });
+  return dir;
+}
+
+/**
+ * Writes a keystroke script to `<name>_<ms>.vbs` in the private folder. The
+ * file is created exclusively: an existing file of that name is never
+ * opened; two scripts of the same millisecond get a counter behind the time.
+ */
+function writeWindowsScript(name: WindowsScript): string {
+  const body = WINDOWS_SCRIPTS[name].join('\r\n') + '\r\n';
+  const folder = scriptFolder();
+  const ms = Date.now();
+  for (let n = 0; ; n++) {
+    const file = path.join(folder, n === 0 ? `${name}_${ms}.vbs` : `${name}_${ms}_${n}.vbs`);
+    try {
+      fs.writeFileSync(file, body, { flag: 'wx', mode: 0o600 });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 20) throw err;
+    }
+  }
+}
+
+interface Outcome {
+  ok: boolean;
+  message: string;
+}
+
+/**
+ * The longest a keystroke process may take. The clipboard's users wait for
+ * each other, so one that never ended would hold back every later paste.
+ */
+export const KEYSTROKE_TIMEOUT_MS = 5000;
+
+async function run(command: string, args: string[]): Promise<Outcome> {
+  try {
+    const r = await getShell().runProcess(command, args, { timeoutMs: KEYSTROKE_TIMEOUT_MS });
+    if (r.code === 0) return { ok: true, message: '' };
+    const detail = r.stderr.trim();
+    return { ok: false, message: `${command} exited with code ${r.code}${detail ? `: ${detail}` : ''}` };
+  } catch (err) {
+    return { ok: false, message: errorMessage(err) };
+  }
+}
+
+/** Runs a script file with the console script host and deletes it afterwards, whatever the outcome. */
+async function runWindowsScript(file: string): Promise<Outcome> {
+  try {
+    return await run('cscript', ['//nologo', file]);
+  } finally {
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // a failed deletion is ignored
+    }
+  }
+}
+
+function osascriptArgs(statements: readonly string[]): string[] {
+  return statements.flatMap((s) => ['-e', s]);
+}
+
+function seconds(since: number): string {
+  return ((Date.now() - since) / 1000).toFixed(3);
+}
+
+// ---- keystrokes ----
+
+/** The paste keystroke on Windows; false at once elsewhere. Never raises. */
+export async function pasteWithPowerShell(): Promise<boolean> {
+  try {
+    if (getShell().platform !== 'win32') return false;
+    const file = writeWindowsScript('paste');
+    const started = Date.now();
+    console.log('🔄 Executing PowerShell paste...');
+    const outcome = await sendOwnKeys(keysOf('paste', 'win32'), () => runWindowsScript(file));
+    if (!outcome.ok) {
+      console.warn(`⚠️ PowerShell paste failed in ${seconds(started)}s:`, outcome.message);
+      return false;
+    }
+    console.log(`✅ PowerShell paste completed in ${seconds(started)}s`);
+    return true;
+  } catch (err) {
+    console.error('❌ PowerShell paste error:', err);
+    return false;
+  }
+}
+
+/** The paste keystroke on macOS, after 150 ms; false at once elsewhere. Never raises. */
+export async function pasteWithAppleScript(): Promise<boolean> {
+  try {
+    if (getShell().platform !== 'darwin') return false;
+    const started = Date.now();
+    console.log('🔄 Executing AppleScript paste...');
+    // Lets the focus settle back on the user's application.
+    await sleep(150);
+    const outcome = await sendOwnKeys(keysOf('paste', 'darwin'), () => run('osascript', osascriptArgs(MAC_STATEMENTS.paste)));
+    if (!outcome.ok) {
+      console.warn(`⚠️ AppleScript paste failed in ${seconds(started)}s:`, outcome.message);
+      return false;
+    }
+    console.log(`✅ AppleScript paste completed in ${seconds(started)}s`);
+    return true;
+  } catch (err) {
+    console.error('❌ AppleScript paste error:', err);
+    return false;
+  }
+}
+
+async function keystroke(action: 'copy' | 'selectline'): Promise<boolean> {
+  try {
+    const platform = getShell().platform;
+    if (platform === 'win32') {
+      let file: string;
+      try {
+        file = writeWindowsScript(action);
+      } catch {
+        return false;
+      }
+      return (await sendOwnKeys(keysOf(action, platform), () => runWindowsScript(file))).ok;
+    }
+    if (platform === 'darwin') {
+      return (await sendOwnKeys(keysOf(action, platform), () => run('osascript', osascriptArgs(MAC_STATEMENTS[action])))).ok;
+    }
+    // Each xdotool run goes ahead whatever the one before did; the last one's
+    // status is the result.
+    return await sendOwnKeys(keysOf(action, platform), async () => {
+      let last: Outcome = { ok: false, message: '' };
+      for (const args of LINUX_KEYS[action]) last = await run('xdotool', [...args]);
+      return last.ok;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** The copy keystroke. True when its process succeeded. Never raises. */
+export function sendCopyKeystroke(): Promise<boolean> {
+  return keystroke('copy');
+}
+
+/** Home, Shift+End, copy, End. True when the (last) process succeeded. Never raises. */
+export function selectCurrentLineAndCopy(): Promise<boolean> {
+  return keystroke('selectline');
+}
+
+// ---- writing text ----
+
+function methodName(): string {
+  const p = getShell().platform;
+  return p === 'win32' ? 'PowerShell' : p === 'darwin' ? 'AppleScript' : 'System';
+}
+
+/**
+ * Puts " " + text into the clipboard and pastes it into the focused
+ * application. The text stays in the clipboard. Resolves with true when the
+ * paste keystroke went out, false when the text was only left in the
+ * clipboard (always on Linux, and when the keystroke failed). Never rejects.
+ */
+export function pasteTextToClipboard(text: string): Promise<boolean> {
+  return withClipboard(() => pasteNow(text));
+}
+
+async function pasteNow(text: string): Promise<boolean> {
+  try {
+    const shell = getShell();
+    const method = methodName();
+    console.log(`⚡ Fast paste: Using ${method}`);
+    console.log(`📋 Text length: ${text.length} characters`);
+    await shell.clipboard.writeText(` ${text}`);
+    console.log('✅ Text copied to clipboard successfully (with leading space)');
+    const check = await shell.clipboard.readText();
+    console.log(`✅ Clipboard verified: ${check.length} characters`);
+    let pasted = false;
+    if (shell.platform === 'win32') pasted = await pasteWithPowerShell();
+    else if (shell.platform === 'darwin') pasted = await pasteWithAppleScript();
+    else console.warn('⚠️ Auto-paste not supported on this platform');
+    if (pasted) console.log(`⚡ Text pasted successfully using ${method}`);
+    else console.warn('⚠️ Auto-paste failed, text available in clipboard');
+    return pasted;
+  } catch (err) {
+    console.error('❌ Paste failed:', err);
+    try {
+      await getShell().clipboard.writeText(text);
+    } catch {
+      // nothing more to do
+    }
+    return false;
+  }
+}
+
+/** Puts the text alone into the clipboard and pastes it over the selection. Always resolves with true. */
+export function replaceSelectedText(correctedText: string): Promise<boolean> {
+  return withClipboard(() => replaceNow(correctedText));
+}
+
+async function replaceNow(correctedText: string): Promise<boolean> {
+  try {
+    console.log('📝 Replacing selected text with corrected version...');
+    const shell = getShell();
+    await shell.clipboard.writeText(correctedText);
+    await sleep(100);
+    if (shell.platform === 'darwin') await pasteWithAppleScript();
+    else await pasteWithPowerShell();
+    console.log('✅ Text replaced successfully');
+    return true;
+  } catch (err) {
+    console.error('❌ Error replacing selected text:', err);
+    try {
+      await getShell().clipboard.writeText(correctedText);
+    } catch {
+      // nothing more to do
+    }
+    return true;
+  }
+}
+
+// ---- diagnostics requests ----
+
+// Control characters other than tab, line feed and carriage return.
+const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+export async function pasteTextRequest(text: unknown): Promise<PasteTextReply> {
+  if (typeof text !== 'string') return { success: false, error: 'Invalid input' };
+  await pasteTextToClipboard(text.replace(CONTROL_CHARS, ''));
+  return true;
+}
+
+export async function testPasteFunction(): Promise<TestPasteReply> {
+  try {
+    const testText = `Test paste functionality - ${new Date().toLocaleTimeString()}`;
+    console.log('🧪 Testing paste function with text:', testText);
+    await pasteTextToClipboard(testText);
+    return { success: true, message: 'Test completed. Check if text was pasted in active application.', testText };
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+export async function diagnosePasteSystem(): Promise<PasteDiagnosis> {
+  const platform = getShell().platform;
+  const answer: PasteDiagnosis = { platform, issues: [], recommendations: [] };
+  if (platform !== 'win32') return answer;
+  answer.powershellAvailable = (await run('powershell', ['-command', 'Get-Host'])).ok;
+  if (!answer.powershellAvailable) {
+    answer.issues.push('PowerShell not available or restricted');
+    answer.recommendations.push('Enable PowerShell execution or run as administrator');
+  }
+  // `net session` succeeds only for a process with administrator rights.
+  answer.isAdmin = (await run('net', ['session'])).ok;
+  if (!answer.isAdmin) answer.recommendations.push('Try running as administrator for better system access');
+  return answer;
+}
+
+/** Registers paste-text, test-paste-function and diagnose-paste-system. */
+export function registerTextInsertionHandlers(): void {
+  handleInvoke('paste-text', (text) => pasteTextRequest(text));
+  handleInvoke('test-paste-function', () => testPasteFunction());
+  handleInvoke('diagnose-paste-system', () => diagnosePasteSystem());
+}

@@ -1,0 +1,98 @@
+// What a part of the app started and must end again: timers, listeners,
+// registrations and helper processes. A scope gathers them and ends them
+// once, newest first. The desktop shell's registrations return one; the main
+// process's root scope (main/core/lifetime.ts) is ended by quit, and by tests
+// after each case.
+
+/** Something started that one call ends. Ending it twice does nothing more. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** A handle whose end runs `step` once. */
+export function disposable(step: () => void): Disposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      step();
+    },
+  };
+}
+
+/** What a service started; ended once, newest first. */
+export class DisposableScope implements Disposable {
+  private readonly steps = new Set<() => void>();
+  private ended = false;
+
+  /** Whether the scope has ended (what is added then ends at once). */
+  get isDisposed(): boolean {
+    return this.ended;
+  }
+
+  /** Adds an end step; after the scope's end it runs at once. The step is returned for `forget`. */
+  defer(step: () => void): () => void {
+    if (this.ended) step();
+    else this.steps.add(step);
+    return step;
+  }
+
+  /** Drops an end step that has become void (its thing ended by itself). */
+  forget(step: () => void): void {
+    this.steps.delete(step);
+  }
+
+  add<T extends Disposable>(d: T): T {
+    this.defer(() => d.dispose());
+    return d;
+  }
+
+  /**
+   * A repeating timer that ends with the scope; the handle ends it sooner.
+   * `unref`: the timer alone does not keep the process running.
+   */
+  interval(fn: () => void, ms: number, options: { unref?: boolean } = {}): Disposable {
+    if (this.ended) return disposable(() => undefined);
+    const t = setInterval(fn, ms);
+    if (options.unref) t.unref?.();
+    const stop = this.defer(() => clearInterval(t));
+    return disposable(() => {
+      this.forget(stop);
+      clearInterval(t);
+    });
+  }
+
+  /** A one-shot timer that ends with the scope; the handle cancels it sooner. */
+  timeout(fn: () => void, ms: number): Disposable {
+    if (this.ended) return disposable(() => undefined);
+    const t = setTimeout(() => {
+      this.forget(stop);
+      fn();
+    }, ms);
+    const stop = this.defer(() => clearTimeout(t));
+    return disposable(() => {
+      this.forget(stop);
+      clearTimeout(t);
+    });
+  }
+
+  /** How many end steps are waiting (tests check that a case left none). */
+  get size(): number {
+    return this.steps.size;
+  }
+
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const steps = [...this.steps].reverse();
+    this.steps.clear();
+    for (const step of steps) {
+      try {
+        step();
+      } catch (err) {
+        console.warn('⚠️ Teardown step failed:', err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+}
