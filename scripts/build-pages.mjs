@@ -1,6 +1,8 @@
 // Bundles each page under app/pages/<name>/ into build/pages/<name>/:
-// page.ts becomes page.js (one file, no remote script); every other file
-// (index.html, style.css, pictures) is copied as it is.
+// page.ts becomes page.js (one file, no remote script, with the scripts of
+// its section folders and of app/pages/shared/ inside); every other file
+// (index.html, style.css, pictures) is copied as it is. A folder without an
+// index.html or a page.ts (app/pages/shared/) is code for the pages, no page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,17 +12,27 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pagesDir = path.join(root, 'app', 'pages');
 const outDir = path.join(root, 'build', 'pages');
 
+/** Copies every file but the scripts, keeping sub-folders that hold any. */
+function copyAssets(from, to) {
+  for (const d of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, d.name);
+    if (d.isDirectory()) copyAssets(src, path.join(to, d.name));
+    else if (!d.name.endsWith('.ts')) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.cpSync(src, path.join(to, d.name));
+    }
+  }
+}
+
 fs.mkdirSync(outDir, { recursive: true });
-const pages = fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()) : [];
+const isPage = (d) => d.isDirectory() && ['index.html', 'page.ts'].some((f) => fs.existsSync(path.join(pagesDir, d.name, f)));
+const pages = fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter(isPage) : [];
 for (const dir of pages) {
   const src = path.join(pagesDir, dir.name);
   const dest = path.join(outDir, dir.name);
   fs.rmSync(dest, { recursive: true, force: true });
   fs.mkdirSync(dest, { recursive: true });
-  for (const f of fs.readdirSync(src)) {
-    if (f.endsWith('.ts')) continue;
-    fs.cpSync(path.join(src, f), path.join(dest, f), { recursive: true });
-  }
+  copyAssets(src, dest);
   const entry = path.join(src, 'page.ts');
   if (fs.existsSync(entry)) {
     await build({

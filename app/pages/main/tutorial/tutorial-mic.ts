@@ -1,7 +1,7 @@
 // Step 0 of the tutorial: the microphone test with its live level meter, the
 // input-device list and, when the microphone cannot be opened, the fix steps
 // for the kind of error and the platform.
-import { el } from './dom.js';
+import { el } from '../common/dom.js';
 import { appendRich, badgeLine, rich, setBadgeDone } from './tutorial-ui.js';
 import { fixStepsFor, levelPercent } from './tutorial-text.js';
 import { isStepShown, markStepDone, tutIsMac } from './tutorial-state.js';

@@ -3,11 +3,11 @@
 // Settings"). Each captures a combination from the keyboard, checks it, and on
 // "Save Changes" keeps a copy in local storage and hands it to the main
 // process, which uses it from the next key press on.
-import type { ShortcutConfig } from '../../shared/types.js';
-import { ask } from './bridge-client.js';
-import { byId, el, errorText } from './dom.js';
-import { button, group, row } from './settings-dom.js';
-import { showToast } from './toast.js';
+import type { ShortcutConfig } from '../../../shared/types.js';
+import { ask } from '../../shared/bridge-client.js';
+import { byId, el, errorText } from '../common/dom.js';
+import { button, group, row } from '../common/settings-dom.js';
+import { showToast } from '../common/toast.js';
 
 export const RECORDING_SHORTCUT_KEY = 'recordingShortcut';
 export const GRAMMAR_SHORTCUT_KEY = 'grammarShortcut';

@@ -1,7 +1,7 @@
 // The frame of the main page: title bar, sidebar and sections, header
 // greeting, zoom blocking, click sound, the logo and the links that open the
 // web login page in the browser.
-import { ask, tell } from './bridge-client.js';
+import { ask, tell } from '../../shared/bridge-client.js';
 import { byId, errorText } from './dom.js';
 import { pageState } from './page-state.js';
 
