@@ -50,7 +50,7 @@ function boot(): void {
   wireDashboard();
   wireActivity();
   // The same name as the widget's one-way message; the main process relays it here.
-  window.murmela.on('play-click-sound', () => playClickSound());
+  listen('play-click-sound', () => playClickSound());
 
   // The filling of the main layout, in this order.
   onMainLayoutFilled(updateHeaderName);
