@@ -1,20 +1,22 @@
 // The two shortcut editors of the settings: the hold-to-dictate shortcut
 // ("Recording Shortcut") and the correction shortcut ("Grammar Check
-// Settings"). Each captures a combination from the keyboard, checks it, and on
-// "Save Changes" keeps a copy in local storage and hands it to the main
-// process, which uses it from the next key press on.
+// Settings"). Each is an instance of the one capture machine
+// (shortcut-capture.ts) with its own rules, elements and stores: it captures a
+// combination from the keyboard, checks it, and on "Save Changes" keeps a copy
+// in local storage and hands it to the main process, which uses it from the
+// next key press on.
 import type { ShortcutConfig } from '../../../shared/types.js';
 import { ask } from '../../shared/bridge-client.js';
 import { byId, el, errorText } from '../common/dom.js';
 import { button, group, row } from '../common/settings-dom.js';
 import { showToast } from '../common/toast.js';
+import { hasAnything, ShortcutCapture, type CaptureRules, type CaptureStore, type CaptureView, type LooseShortcut, type StatusLook } from './shortcut-capture.js';
 
 export const RECORDING_SHORTCUT_KEY = 'recordingShortcut';
 export const GRAMMAR_SHORTCUT_KEY = 'grammarShortcut';
 
 const DICTATION_CHECK_DELAY_MS = 100;
 const GRAMMAR_CHECK_DELAY_MS = 500;
-const ERROR_END_MS = 2000;
 const GRAMMAR_CAPTURE_LIMIT_MS = 10000;
 
 export function isMacPlatform(): boolean {
@@ -25,11 +27,6 @@ export function isMacPlatform(): boolean {
 
 const DEFAULT_DICTATION: ShortcutConfig = { ctrl: true, alt: true, shift: false, key: null };
 const DEFAULT_GRAMMAR: ShortcutConfig = { ctrl: true, shift: false, alt: false, key: 'Space' };
-
-const empty = (): ShortcutConfig => ({ ctrl: false, alt: false, shift: false, key: null });
-
-/** A stored or captured shortcut as the editors read it (stored copies may hold anything). */
-type LooseShortcut = Partial<Record<keyof ShortcutConfig, unknown>>;
 
 function keyText(key: unknown): string {
   const k = String(key);
@@ -52,10 +49,6 @@ function words(sc: LooseShortcut): string {
   return keyLabel(sc, false).join(' + ');
 }
 
-function hasAnything(sc: ShortcutConfig): boolean {
-  return sc.ctrl || sc.alt || sc.shift || sc.key !== null;
-}
-
 /** Key badges with a "+" mark between two of them. */
 function drawBadges(target: HTMLElement, labels: string[], badgeClass = 'key-badge'): void {
   target.replaceChildren();
@@ -75,8 +68,6 @@ function drawHint(target: Element | null, lead: string, labels: string[], tail: 
   });
   target.appendChild(document.createTextNode(tail));
 }
-
-type StatusLook = 'plain' | 'listening' | 'success' | 'error';
 
 function setStatusLine(id: string, look: StatusLook, text: string | null): HTMLElement {
   const line = byId(id);
@@ -106,15 +97,6 @@ function refused(reply: unknown): boolean {
 
 // ---- the dictation-shortcut editor ----
 
-interface EditorState {
-  current: LooseShortcut;
-  pending: ShortcutConfig | null;
-  listening: boolean;
-  hasChanges: boolean;
-}
-
-export const shortcutState: EditorState = { current: { ...DEFAULT_DICTATION }, pending: null, listening: false, hasChanges: false };
-
 /** Refused whatever other modifiers are held. */
 export const forbiddenCombinations: readonly { ctrl?: true; alt?: true; key: string }[] = [
   ...['C', 'V', 'X', 'Z', 'Y', 'A', 'S', 'N', 'O'].map((key) => ({ ctrl: true as const, key })),
@@ -127,24 +109,149 @@ export const forbiddenCombinations: readonly { ctrl?: true; alt?: true; key: str
 const HOOK_KEYS = /^([a-z ]|tab|enter|delete|backspace)$/;
 const NAMED_KEYS = new Set(['Tab', 'Delete', 'Backspace', 'Enter']);
 
-let dictationCapture = 0;
-
 function isForbidden(sc: ShortcutConfig): boolean {
   return forbiddenCombinations.some(
     (f) => (!f.ctrl || sc.ctrl) && (!f.alt || sc.alt) && sc.key !== null && sc.key.toLowerCase() === f.key.toLowerCase(),
   );
 }
 
-export function updateShortcutDisplay(): void {
-  const labels = keyLabel(shortcutState.current);
-  drawBadges(byId('currentShortcutDisplay'), labels);
-  updateShortcutReferences(labels);
+export const DICTATION_RULES: CaptureRules = {
+  defaults: DEFAULT_DICTATION,
+  collect(p, e) {
+    if (e.key === 'Control') p.ctrl = true;
+    else if (e.key === 'Alt') p.alt = true;
+    else if (e.key === 'Shift') p.shift = true;
+    else if (e.key.length === 1 || NAMED_KEYS.has(e.key)) p.key = e.key.toLowerCase();
+  },
+  checkDelayMs: DICTATION_CHECK_DELAY_MS,
+  check(p) {
+    if (!hasAnything(p)) return { refused: 'Please press at least one key' };
+    if (isForbidden(p)) return { refused: '❌ This combination is reserved by system' };
+    // The keyboard hook would never see such a key: the shortcut could not start a dictation.
+    if (p.key !== null && !HOOK_KEYS.test(p.key)) return { refused: '❌ Use a letter, Space, Tab, Enter, Backspace or Delete as the key' };
+    return { taken: `✅ New shortcut: ${words(p)}`, changed: true };
+  },
+  toastRefusals: true,
+  resetText: () => `✅ Reset to default: ${keyLabel(DEFAULT_DICTATION).join(' + ')}`,
+  savedText: { ok: '✅ Shortcut saved successfully', failed: '❌ Error saving shortcut' },
+};
+
+// ---- the correction-shortcut editor ----
+
+export const GRAMMAR_RULES: CaptureRules = {
+  defaults: DEFAULT_GRAMMAR,
+  collect(p, e) {
+    // A modifier once seen stays in the combination for the rest of the capture.
+    if (e.ctrlKey) p.ctrl = true;
+    if (e.altKey) p.alt = true;
+    if (e.shiftKey) p.shift = true;
+    if (/^[a-z]$/i.test(e.key)) p.key = e.key.toUpperCase();
+  },
+  checkDelayMs: GRAMMAR_CHECK_DELAY_MS,
+  captureLimitMs: GRAMMAR_CAPTURE_LIMIT_MS,
+  check(p, c) {
+    if (!(p.ctrl || p.alt || p.shift) || p.key === null) return { refused: 'Invalid shortcut. Must include modifier keys and a letter.' };
+    const changed = p.ctrl !== c.ctrl || p.alt !== c.alt || p.shift !== c.shift || p.key !== c.key;
+    return { taken: 'Shortcut captured! Click Save to apply.', changed };
+  },
+  toastRefusals: false,
+  resetText: () => 'Reset to default. Click Save to apply.',
+  savedText: { ok: '✅ Grammar shortcut saved successfully', failed: '❌ Error saving grammar shortcut' },
+};
+
+// ---- the two editors ----
+
+/** The element ids of one editor: its change, reset and save buttons and its status line. */
+interface EditorIds {
+  change: string;
+  reset: string;
+  save: string;
+  status: string;
 }
 
-/** The dashboard's dictation card names the shortcut in use. */
-function updateShortcutReferences(labels: string[]): void {
-  drawHint(document.getElementById('dictationShortcutLine'), 'Hold down the trigger keys ', labels, ' and speak into any textbox');
+const DICTATION_IDS: EditorIds = { change: 'changeShortcutBtn', reset: 'resetShortcutBtn', save: 'saveShortcutBtn', status: 'shortcutStatus' };
+const GRAMMAR_IDS: EditorIds = {
+  change: 'changeGrammarShortcutBtn',
+  reset: 'resetGrammarShortcutBtn',
+  save: 'saveGrammarShortcutBtn',
+  status: 'grammarShortcutStatus',
+};
+
+function editorView(ids: EditorIds, showCaptured: (line: HTMLElement, p: ShortcutConfig) => void, drawCurrent: (labels: string[]) => void): CaptureView {
+  return {
+    showListening(on) {
+      const btn = byId<HTMLButtonElement>(ids.change);
+      btn.textContent = on ? 'Listening... Press your keys' : 'Click to Change Shortcut';
+      btn.disabled = on;
+      btn.classList.toggle('listening', on);
+    },
+    enableSave(on) {
+      byId<HTMLButtonElement>(ids.save).disabled = !on;
+    },
+    setStatus(look, text) {
+      setStatusLine(ids.status, look, text);
+    },
+    showCaptured(p) {
+      showCaptured(byId(ids.status), p);
+    },
+    drawCurrent(current) {
+      drawCurrent(keyLabel(current));
+    },
+    toast(message, kind) {
+      showToast(message, kind);
+    },
+  };
 }
+
+/** The store of one editor: its local-storage copy and its channel to the main process. */
+function editorStore(key: string, channel: 'update-recording-shortcut' | 'update-grammar-shortcut', failure: string): CaptureStore {
+  return {
+    keep: (sc) => writeStored(key, sc),
+    async apply(sc) {
+      try {
+        return !refused(await ask(channel, sc));
+      } catch (err) {
+        console.error(`${failure}:`, errorText(err));
+        return false;
+      }
+    },
+  };
+}
+
+/** The hold-to-dictate shortcut's editor. */
+export const dictationEditor = new ShortcutCapture(
+  DICTATION_RULES,
+  editorView(
+    DICTATION_IDS,
+    (line, p) => {
+      setStatusLine(line.id, 'listening', 'Detected: ');
+      const badges = el('span', 'detected-keys');
+      drawBadges(badges, keyLabel(p), 'key-badge small');
+      line.appendChild(badges);
+    },
+    (labels) => {
+      drawBadges(byId('currentShortcutDisplay'), labels);
+      // The dashboard's dictation card names the shortcut in use.
+      drawHint(document.getElementById('dictationShortcutLine'), 'Hold down the trigger keys ', labels, ' and speak into any textbox');
+    },
+  ),
+  editorStore(RECORDING_SHORTCUT_KEY, 'update-recording-shortcut', 'Error saving shortcut'),
+);
+
+/** The correction shortcut's editor. */
+export const grammarEditor = new ShortcutCapture(
+  GRAMMAR_RULES,
+  editorView(
+    GRAMMAR_IDS,
+    (line, p) => setStatusLine(line.id, 'listening', `Captured: ${words(p)}`),
+    (labels) => {
+      drawBadges(byId('currentGrammarShortcutDisplay'), labels);
+      // The dashboard's correction card names the shortcut in use, as the dictation card does.
+      drawHint(document.querySelector('#grammarCard p'), 'Select text and press ', labels, ' to check and improve grammar');
+    },
+  ),
+  editorStore(GRAMMAR_SHORTCUT_KEY, 'update-grammar-shortcut', 'Error saving grammar shortcut'),
+);
 
 export function loadShortcutSettings(): void {
   let stored: unknown;
@@ -154,120 +261,8 @@ export function loadShortcutSettings(): void {
     console.error('Error loading shortcut settings:', errorText(err));
     return;
   }
-  if (stored && typeof stored === 'object' && !Array.isArray(stored) && 'ctrl' in stored) {
-    shortcutState.current = stored as LooseShortcut;
-  }
-  updateShortcutDisplay();
-}
-
-export function startListeningForShortcut(): void {
-  dictationCapture++;
-  shortcutState.listening = true;
-  shortcutState.pending = empty();
-  // A new capture drops whatever was waiting; only a checked combination enables Save again.
-  shortcutState.hasChanges = false;
-  byId<HTMLButtonElement>('saveShortcutBtn').disabled = true;
-  const btn = byId<HTMLButtonElement>('changeShortcutBtn');
-  btn.textContent = 'Listening... Press your keys';
-  btn.disabled = true;
-  btn.classList.add('listening');
-  setStatusLine('shortcutStatus', 'listening', 'Press your desired key combination...');
-}
-
-export function stopListening(): void {
-  shortcutState.listening = false;
-  const btn = byId<HTMLButtonElement>('changeShortcutBtn');
-  btn.textContent = 'Click to Change Shortcut';
-  btn.disabled = false;
-  btn.classList.remove('listening');
-}
-
-export function handleShortcutKeyDown(e: KeyboardEvent): void {
-  const p = shortcutState.pending;
-  if (!shortcutState.listening || !p) return;
-  if (e.key === 'Control') p.ctrl = true;
-  else if (e.key === 'Alt') p.alt = true;
-  else if (e.key === 'Shift') p.shift = true;
-  else if (e.key.length === 1 || NAMED_KEYS.has(e.key)) p.key = e.key.toLowerCase();
-  if (hasAnything(p)) {
-    const line = setStatusLine('shortcutStatus', 'listening', 'Detected: ');
-    const badges = el('span', 'detected-keys');
-    drawBadges(badges, keyLabel(p), 'key-badge small');
-    line.appendChild(badges);
-  }
-}
-
-function handleShortcutKeyUp(): void {
-  const id = dictationCapture;
-  window.setTimeout(() => {
-    if (shortcutState.listening && id === dictationCapture) validateAndSetShortcut();
-  }, DICTATION_CHECK_DELAY_MS);
-}
-
-export function validateAndSetShortcut(): void {
-  const p = shortcutState.pending;
-  if (!p || !hasAnything(p)) return showShortcutError('Please press at least one key');
-  if (isForbidden(p)) return showShortcutError('❌ This combination is reserved by system');
-  if (p.key !== null && !HOOK_KEYS.test(p.key)) {
-    // The keyboard hook would never see such a key: the shortcut could not start a dictation.
-    return showShortcutError('❌ Use a letter, Space, Tab, Enter, Backspace or Delete as the key');
-  }
-  shortcutState.hasChanges = true;
-  setStatusLine('shortcutStatus', 'success', `✅ New shortcut: ${words(p)}`);
-  byId<HTMLButtonElement>('saveShortcutBtn').disabled = false;
-  stopListening();
-}
-
-/** The message in the status line and as a toast; the capture goes on for 2 s more. */
-export function showShortcutError(message: string): void {
-  setStatusLine('shortcutStatus', 'error', message);
-  showToast(message, 'error');
-  const id = dictationCapture;
-  window.setTimeout(() => {
-    if (shortcutState.listening && id === dictationCapture) stopListening();
-  }, ERROR_END_MS);
-}
-
-export function resetToDefault(): void {
-  if (shortcutState.listening) stopListening();
-  shortcutState.pending = { ...DEFAULT_DICTATION };
-  shortcutState.hasChanges = true;
-  setStatusLine('shortcutStatus', 'success', `✅ Reset to default: ${keyLabel(DEFAULT_DICTATION).join(' + ')}`);
-  byId<HTMLButtonElement>('saveShortcutBtn').disabled = false;
-}
-
-export async function saveShortcutSettings(): Promise<void> {
-  const pending = shortcutState.pending;
-  if (!shortcutState.hasChanges || !pending || shortcutState.listening) return;
-  writeStored(RECORDING_SHORTCUT_KEY, pending);
-  shortcutState.current = pending;
-  shortcutState.hasChanges = false;
-  shortcutState.pending = null;
-  updateShortcutDisplay();
-  let ok = true;
-  try {
-    ok = !refused(await ask('update-recording-shortcut', pending));
-  } catch (err) {
-    console.error('Error saving shortcut:', errorText(err));
-    ok = false;
-  }
-  setStatusLine('shortcutStatus', 'plain', '');
-  byId<HTMLButtonElement>('saveShortcutBtn').disabled = true;
-  if (ok) showToast('✅ Shortcut saved successfully', 'success');
-  else showToast('❌ Error saving shortcut', 'error');
-}
-
-// ---- the correction-shortcut editor ----
-
-export const grammarShortcutState: EditorState = { current: { ...DEFAULT_GRAMMAR }, pending: null, listening: false, hasChanges: false };
-
-let grammarCapture = 0;
-
-function drawGrammarShortcut(): void {
-  const labels = keyLabel(grammarShortcutState.current);
-  drawBadges(byId('currentGrammarShortcutDisplay'), labels);
-  // The dashboard's correction card names the shortcut in use, as the dictation card does.
-  drawHint(document.querySelector('#grammarCard p'), 'Select text and press ', labels, ' to check and improve grammar');
+  if (stored && typeof stored === 'object' && !Array.isArray(stored) && 'ctrl' in stored) dictationEditor.setCurrent(stored as LooseShortcut);
+  else dictationEditor.redraw();
 }
 
 function nonEmptyRecord(v: unknown): v is LooseShortcut {
@@ -283,107 +278,16 @@ export async function loadGrammarShortcutSettings(): Promise<void> {
     return;
   }
   if (nonEmptyRecord(inUse)) {
-    grammarShortcutState.current = inUse;
+    grammarEditor.current = inUse;
   } else {
     try {
       const stored = readStored(GRAMMAR_SHORTCUT_KEY);
-      if (nonEmptyRecord(stored)) grammarShortcutState.current = stored;
+      if (nonEmptyRecord(stored)) grammarEditor.current = stored;
     } catch (err) {
       console.error('Error reading the stored grammar shortcut:', errorText(err));
     }
   }
-  drawGrammarShortcut();
-}
-
-export function startGrammarListening(): void {
-  const id = ++grammarCapture;
-  grammarShortcutState.listening = true;
-  grammarShortcutState.pending = empty();
-  grammarShortcutState.hasChanges = false;
-  byId<HTMLButtonElement>('saveGrammarShortcutBtn').disabled = true;
-  const btn = byId<HTMLButtonElement>('changeGrammarShortcutBtn');
-  btn.textContent = 'Listening... Press your keys';
-  btn.disabled = true;
-  btn.classList.add('listening');
-  setStatusLine('grammarShortcutStatus', 'listening', 'Press your desired key combination...');
-  window.setTimeout(() => {
-    if (grammarShortcutState.listening && id === grammarCapture) stopGrammarListening();
-  }, GRAMMAR_CAPTURE_LIMIT_MS);
-}
-
-export function stopGrammarListening(): void {
-  grammarShortcutState.listening = false;
-  const btn = byId<HTMLButtonElement>('changeGrammarShortcutBtn');
-  btn.textContent = 'Click to Change Shortcut';
-  btn.disabled = false;
-  btn.classList.remove('listening');
-}
-
-function handleGrammarKeyDown(e: KeyboardEvent): void {
-  const p = grammarShortcutState.pending;
-  if (!grammarShortcutState.listening || !p) return;
-  // A modifier once seen stays in the combination for the rest of the capture.
-  if (e.ctrlKey) p.ctrl = true;
-  if (e.altKey) p.alt = true;
-  if (e.shiftKey) p.shift = true;
-  if (/^[a-z]$/i.test(e.key)) p.key = e.key.toUpperCase();
-  if (hasAnything(p)) setStatusLine('grammarShortcutStatus', 'listening', `Captured: ${words(p)}`);
-}
-
-function handleGrammarKeyUp(): void {
-  const id = grammarCapture;
-  window.setTimeout(() => {
-    if (grammarShortcutState.listening && id === grammarCapture) completeGrammarShortcutCapture();
-  }, GRAMMAR_CHECK_DELAY_MS);
-}
-
-export function completeGrammarShortcutCapture(): void {
-  const p = grammarShortcutState.pending;
-  if (!p) return;
-  if (!(p.ctrl || p.alt || p.shift) || p.key === null) {
-    setStatusLine('grammarShortcutStatus', 'error', 'Invalid shortcut. Must include modifier keys and a letter.');
-    const id = grammarCapture;
-    window.setTimeout(() => {
-      if (grammarShortcutState.listening && id === grammarCapture) stopGrammarListening();
-    }, ERROR_END_MS);
-    return;
-  }
-  const c = grammarShortcutState.current;
-  if (p.ctrl !== c.ctrl || p.alt !== c.alt || p.shift !== c.shift || p.key !== c.key) {
-    grammarShortcutState.hasChanges = true;
-    setStatusLine('grammarShortcutStatus', 'success', 'Shortcut captured! Click Save to apply.');
-  }
-  stopGrammarListening();
-  byId<HTMLButtonElement>('saveGrammarShortcutBtn').disabled = false;
-}
-
-export function resetGrammarToDefault(): void {
-  if (grammarShortcutState.listening) stopGrammarListening();
-  grammarShortcutState.pending = { ...DEFAULT_GRAMMAR };
-  grammarShortcutState.hasChanges = true;
-  setStatusLine('grammarShortcutStatus', 'success', 'Reset to default. Click Save to apply.');
-  byId<HTMLButtonElement>('saveGrammarShortcutBtn').disabled = false;
-}
-
-export async function saveGrammarShortcutSettings(): Promise<void> {
-  const pending = grammarShortcutState.pending;
-  if (!grammarShortcutState.hasChanges || !pending || grammarShortcutState.listening) return;
-  writeStored(GRAMMAR_SHORTCUT_KEY, pending);
-  grammarShortcutState.current = pending;
-  grammarShortcutState.hasChanges = false;
-  grammarShortcutState.pending = null;
-  drawGrammarShortcut();
-  let ok = true;
-  try {
-    ok = !refused(await ask('update-grammar-shortcut', pending));
-  } catch (err) {
-    console.error('Error saving grammar shortcut:', errorText(err));
-    ok = false;
-  }
-  setStatusLine('grammarShortcutStatus', 'plain', '');
-  byId<HTMLButtonElement>('saveGrammarShortcutBtn').disabled = true;
-  if (ok) showToast('✅ Grammar shortcut saved successfully', 'success');
-  else showToast('❌ Error saving grammar shortcut', 'error');
+  grammarEditor.redraw();
 }
 
 // ---- both editors ----
@@ -437,17 +341,20 @@ export function buildShortcutGroups(): HTMLElement[] {
 
 /** Binds the buttons and the key capture; called once, before any other key handler. */
 export function wireShortcutEditors(): void {
-  byId('changeShortcutBtn').addEventListener('click', () => startListeningForShortcut());
-  byId('resetShortcutBtn').addEventListener('click', () => resetToDefault());
-  byId('saveShortcutBtn').addEventListener('click', () => void saveShortcutSettings());
-  byId('changeGrammarShortcutBtn').addEventListener('click', () => startGrammarListening());
-  byId('resetGrammarShortcutBtn').addEventListener('click', () => resetGrammarToDefault());
-  byId('saveGrammarShortcutBtn').addEventListener('click', () => void saveGrammarShortcutSettings());
+  for (const [editor, ids] of [
+    [dictationEditor, DICTATION_IDS],
+    [grammarEditor, GRAMMAR_IDS],
+  ] as const) {
+    byId(ids.change).addEventListener('click', () => editor.start());
+    byId(ids.reset).addEventListener('click', () => editor.reset());
+    byId(ids.save).addEventListener('click', () => void editor.save());
+  }
 
   // While a capture runs, every key press and release in the window is the
   // editor's and goes no further.
+  const editors = [dictationEditor, grammarEditor];
   const take = (e: KeyboardEvent): boolean => {
-    if (!shortcutState.listening && !grammarShortcutState.listening) return false;
+    if (!editors.some((ed) => ed.listening)) return false;
     e.preventDefault();
     e.stopImmediatePropagation();
     return true;
@@ -456,8 +363,7 @@ export function wireShortcutEditors(): void {
     'keydown',
     (e) => {
       if (!take(e)) return;
-      if (shortcutState.listening) handleShortcutKeyDown(e);
-      if (grammarShortcutState.listening) handleGrammarKeyDown(e);
+      for (const ed of editors) if (ed.listening) ed.keyDown(e);
     },
     true,
   );
@@ -465,8 +371,7 @@ export function wireShortcutEditors(): void {
     'keyup',
     (e) => {
       if (!take(e)) return;
-      if (shortcutState.listening) handleShortcutKeyUp();
-      if (grammarShortcutState.listening) handleGrammarKeyUp();
+      for (const ed of editors) if (ed.listening) ed.keyUp();
     },
     true,
   );
