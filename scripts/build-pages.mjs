@@ -1,5 +1,6 @@
 // Bundles each page under app/pages/<name>/ into build/pages/<name>/:
-// page.ts becomes page.js (one file, no remote script); every other file
+// page.ts becomes page.js (one file, no remote script, with the scripts of
+// its section folders and of app/pages/shared/ inside); every other file
 // (index.html, style.css, pictures) is copied as it is.
 //
 // Run as a script it always builds. `ensurePagesBuild` builds only when the
@@ -27,8 +28,23 @@ function filesUnder(dir) {
   return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath ?? d.path, d.name));
 }
 
+/** A folder without an index.html or a page.ts (app/pages/shared/) is code for the pages, no page. */
+const isPage = (d) => d.isDirectory() && ['index.html', 'page.ts'].some((f) => fs.existsSync(path.join(pagesDir, d.name, f)));
+
 function pageDirs() {
-  return fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name) : [];
+  return fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir, { withFileTypes: true }).filter(isPage).map((d) => d.name) : [];
+}
+
+/** Copies every file but the scripts, keeping sub-folders that hold any. */
+function copyAssets(from, to) {
+  for (const d of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, d.name);
+    if (d.isDirectory()) copyAssets(src, path.join(to, d.name));
+    else if (!d.name.endsWith('.ts')) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.cpSync(src, path.join(to, d.name));
+    }
+  }
 }
 
 /** Builds every page; answers how many. */
@@ -44,10 +60,7 @@ export async function buildPages() {
     const dest = path.join(outDir, name);
     fs.rmSync(dest, { recursive: true, force: true });
     fs.mkdirSync(dest, { recursive: true });
-    for (const f of fs.readdirSync(src)) {
-      if (f.endsWith('.ts')) continue;
-      fs.cpSync(path.join(src, f), path.join(dest, f), { recursive: true });
-    }
+    copyAssets(src, dest);
     for (const file of filesUnder(src)) if (!file.endsWith('.ts')) inputs[path.relative(root, file)] = hashOf(file);
     const entry = path.join(src, 'page.ts');
     if (fs.existsSync(entry)) {

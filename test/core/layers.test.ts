@@ -26,14 +26,6 @@ const FEATURE_DOORS: Record<string, string[]> = {
   'note-taker': ['meetings.ts', 'meeting-sdk-types.ts', 'live-events.ts'],
 };
 
-/**
- * Circles that another branch ends; emptied when it is merged. Each entry is a
- * circle's files, sorted, joined by " <-> ".
- */
-const KNOWN_CYCLES: string[] = [
-  'app/pages/main/dictionary.ts <-> app/pages/main/role-presets.ts',
-  'app/pages/main/tutorial-dictation.ts <-> app/pages/main/tutorial-wake.ts',
-];
 
 /** Each file (relative to the checkout, with forward slashes) and the files under app/ it imports. */
 type Graph = Map<string, string[]>;
@@ -209,9 +201,6 @@ describe('the imports under app/', () => {
   });
 
   it('form no circle', () => {
-    const found = cycles(graph);
-    expect(found.filter((c) => !KNOWN_CYCLES.includes(c))).toEqual([]);
-    // A known circle that is gone leaves the list too.
-    expect(KNOWN_CYCLES.filter((c) => !found.includes(c))).toEqual([]);
+    expect(cycles(graph)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The Dictionary section and the role vocabulary presets.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STT_CATEGORY_PRESETS } from '../../app/pages/main/role-presets.js';
+import { STT_CATEGORY_PRESETS } from '../../app/pages/main/dictionary/role-presets.js';
 import { failWith, PageHarness, replyWith, startPageTestEnv, type PageTestEnv } from './harness.js';
 import { toasts, untilToast } from './main-helpers.js';
 import { choose, openPage, storage, texts } from './sections-helpers.js';

@@ -6,7 +6,7 @@ import {
   parseMomMarkdown,
   renderMomHtmlForClipboard,
   stripMomMarkdownToPlainText,
-} from '../../app/pages/main/meeting-notes-markdown.js';
+} from '../../app/pages/main/meeting-notes/meeting-notes-markdown.js';
 
 describe('separator rows', () => {
   it.each([

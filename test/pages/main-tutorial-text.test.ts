@@ -8,7 +8,7 @@ import {
   transcriptionErrorText,
   typingIntervalMs,
   wantsLeaveTemplate,
-} from '../../app/pages/main/tutorial-text.js';
+} from '../../app/pages/main/tutorial/tutorial-text.js';
 
 const plain = (parts: unknown[]): string => parts.map((p) => (typeof p === 'string' ? p : Object.values(p as object)[0])).join('');
 

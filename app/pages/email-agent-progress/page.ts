@@ -1,8 +1,8 @@
 // The progress pill: one line saying what the agent's run is doing.
-import type {} from '../../shared/bridge.js';
+import { listen } from '../shared/bridge-client.js';
 
 const line = document.getElementById('text')!;
 
-window.murmela.on('progress-stage', (stage) => {
+listen('progress-stage', (stage) => {
   line.textContent = typeof stage === 'string' && stage !== '' ? stage : 'Working…';
 });

@@ -1,7 +1,7 @@
 // The review form: shows the agent's draft, lets the user pick among several
 // contacts, edit, copy or send. Every text from the module is put in as text.
-import type {} from '../../shared/bridge.js';
-import type { EmailDraft, SendReviewedReply } from '../../shared/channels/email.js';
+import { ask, listen, tell } from '../shared/bridge-client.js';
+import type { EmailDraft } from '../../shared/channels/email.js';
 
 const COPIED_MS = 1500;
 
@@ -84,7 +84,7 @@ async function send(): Promise<void> {
   error.textContent = '';
   setSending(true);
   try {
-    const reply = (await window.murmela.invoke('send-reviewed-email', { to: toValue, subject: subjectValue, body: body.value })) as SendReviewedReply | null;
+    const reply = await ask('send-reviewed-email', { to: toValue, subject: subjectValue, body: body.value });
     if (!reply || reply.success !== true) {
       error.textContent = (reply && typeof reply.error === 'string' && reply.error) || 'Failed to send.';
       setSending(false);
@@ -116,10 +116,10 @@ async function copy(): Promise<void> {
 }
 
 function dismiss(): void {
-  window.murmela.send('dismiss-review');
+  tell('dismiss-review');
 }
 
-window.murmela.on('draft-for-review', fill);
+listen('draft-for-review', fill);
 picker.addEventListener('change', () => {
   to.value = picker.value;
 });

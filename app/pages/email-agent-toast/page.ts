@@ -1,11 +1,11 @@
 // The result toast: whether an e-mail was sent. The main process closes it.
-import type {} from '../../shared/bridge.js';
+import { listen } from '../shared/bridge-client.js';
 
 const card = document.getElementById('card')!;
 const mark = document.getElementById('mark')!;
 const line = document.getElementById('text')!;
 
-window.murmela.on('send-outcome', (raw) => {
+listen('send-outcome', (raw) => {
   const outcome = (raw && typeof raw === 'object' ? raw : {}) as { message?: unknown; type?: unknown };
   const message = typeof outcome.message === 'string' ? outcome.message : '';
   const isError = outcome.type === 'error';

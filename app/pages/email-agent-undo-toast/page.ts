@@ -1,18 +1,18 @@
 // The undo card: counts down a waiting e-mail and offers to cancel it.
-import type {} from '../../shared/bridge.js';
+import { listen, tell } from '../shared/bridge-client.js';
 
 const counter = document.getElementById('counter')!;
 const title = document.getElementById('title')!;
 const subtitle = document.getElementById('subtitle')!;
 const undo = document.getElementById('undo') as HTMLButtonElement;
 
-window.murmela.on('countdown-tick', (raw) => {
+listen('countdown-tick', (raw) => {
   const tick = (raw && typeof raw === 'object' ? raw : {}) as { to?: unknown; remainingSeconds?: unknown };
   counter.textContent = String(typeof tick.remainingSeconds === 'number' && Number.isFinite(tick.remainingSeconds) ? tick.remainingSeconds : 0);
   subtitle.textContent = typeof tick.to === 'string' ? tick.to : '';
 });
 
-window.murmela.on('send-revoked', () => {
+listen('send-revoked', () => {
   title.textContent = 'Cancelled';
   subtitle.textContent = 'This email will not be sent.';
   counter.textContent = '✕';
@@ -22,5 +22,5 @@ window.murmela.on('send-revoked', () => {
 undo.addEventListener('click', () => {
   if (undo.disabled) return;
   undo.disabled = true;
-  window.murmela.send('revoke-pending-send');
+  tell('revoke-pending-send');
 });

@@ -3,7 +3,7 @@
 // button, on Escape, after "Done" and, whatever happens, 8 s after it loaded,
 // and then asks the main process to close its window. The window lets clicks
 // pass through; over the close button the page asks it to take them.
-import type {} from '../../shared/bridge.js';
+import { listen, tell } from '../shared/bridge-client.js';
 
 export const DONE_HIDE_MS = 600;
 export const FADE_OUT_MS = 180;
@@ -35,7 +35,7 @@ function hide(fixed = false): void {
   pill.classList.add('hiding');
   const timer = window.setTimeout(() => {
     pendingCloses.delete(timer);
-    window.murmela.send('hide-grammar-window');
+    tell('hide-grammar-window');
   }, FADE_OUT_MS);
   if (!fixed) pendingCloses.add(timer);
 }
@@ -45,7 +45,7 @@ function clearDoneTimer(): void {
   doneTimer = null;
 }
 
-window.murmela.on('start-processing', () => {
+listen('start-processing', () => {
   clearDoneTimer();
   for (const t of pendingCloses) window.clearTimeout(t);
   pendingCloses.clear();
@@ -53,7 +53,7 @@ window.murmela.on('start-processing', () => {
   show();
 });
 
-window.murmela.on('processing-complete', () => {
+listen('processing-complete', () => {
   label.textContent = 'Done';
   clearDoneTimer();
   doneTimer = window.setTimeout(() => {
@@ -63,8 +63,8 @@ window.murmela.on('processing-complete', () => {
 });
 
 closeButton.addEventListener('click', () => hide());
-closeButton.addEventListener('mouseenter', () => window.murmela.send('set-grammar-ignore-mouse', false));
-closeButton.addEventListener('mouseleave', () => window.murmela.send('set-grammar-ignore-mouse', true));
+closeButton.addEventListener('mouseenter', () => tell('set-grammar-ignore-mouse', false));
+closeButton.addEventListener('mouseleave', () => tell('set-grammar-ignore-mouse', true));
 document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape') hide();
 });

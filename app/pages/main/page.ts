@@ -2,10 +2,10 @@
 // dashboard, the recent activity, the settings, the dictionary with its role
 // presets and the audio recovery. The main process also calls
 // `showToast` in it directly.
-import { loadActivityData, wireActivity } from './activity.js';
-import { mountAddons } from './addons.js';
-import { listen } from './bridge-client.js';
-import { checkWeeklyLimitOnLoad, updateUserStats, wireDashboard } from './dashboard.js';
+import { loadActivityData, wireActivity } from './dashboard/activity.js';
+import { mountAddons } from './addons/addons.js';
+import { listen } from '../shared/bridge-client.js';
+import { checkWeeklyLimitOnLoad, updateUserStats, wireDashboard } from './dashboard/dashboard.js';
 import {
   blockZoom,
   loadPageConfig,
@@ -18,16 +18,16 @@ import {
   wireSidebar,
   wireTitleBar,
   wireTutorialButtons,
-} from './frame.js';
-import { mountDictionary } from './dictionary.js';
-import { drawIcons } from './icons.js';
-import { wirePageMessageBox } from './message-box.js';
-import { mountRecovery } from './recovery.js';
-import { mountRolePresets } from './role-presets.js';
-import { mountSettings } from './settings.js';
-import { onMainLayoutFilled, startPage, wireStart } from './start.js';
-import { showToast } from './toast.js';
-import { mountTutorial } from './tutorial.js';
+} from './common/frame.js';
+import { mountDictionary } from './dictionary/dictionary.js';
+import { drawIcons } from './common/icons.js';
+import { wirePageMessageBox } from './common/message-box.js';
+import { mountRecovery } from './recovery/recovery.js';
+import { mountRolePresets } from './dictionary/role-presets.js';
+import { mountSettings } from './settings/settings.js';
+import { onMainLayoutFilled, startPage, wireStart } from './start/start.js';
+import { showToast } from './common/toast.js';
+import { mountTutorial } from './tutorial/tutorial.js';
 
 (window as unknown as { showToast: typeof showToast }).showToast = showToast;
 
@@ -50,7 +50,7 @@ function boot(): void {
   wireDashboard();
   wireActivity();
   // The same name as the widget's one-way message; the main process relays it here.
-  window.murmela.on('play-click-sound', () => playClickSound());
+  listen('play-click-sound', () => playClickSound());
 
   // The filling of the main layout, in this order.
   onMainLayoutFilled(updateHeaderName);

@@ -2,7 +2,7 @@
 // shrinks to a dot and opens a chat panel with the live transcript and a
 // question box. It shows what the coach module pushes and sends the user's
 // questions to it; the module opens and closes the window.
-import type {} from '../../shared/bridge.js';
+import { ask as askMain, listen, tell } from '../shared/bridge-client.js';
 
 type SizeKey = 'dot' | 'pill' | 'chat';
 
@@ -55,7 +55,7 @@ function placeholder(text: string): HTMLDivElement {
 // ---- sizes ----
 
 function requestSize(key: SizeKey): void {
-  window.murmela.send('meeting-coach-resize', key);
+  tell('meeting-coach-resize', key);
 }
 
 function minimize(): void {
@@ -154,10 +154,10 @@ async function ask(question: unknown): Promise<void> {
   answerEl.replaceChildren(chip, thinking);
 
   try {
-    const reply = (await window.murmela.invoke('meeting-coach-ask', { question, history: chatHistory.map((e) => ({ ...e })) })) as
-      | { success?: unknown; answer?: unknown; error?: unknown }
-      | null
-      | undefined;
+    const reply: { success?: unknown; answer?: unknown; error?: unknown } | null | undefined = await askMain('meeting-coach-ask', {
+      question,
+      history: chatHistory.map((e) => ({ ...e })),
+    });
     thinking.remove();
     if (reply && reply.success === true && typeof reply.answer === 'string') {
       const answer = document.createElement('div');
@@ -200,5 +200,5 @@ questionEl.addEventListener('keydown', (e) => {
 });
 for (const q of quickButtons) q.button.addEventListener('click', () => void ask(q.question));
 
-window.murmela.on('meeting-coach-session-started', onSessionStarted);
-window.murmela.on('meeting-coach-transcript-update', drawTranscript);
+listen('meeting-coach-session-started', onSessionStarted);
+listen('meeting-coach-transcript-update', drawTranscript);

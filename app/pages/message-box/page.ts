@@ -1,8 +1,11 @@
 // A message box of the Chromium shell. Its texts arrive as data and are shown as text.
-import '../../shared/bridge.js';
+import type { PayloadOf } from '../../shared/channels.js';
+import { listen, tell } from '../shared/bridge-client.js';
 
-window.murmela.on('message-box-show', (payload) => {
-  const p = payload as { type?: string; title?: string; message?: string; detail?: string; buttons?: string[] };
+type MessageBoxContent = PayloadOf<'message-box-show'>;
+
+listen('message-box-show', (payload) => {
+  const p = payload as Partial<MessageBoxContent>;
   document.body.className = typeof p.type === 'string' ? p.type : '';
   document.title = p.title ?? 'Murmela';
   (document.getElementById('title') as HTMLElement).textContent = p.title ?? '';
@@ -14,7 +17,7 @@ window.murmela.on('message-box-show', (payload) => {
     const b = document.createElement('button');
     b.type = 'button';
     b.textContent = label;
-    b.addEventListener('click', () => window.murmela.send('message-box-response', index));
+    b.addEventListener('click', () => tell('message-box-response', index));
     row.appendChild(b);
   });
   (row.firstElementChild as HTMLButtonElement | null)?.focus();

@@ -1,6 +1,7 @@
 // The note taker's prompt: offers to record a detected meeting and dismisses
 // itself after ten seconds without an answer. The module closes the window.
-import type {} from '../../shared/bridge.js';
+import type { MeetingInfo } from '../../shared/channels/notes.js';
+import { listen, tell } from '../shared/bridge-client.js';
 
 const COUNTDOWN_SECONDS = 10;
 const RING_RADIUS = 15;
@@ -11,11 +12,6 @@ const APP_LABELS: ReadonlyMap<string, string> = new Map([
   ['teams', 'Microsoft Teams'],
   ['meet', 'Google Meet'],
 ]);
-
-interface MeetingInfo {
-  app: string;
-  title: string | null;
-}
 
 let meetingInfo: MeetingInfo | null = null;
 let secondsLeft = COUNTDOWN_SECONDS;
@@ -35,14 +31,14 @@ function accept(): void {
   if (resolved) return;
   resolved = true;
   stopCountdown();
-  window.murmela.send('note-taker-prompt-accept', meetingInfo);
+  tell('note-taker-prompt-accept', meetingInfo);
 }
 
 function dismiss(): void {
   if (resolved) return;
   resolved = true;
   stopCountdown();
-  window.murmela.send('note-taker-prompt-dismiss');
+  tell('note-taker-prompt-dismiss');
 }
 
 function tick(): void {
@@ -66,7 +62,7 @@ function onMeetingInfo(payload: unknown): void {
 ring.style.strokeDasharray = String(CIRCUMFERENCE);
 ring.style.strokeDashoffset = '0';
 secondsEl.textContent = String(COUNTDOWN_SECONDS);
-window.murmela.on('note-taker-prompt-info', onMeetingInfo);
+listen('note-taker-prompt-info', onMeetingInfo);
 document.getElementById('start')!.addEventListener('click', accept);
 document.getElementById('dismiss')!.addEventListener('click', dismiss);
 countdownTimer = window.setInterval(tick, 1000);

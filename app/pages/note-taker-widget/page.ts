@@ -2,7 +2,7 @@
 // pause, resume and stop. A pill that shrinks to a bubble after a few
 // seconds. For an offline meeting the page also records the microphone.
 // The module closes the window; the page never closes itself.
-import type {} from '../../shared/bridge.js';
+import { ask, listen, tell } from '../shared/bridge-client.js';
 import { OfflineCapture } from './offline-capture.js';
 
 const AUTO_COLLAPSE_MS = 3500;
@@ -81,7 +81,7 @@ function setExpanded(next: boolean): void {
   expanded = next;
   pill.hidden = !next;
   bubble.hidden = next;
-  window.murmela.send('note-taker-widget-set-expanded', next);
+  tell('note-taker-widget-set-expanded', next);
 }
 
 function cancelAutoCollapse(): void {
@@ -131,9 +131,9 @@ async function onOfflineSessionStarted(): Promise<void> {
   recordingLabel = labelOf('offline');
   setStatus('Starting offline recording…');
   capture = new OfflineCapture({
-    sendChunk: (dataUrl) => window.murmela.invoke('note-taker-offline-chunk', dataUrl),
+    sendChunk: (dataUrl) => ask('note-taker-offline-chunk', dataUrl),
     finish: () => {
-      window.murmela.invoke('note-taker-offline-finish').catch((err: unknown) => {
+      ask('note-taker-offline-finish').catch((err: unknown) => {
         console.error('Finishing the offline meeting failed:', err instanceof Error ? err.message : String(err));
       });
     },
@@ -167,7 +167,7 @@ async function togglePause(): Promise<void> {
     if (!isPaused) {
       let result: { ok: boolean; error?: string } = { ok: true };
       if (isOffline) capture?.pause();
-      else result = replyOk(await window.murmela.invoke('note-taker-pause-recording').catch((e: unknown) => ({ error: String(e) })));
+      else result = replyOk(await ask('note-taker-pause-recording').catch((e: unknown) => ({ error: String(e) })));
       if (!result.ok) {
         console.error('Pause failed:', result.error ?? 'Pause failed');
         return;
@@ -181,7 +181,7 @@ async function togglePause(): Promise<void> {
     } else {
       let result: { ok: boolean; error?: string } = { ok: true };
       if (isOffline) capture?.resume();
-      else result = replyOk(await window.murmela.invoke('note-taker-resume-recording').catch((e: unknown) => ({ error: String(e) })));
+      else result = replyOk(await ask('note-taker-resume-recording').catch((e: unknown) => ({ error: String(e) })));
       if (!result.ok) {
         console.error('Resume failed:', result.error ?? 'Resume failed');
         return;
@@ -213,7 +213,7 @@ async function stopAndSave(): Promise<void> {
     return;
   }
   try {
-    await window.murmela.invoke('note-taker-stop-recording');
+    await ask('note-taker-stop-recording');
   } catch (err) {
     console.error('Stop request failed:', err instanceof Error ? err.message : String(err));
   }
@@ -226,5 +226,5 @@ bubble.addEventListener('click', () => {
   cancelAutoCollapse();
   setExpanded(true);
 });
-window.murmela.on('note-taker-session-started', onSessionStarted);
-window.murmela.on('note-taker-offline-session-started', () => void onOfflineSessionStarted());
+listen('note-taker-session-started', onSessionStarted);
+listen('note-taker-offline-session-started', () => void onOfflineSessionStarted());

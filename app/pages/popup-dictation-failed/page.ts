@@ -1,6 +1,6 @@
 // The failed-dictation notice: what failed, and whether the recording is kept
 // in Audio Recovery. Both texts are shown as plain text. Closes itself after 6 s.
-import type {} from '../../shared/bridge.js';
+import { tell } from '../shared/bridge-client.js';
 
 const AUTO_CLOSE_MS = 6000;
 let closed = false;
@@ -8,7 +8,7 @@ let closed = false;
 function closePopup(): void {
   if (closed) return;
   closed = true;
-  window.murmela.send('close-failure-popup');
+  tell('close-failure-popup');
 }
 
 /** Called by the main process with the failure's headline and the line about the kept recording. */

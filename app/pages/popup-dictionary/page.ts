@@ -1,6 +1,6 @@
 // The learned-word notice: green with "📖" for a success, orange with "⚠️"
 // otherwise; the message is shown as plain text. Closes itself after 3 s.
-import type {} from '../../shared/bridge.js';
+import { tell } from '../shared/bridge-client.js';
 
 const AUTO_CLOSE_MS = 3000;
 let closed = false;
@@ -8,7 +8,7 @@ let closed = false;
 function closePopup(): void {
   if (closed) return;
   closed = true;
-  window.murmela.send('close-dictionary-popup');
+  tell('close-dictionary-popup');
 }
 
 /** Called by the main process with the message and its variant. */

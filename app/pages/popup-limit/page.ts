@@ -1,6 +1,6 @@
 // The weekly-limit popup: closes itself after 8 s; "View Plans" opens the
 // plans page in the default browser first.
-import type {} from '../../shared/bridge.js';
+import { openExternal, tell } from '../shared/bridge-client.js';
 
 const AUTO_CLOSE_MS = 8000;
 let plansPageUrl = '';
@@ -9,7 +9,7 @@ let closed = false;
 function closePopup(): void {
   if (closed) return;
   closed = true;
-  window.murmela.send('close-limit-popup');
+  tell('close-limit-popup');
 }
 
 /** Called by the main process with the address of the plans page. */
@@ -21,7 +21,7 @@ function setPlansPageUrl(url: unknown): void {
 document.getElementById('close')!.addEventListener('click', closePopup);
 document.getElementById('ok')!.addEventListener('click', closePopup);
 document.getElementById('plans')!.addEventListener('click', () => {
-  const opening = plansPageUrl ? window.murmela.openExternal(plansPageUrl) : Promise.reject(new Error('no plans page is configured'));
+  const opening = plansPageUrl ? openExternal(plansPageUrl) : Promise.reject(new Error('no plans page is configured'));
   void opening
     .catch((err: unknown) => console.error('Could not open the plans page:', err instanceof Error ? err.message : String(err)))
     .finally(closePopup);

@@ -1,5 +1,5 @@
 // The no-text notice: closes itself after 3 s.
-import type {} from '../../shared/bridge.js';
+import { tell } from '../shared/bridge-client.js';
 
 const AUTO_CLOSE_MS = 3000;
 let closed = false;
@@ -7,7 +7,7 @@ let closed = false;
 function closePopup(): void {
   if (closed) return;
   closed = true;
-  window.murmela.send('close-no-text-popup');
+  tell('close-no-text-popup');
 }
 
 document.getElementById('close')!.addEventListener('click', closePopup);

@@ -2,7 +2,7 @@
 // microphone while the user dictates. In realtime mode it streams 16-bit PCM
 // chunks at 24 kHz to the realtime session; otherwise it records WebM/Opus
 // and hands the whole recording over when it stops.
-import type {} from '../../shared/bridge.js';
+import { ask, listen, tell } from '../shared/bridge-client.js';
 import { floatTo16BitPCM, PCM_CHUNK_SAMPLES, PCM_SAMPLE_RATE } from './pcm.js';
 
 const REALTIME_MODEL = 'gpt-realtime-mini';
@@ -187,7 +187,7 @@ function errorMessage(err: unknown): string {
 }
 
 function sendChunk(chunk: Uint8Array): void {
-  window.murmela.invoke('stream-audio-chunk', chunk).catch(() => undefined);
+  ask('stream-audio-chunk', chunk).catch(() => undefined);
 }
 
 // ---- start ----
@@ -202,7 +202,7 @@ async function startRecording(runId: number | null): Promise<void> {
 
   // The settings and the microphone are asked for together, so the pill shows at once.
   const [settingsResult, micResult] = await Promise.allSettled([
-    window.murmela.invoke('get-stt-settings'),
+    ask('get-stt-settings'),
     navigator.mediaDevices.getUserMedia({
       audio: {
         sampleRate: PCM_SAMPLE_RATE,
@@ -232,7 +232,7 @@ async function startRecording(runId: number | null): Promise<void> {
   try {
     if (!stream) throw micResult.status === 'rejected' ? micResult.reason : new Error('no microphone');
     if (settingsResult.status === 'rejected') throw settingsResult.reason;
-    const settings = settingsResult.value as { model?: unknown } | null;
+    const settings: { model?: unknown } | null = settingsResult.value;
     beginCapture(runId, stream, settings?.model === REALTIME_MODEL);
   } catch (err) {
     console.error('Could not start recording:', errorMessage(err));
@@ -290,9 +290,9 @@ function beginCapture(runId: number | null, stream: MediaStream, realtime: boole
     source.connect(processor);
     processor.connect(ctx.destination);
 
-    rec.sessionAnswered = window.murmela.invoke('start-realtime-session').then(
+    rec.sessionAnswered = ask('start-realtime-session').then(
       (reply) => {
-        const r = reply as { success?: unknown; error?: unknown } | null;
+        const r: { success?: unknown; error?: unknown } | null = reply;
         if (r && r.success === true) {
           if (rec.discardOnStop) return;
           rec.sessionReady = true;
@@ -387,25 +387,25 @@ function discardRecording(): void {
   }
   setStatus('Stopped');
   const runId = currentRunId;
-  fadeOutPill(DISCARD_HIDE_MS, () => window.murmela.send('widget-manually-closed', { runId }));
+  fadeOutPill(DISCARD_HIDE_MS, () => tell('widget-manually-closed', { runId }));
 }
 
 function handOver(rec: Recording): void {
   if (rec.realtime) {
     if (rec.discardOnStop) {
-      window.murmela.invoke('discard-realtime-session').catch(() => undefined);
+      ask('discard-realtime-session').catch(() => undefined);
       return;
     }
     // The hand-over follows the last chunk: when the session is still opening,
     // its answer first sends the held chunks, then the stop goes out.
     void rec.sessionAnswered.then(() => {
       if (rec.discardOnStop) {
-        window.murmela.invoke('discard-realtime-session').catch(() => undefined);
+        ask('discard-realtime-session').catch(() => undefined);
         return;
       }
-      window.murmela.invoke('stop-realtime-session', { runId: rec.runId }).then(
+      ask('stop-realtime-session', { runId: rec.runId }).then(
         (reply) => {
-          const r = reply as { text?: unknown } | null;
+          const r: { text?: unknown } | null = reply;
           console.log('Realtime transcript:', r && typeof r.text === 'string' ? `${r.text.length} characters` : 'none');
         },
         (err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)),
@@ -423,7 +423,7 @@ function handOver(rec: Recording): void {
       console.error('The recording could not be read');
       return;
     }
-    window.murmela.invoke('recording-complete', { runId: rec.runId, dataUrl: reader.result }).catch((err: unknown) => console.error('recording-complete failed:', errorMessage(err)));
+    ask('recording-complete', { runId: rec.runId, dataUrl: reader.result }).catch((err: unknown) => console.error('recording-complete failed:', errorMessage(err)));
   };
   reader.readAsDataURL(blob);
 }
@@ -436,22 +436,22 @@ function closeByUser(): void {
   }
   if (starting) stopRequestedBeforeReady = true;
   const runId = currentRunId;
-  fadeOutPill(HIDE_MS, () => window.murmela.send('widget-manually-closed', { runId }));
+  fadeOutPill(HIDE_MS, () => tell('widget-manually-closed', { runId }));
 }
 
 // ---- wiring ----
 
-window.murmela.on('start-recording', (payload) => {
-  const p = payload as { runId?: unknown } | null;
+listen('start-recording', (payload) => {
+  const p: { runId?: unknown } | null | undefined = payload;
   void startRecording(p && typeof p.runId === 'number' ? p.runId : null);
 });
-window.murmela.on('stop-recording', () => stopNormally());
-window.murmela.on('stop-recording-discard', () => discardRecording());
-window.murmela.on('hide-recording-widget', () => {
+listen('stop-recording', () => stopNormally());
+listen('stop-recording-discard', () => discardRecording());
+listen('hide-recording-widget', () => {
   console.log('Hiding recording widget after paste');
-  fadeOutPill(HIDE_MS, () => window.murmela.send('recording-widget-hidden'));
+  fadeOutPill(HIDE_MS, () => tell('recording-widget-hidden'));
 });
-window.murmela.on('partial-transcription', (text) => {
+listen('partial-transcription', (text) => {
   realtimePartialText = typeof text === 'string' ? text : '';
 });
 
@@ -459,8 +459,8 @@ closeButton.addEventListener('click', (event) => {
   event.stopPropagation();
   closeByUser();
 });
-closeButton.addEventListener('mouseenter', () => window.murmela.send('set-recording-ignore-mouse', false));
-closeButton.addEventListener('mouseleave', () => window.murmela.send('set-recording-ignore-mouse', true));
+closeButton.addEventListener('mouseenter', () => tell('set-recording-ignore-mouse', false));
+closeButton.addEventListener('mouseleave', () => tell('set-recording-ignore-mouse', true));
 
 window.addEventListener('keydown', (event) => {
   if (event.key !== 'Escape') return;

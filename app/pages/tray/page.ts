@@ -1,13 +1,9 @@
 // The tray of the Chromium shell: the app's icon with its menu. A click opens
 // the menu, a double-click opens the dashboard.
-import '../../shared/bridge.js';
+import type { PayloadOf } from '../../shared/channels.js';
+import { listen, tell } from '../shared/bridge-client.js';
 
-interface TrayItem {
-  label?: string;
-  type?: string;
-  enabled?: boolean;
-  index: number;
-}
+type TrayItem = PayloadOf<'tray-menu'>['items'][number];
 
 const menu = document.getElementById('menu') as HTMLDivElement;
 const icon = document.getElementById('icon') as HTMLButtonElement;
@@ -27,14 +23,14 @@ function render(items: TrayItem[]): void {
     b.dataset.index = String(item.index);
     b.addEventListener('click', () => {
       menu.hidden = true;
-      window.murmela.send('tray-menu-click', item.index);
+      tell('tray-menu-click', item.index);
     });
     menu.appendChild(b);
   }
 }
 
-window.murmela.on('tray-menu', (payload) => {
-  const p = payload as { tooltip?: string; items?: TrayItem[] };
+listen('tray-menu', (payload) => {
+  const p = payload as Partial<PayloadOf<'tray-menu'>>;
   icon.title = p.tooltip ?? '';
   render(Array.isArray(p.items) ? p.items : []);
 });
@@ -47,5 +43,5 @@ icon.addEventListener('click', () => {
 icon.addEventListener('dblclick', () => {
   window.clearTimeout(clickTimer);
   menu.hidden = true;
-  window.murmela.send('tray-double-click');
+  tell('tray-double-click');
 });

@@ -1,5 +1,5 @@
 // The plan window: the saved account's details and the local usage sums.
-import '../../shared/bridge.js';
+import { ask, tell } from '../shared/bridge-client.js';
 
 interface PlanUser {
   username?: unknown;
@@ -48,10 +48,10 @@ function fullName(user: PlanUser): string {
 async function loadUserData(): Promise<void> {
   showPanel('loading');
   try {
-    const saved = (await window.murmela.invoke('get-saved-auth')) as { user?: PlanUser } | null;
+    const saved: { user?: PlanUser } | null = await ask('get-saved-auth');
     if (!saved || !saved.user) throw new Error('No user data found');
     currentUser = saved.user;
-    const stats = ((await window.murmela.invoke('get-token-stats')) ?? {}) as Stats;
+    const stats: Stats = (await ask('get-token-stats')) ?? {};
     el('username').textContent = textOrDash(currentUser.username);
     el('full-name').textContent = fullName(currentUser);
     el('email').textContent = textOrDash(currentUser.email);
@@ -69,7 +69,7 @@ async function loadUserData(): Promise<void> {
 }
 
 el('refresh').addEventListener('click', () => void loadUserData());
-el('close').addEventListener('click', () => window.murmela.send('close-user-plan'));
+el('close').addEventListener('click', () => tell('close-user-plan'));
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void loadUserData());
 else void loadUserData();

@@ -2,12 +2,12 @@
 // sequence with its automatic re-login, the login form, the deep-link login,
 // refused recordings and the logout. Account work happens in the main
 // process; the page asks, waits, writes its status texts and picks the screen.
-import type { UserRecord } from '../../shared/types.js';
-import { ask, listen } from './bridge-client.js';
-import { byId, errorText, wait } from './dom.js';
-import { iconElement } from './icons.js';
-import { showPageMessage } from './message-box.js';
-import { isActiveUser, pageState } from './page-state.js';
+import type { UserRecord } from '../../../shared/types.js';
+import { ask, listen } from '../../shared/bridge-client.js';
+import { byId, errorText, wait } from '../common/dom.js';
+import { iconElement } from '../common/icons.js';
+import { showPageMessage } from '../common/message-box.js';
+import { isActiveUser, pageState } from '../common/page-state.js';
 import {
   bringMainLayoutToFront,
   hideOfflineScreen,
@@ -17,8 +17,8 @@ import {
   showOfflineScreen,
   updateLoadingStatus,
 } from './screens.js';
-import { showToast } from './toast.js';
-import { tutorialForFirstTimeUser } from './frame.js';
+import { showToast } from '../common/toast.js';
+import { tutorialForFirstTimeUser } from '../common/frame.js';
 
 const NETWORK_WORDS = ['network', 'fetch', 'enotfound', 'etimedout', 'econnreset', 'econnrefused', 'err_internet', 'failed to fetch'];
 

@@ -2,16 +2,15 @@
 // while Ctrl+Alt is held in the main window the page records the default
 // microphone itself, hands the recording to the main process for one
 // transcription (nothing is pasted, counted or listed) and types the text.
-import { ask } from './bridge-client.js';
-import { el, errorText } from './dom.js';
-import { animateTutText } from './tutorial-typing.js';
+import { ask } from '../../shared/bridge-client.js';
+import { el, errorText } from '../common/dom.js';
 import { transcriptionErrorText } from './tutorial-text.js';
 import { altName, ctrlName, markStepDone } from './tutorial-state.js';
-import { badgeLine, keyCaps, outputBox, rich, sampleBox, setBadgeDone, tutSetKeyPressed } from './tutorial-ui.js';
+import { badgeLine, outputBox, sampleBox, setBadgeDone, tutSetKeyPressed } from './tutorial-ui.js';
+import { IDLE_HINT, practiceKeyRow, practiceStatus, setPracticeStatus, setRow, typeIntoOutput, viewOf, type PracticeView } from './tutorial-practice.js';
 import { showWakePhraseResult } from './tutorial-wake.js';
 
 export const PRACTICE_SENTENCE = 'Schedule a meeting with Dovrek tomorrow at 3 PM';
-const IDLE_HINT = 'Hold to speak · Release to transcribe';
 const RECORDER_TYPE = 'audio/webm;codecs=opus';
 
 // ---- page state ----
@@ -29,66 +28,6 @@ let discardGeneration = 0;
 
 let keyDown: ((e: KeyboardEvent) => void) | null = null;
 let keyUp: ((e: KeyboardEvent) => void) | null = null;
-
-/** The elements of a practice step as shown at one moment. */
-export interface PracticeView {
-  keyRow: HTMLElement | null;
-  hint: HTMLElement | null;
-  status: HTMLElement | null;
-  output: HTMLTextAreaElement | null;
-  badge: HTMLElement | null;
-}
-
-function viewOf(step: number): PracticeView {
-  return {
-    keyRow: document.getElementById(`tutKeyRow${step}`),
-    hint: document.getElementById(`tutHint${step}`),
-    status: document.getElementById(`tutStatus${step}`),
-    output: document.getElementById(`tutOutput${step}`) as HTMLTextAreaElement | null,
-    badge: document.getElementById(`tutBadge${step}`),
-  };
-}
-
-type RowLook = 'idle' | 'recording' | 'processing';
-type StatusColour = 'plain' | 'accent' | 'muted';
-
-function setRow(view: PracticeView, look: RowLook, hint: string): void {
-  view.keyRow?.classList.toggle('recording', look === 'recording');
-  view.keyRow?.classList.toggle('processing', look === 'processing');
-  if (view.hint) view.hint.textContent = hint;
-}
-
-export function setPracticeStatus(view: PracticeView, text: string, colour: StatusColour = 'plain'): void {
-  if (!view.status) return;
-  view.status.textContent = text;
-  view.status.classList.toggle('accent', colour === 'accent');
-  view.status.classList.toggle('muted', colour === 'muted');
-}
-
-/** Shows a transcript in a practice step's box and marks the box as filled. */
-export function typeIntoOutput(view: PracticeView, text: string): void {
-  if (!view.output) return;
-  view.output.classList.add('success');
-  animateTutText(view.output, text);
-}
-
-/** The key row of steps 1 and 4: the two caps and the hint. */
-export function practiceKeyRow(step: number): HTMLElement {
-  const row = el('div', 'tut-key-row');
-  row.id = `tutKeyRow${step}`;
-  const hint = el('span', 'tut-key-hint', IDLE_HINT);
-  hint.id = `tutHint${step}`;
-  row.append(keyCaps(step, ctrlName(), altName()), hint);
-  return row;
-}
-
-/** The first status line of steps 1 and 4, with the keys in bold. */
-export function practiceStatus(step: number, before: string, after: string): HTMLElement {
-  const keys = `${ctrlName()}+${altName()}`;
-  const s = rich('div', 'tut-status', [before, { b: keys }, after]);
-  s.id = `tutStatus${step}`;
-  return s;
-}
 
 export function buildTutStep1(): HTMLElement {
   const body = el('div', 'tut-step-body tut-practice');

@@ -1,8 +1,8 @@
 // Steps 2 and 3 of the tutorial: the real correction shortcut tried on a
 // sample. The main process corrects or translates the selected sample and
 // pastes the result; the finished-correction notice marks the step done.
-import type { ActivityData } from '../../shared/types.js';
-import { el } from './dom.js';
+import type { ActivityData } from '../../../shared/types.js';
+import { el } from '../common/dom.js';
 import { ctrlName, markStepDone, isStepShown, tutIsMac } from './tutorial-state.js';
 import { badgeLine, keyCaps, outputBox, rich, setBadgeDone, tutSetKeyPressed } from './tutorial-ui.js';
 

@@ -2,8 +2,8 @@
 // model, the translation of dictated text and the two shortcut editors, in
 // that order. Each opening reloads the speech-to-text settings, then the
 // translation setting, then both shortcut editors.
-import { byId, el } from './dom.js';
-import { onSectionShown } from './frame.js';
+import { byId, el } from '../common/dom.js';
+import { onSectionShown } from '../common/frame.js';
 import { buildShortcutGroups, initializeShortcutSettings, wireShortcutEditors } from './shortcut-editors.js';
 import { buildSttGroup, loadSTTSettings } from './stt-settings.js';
 import { buildTimeoutGroup, loadTimeoutSettings } from './timeout-setting.js';

@@ -2,11 +2,11 @@
 // recognition language, and the user's own providers' credentials. The main
 // process owns the settings; the page only ever sees whether a secret is set,
 // sends a typed key once and clears it from its field.
-import type { SttSettingsView } from '../../shared/channels/speech.js';
-import { ask } from './bridge-client.js';
-import { byId, el, errorText } from './dom.js';
-import { button, group, row, select, setStatus, type Choice } from './settings-dom.js';
-import { showToast } from './toast.js';
+import type { SttSettingsView } from '../../../shared/channels/speech.js';
+import { ask } from '../../shared/bridge-client.js';
+import { byId, el, errorText } from '../common/dom.js';
+import { button, group, row, select, setStatus, type Choice } from '../common/settings-dom.js';
+import { showToast } from '../common/toast.js';
 import { TARGET_LANGUAGES } from './translation.js';
 
 export const STT_MODELS: readonly Choice[] = [

@@ -1,10 +1,10 @@
 // The header's plan card and usage ring, and the banner under the header
 // while the plan has ended or the weekly limit is reached. Everything is
 // drawn afresh from the page's copy of the signed-in account.
-import type { UserRecord } from '../../shared/types.js';
-import { ask, listen } from './bridge-client.js';
-import { byId, el } from './dom.js';
-import { isActiveUser, pageState } from './page-state.js';
+import type { UserRecord } from '../../../shared/types.js';
+import { ask, listen } from '../../shared/bridge-client.js';
+import { byId, el } from '../common/dom.js';
+import { isActiveUser, pageState } from '../common/page-state.js';
 
 export const RING_RADIUS = 25;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;

@@ -2,11 +2,11 @@
 // transcripts, a copy of a transcript to the clipboard, and a new
 // transcription of a recording. The main process owns the list, the files and
 // the clipboard; the page draws and asks.
-import { ask } from './bridge-client.js';
-import { byId, el, errorText } from './dom.js';
-import { onSectionShown } from './frame.js';
-import { iconElement } from './icons.js';
-import { showToast } from './toast.js';
+import { ask } from '../../shared/bridge-client.js';
+import { byId, el, errorText } from '../common/dom.js';
+import { onSectionShown } from '../common/frame.js';
+import { iconElement } from '../common/icons.js';
+import { showToast } from '../common/toast.js';
 
 const NO_TEXT = 'No transcription available - click Transcribe to generate';
 

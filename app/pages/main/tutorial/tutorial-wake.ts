@@ -1,12 +1,12 @@
 // Step 4 of the tutorial: the wake phrase shown on a sample. The practice
 // recorder transcribes the sentence; a transcript that asks for a leave
 // e-mail gets a template the page writes itself. No AI command runs.
-import { el } from './dom.js';
-import { pageState } from './page-state.js';
+import { el } from '../common/dom.js';
+import { pageState } from '../common/page-state.js';
 import { generateLeaveEmail, wantsLeaveTemplate } from './tutorial-text.js';
 import { markStepDone } from './tutorial-state.js';
 import { badgeLine, outputBox, sampleBox, setBadgeDone } from './tutorial-ui.js';
-import { practiceKeyRow, practiceStatus, setPracticeStatus, typeIntoOutput, type PracticeView } from './tutorial-dictation.js';
+import { practiceKeyRow, practiceStatus, setPracticeStatus, typeIntoOutput, type PracticeView } from './tutorial-practice.js';
 
 const STEP = 4;
 export const WAKE_SENTENCE = 'Dez Everi, create a leave email template for tomorrow';

@@ -1,6 +1,6 @@
 // Small building blocks of the tutorial's step bodies. Everything goes in as
 // text; the only markup is the app's own bold and italic words.
-import { el } from './dom.js';
+import { el } from '../common/dom.js';
 
 /** A piece of a fixed sentence: plain text, or a word in bold or italics. */
 export type RichPart = string | { b: string } | { i: string };

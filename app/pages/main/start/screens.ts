@@ -1,7 +1,7 @@
 // The four screens of the main page and the operations that bring each to
 // the front. Several may be shown at once; their stacking (offline over
 // loading over login over the main layout) decides which one is in front.
-import { byId } from './dom.js';
+import { byId } from '../common/dom.js';
 
 export type ScreenName = 'loading' | 'offline' | 'login' | 'main';
 

@@ -2,11 +2,11 @@
 // dictionary in one step. The cards and the merge serve the presets overlay of
 // the Dictionary section and the tutorial's vocabulary step, which share one
 // set of chosen roles.
-import { ask } from './bridge-client.js';
-import { el, errorText } from './dom.js';
-import { iconElement } from './icons.js';
-import { loadDictionaryWords } from './dictionary.js';
-import { showToast } from './toast.js';
+import { ask } from '../../shared/bridge-client.js';
+import { el, errorText } from '../common/dom.js';
+import { iconElement } from '../common/icons.js';
+import { loadDictionaryWords } from './word-list.js';
+import { showToast } from '../common/toast.js';
 
 export interface CategoryPreset {
   label: string;

@@ -2,10 +2,10 @@
 // part of the settings but never displayed; the page keeps the record in its
 // local storage under `autoTimeoutSettings` and hands it to the main process,
 // which holds only a copy in memory.
-import type { TimeoutSettingsPayload } from '../../shared/channels/recording.js';
-import { tell } from './bridge-client.js';
-import { byId, errorText } from './dom.js';
-import { group, row, select, toggle, type Choice } from './settings-dom.js';
+import type { TimeoutSettingsPayload } from '../../../shared/channels/recording.js';
+import { tell } from '../../shared/bridge-client.js';
+import { byId, errorText } from '../common/dom.js';
+import { group, row, select, toggle, type Choice } from '../common/settings-dom.js';
 
 export const TIMEOUT_KEY = 'autoTimeoutSettings';
 const DEFAULT_DURATION = 10;

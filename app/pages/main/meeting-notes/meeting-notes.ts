@@ -3,13 +3,13 @@
 // conversation, deleting a note, having minutes written and showing them.
 // The note taker owns the notes and their minutes; the page draws and asks.
 // Every text of a note (titles, names, turns, minutes) goes in as text.
-import type { MeetingNote, NoteSegment } from '../../shared/channels/notes.js';
-import { ask, listen } from './bridge-client.js';
-import { byId, el, errorText } from './dom.js';
-import { getCurrentSection, showSection } from './frame.js';
-import { iconElement } from './icons.js';
+import type { MeetingNote, NoteSegment } from '../../../shared/channels/notes.js';
+import { ask, listen } from '../../shared/bridge-client.js';
+import { byId, el, errorText } from '../common/dom.js';
+import { getCurrentSection, showSection } from '../common/frame.js';
+import { iconElement } from '../common/icons.js';
 import { renderMomHtmlForClipboard, renderMomMarkdown, stripMomMarkdownToPlainText } from './meeting-notes-markdown.js';
-import { showToast } from './toast.js';
+import { showToast } from '../common/toast.js';
 
 export const PLATFORM_LABELS: Record<string, string> = {
   zoom: 'Zoom',

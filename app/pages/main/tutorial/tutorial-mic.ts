@@ -1,7 +1,8 @@
 // Step 0 of the tutorial: the microphone test with its live level meter, the
 // input-device list and, when the microphone cannot be opened, the fix steps
 // for the kind of error and the platform.
-import { el } from './dom.js';
+import { tell } from '../../shared/bridge-client.js';
+import { el } from '../common/dom.js';
 import { appendRich, badgeLine, rich, setBadgeDone } from './tutorial-ui.js';
 import { fixStepsFor, levelPercent } from './tutorial-text.js';
 import { isStepShown, markStepDone, tutIsMac } from './tutorial-state.js';
@@ -243,7 +244,7 @@ function failed(errorName: string): void {
 /** Asks the main process to open the system's microphone privacy settings; a failure shows nothing. */
 export function tutOpenMicSettings(): void {
   try {
-    window.murmela.send('open-microphone-settings');
+    tell('open-microphone-settings');
   } catch (err) {
     console.warn('The microphone settings could not be opened:', err);
   }

@@ -4,10 +4,10 @@
 // dashboard and can be replayed; while it is open the main process starts no
 // dictation from the global shortcuts.
 import { createElement, FilePenLine, Globe, Mic, Tag, Zap, type IconNode } from 'lucide';
-import { listen, tell } from './bridge-client.js';
-import { el, errorText } from './dom.js';
-import { registerTutorial } from './frame.js';
-import { commitCategorySelection } from './role-presets.js';
+import { listen, tell } from '../../shared/bridge-client.js';
+import { el, errorText } from '../common/dom.js';
+import { registerTutorial } from '../common/frame.js';
+import { commitCategorySelection } from '../dictionary/role-presets.js';
 import {
   tutAttachCtrlSpaceListeners,
   tutOnActivityAdded,

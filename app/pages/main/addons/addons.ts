@@ -3,13 +3,13 @@
 // Meeting Coach switch and the Email Assistant switch with its Outlook
 // status. The feature modules keep these settings; every section reads them
 // again each time it is shown, and the page keeps no copy.
-import type { EmailAgentSettingsView } from '../../shared/channels/email.js';
-import { ask, listen } from './bridge-client.js';
-import { byId, el, errorText } from './dom.js';
-import { onSectionShown } from './frame.js';
-import { buildNotesGroup, loadNoteTakerNotes, wireMeetingNotes } from './meeting-notes.js';
-import { button, group, row, toggle } from './settings-dom.js';
-import { showToast } from './toast.js';
+import type { EmailAgentSettingsView } from '../../../shared/channels/email.js';
+import { ask, listen } from '../../shared/bridge-client.js';
+import { byId, el, errorText } from '../common/dom.js';
+import { onSectionShown } from '../common/frame.js';
+import { buildNotesGroup, loadNoteTakerNotes, wireMeetingNotes } from '../meeting-notes/meeting-notes.js';
+import { button, group, row, toggle } from '../common/settings-dom.js';
+import { showToast } from '../common/toast.js';
 
 const flag = (reply: unknown, key: string): boolean =>
   !!reply && typeof reply === 'object' && (reply as Record<string, unknown>)[key] === true;

@@ -1,8 +1,8 @@
 // Step 5 of the tutorial: the role presets inside the tutorial card, and the
 // confetti of a finished tutorial. The cards, the shared choice and its
 // commit belong to the role presets.
-import { el } from './dom.js';
-import { clearSelectedCategories, renderCategoryCards } from './role-presets.js';
+import { el } from '../common/dom.js';
+import { clearSelectedCategories, renderCategoryCards } from '../dictionary/role-presets.js';
 import { markStepDone, tutCategoriesStepIndex } from './tutorial-state.js';
 import { rich } from './tutorial-ui.js';
 

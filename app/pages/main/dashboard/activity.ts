@@ -2,12 +2,12 @@
 // newest first, with a thumbs-up and a thumbs-down for each item. A rating
 // goes to the main process's feedback store; a thumbs-down first asks what
 // went wrong. Every outside text is put in as text.
-import { ask, listen } from './bridge-client.js';
-import { byId, el, errorText } from './dom.js';
+import { ask, listen } from '../../shared/bridge-client.js';
+import { byId, el, errorText } from '../common/dom.js';
 import { updateUserStats } from './dashboard.js';
-import { iconElement } from './icons.js';
-import { pageState } from './page-state.js';
-import { showToast } from './toast.js';
+import { iconElement } from '../common/icons.js';
+import { pageState } from '../common/page-state.js';
+import { showToast } from '../common/toast.js';
 
 export const HISTORY_KEY = 'voiceActivities';
 export const MAX_STORED = 50;

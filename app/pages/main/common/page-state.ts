@@ -1,6 +1,6 @@
 // What the main page keeps in memory: its copy of the signed-in account and
 // the two deployment addresses it needs.
-import type { UserRecord } from '../../shared/types.js';
+import type { UserRecord } from '../../../shared/types.js';
 
 export const pageState = {
   /** The page's own copy of the signed-in account, or null. */

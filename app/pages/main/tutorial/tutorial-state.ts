@@ -1,7 +1,7 @@
 // The tutorial's shared state: which step is shown, the steps' done flags and
 // the platform's key names. The overlay owns the state; the steps read it and
 // set their own done flag.
-import { isMacPlatform } from './shortcut-editors.js';
+import { isMacPlatform } from '../settings/shortcut-editors.js';
 
 export const TUT_STEP_COUNT = 6;
 /** The vocabulary step is always the last one. */

@@ -2,8 +2,8 @@
 // pasted, and into which language. The choice lives in this page's local
 // storage under `translationSettings` as {enabled, language}; the main process
 // reads that record itself during each dictation.
-import { byId, el, errorText } from './dom.js';
-import { group, row, select, toggle, type Choice } from './settings-dom.js';
+import { byId, el, errorText } from '../common/dom.js';
+import { group, row, select, toggle, type Choice } from '../common/settings-dom.js';
 
 export const TRANSLATION_KEY = 'translationSettings';
 
