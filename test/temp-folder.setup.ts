@@ -1,0 +1,26 @@
+// Every temporary file of a test run (the tests' own folders, and what the
+// programs they start leave: Chromium's profiles and sockets, the browser
+// driver's artifacts, the sound server's client folders) goes into one folder
+// of the run's own, removed when the run ends, so that nothing outlives it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export default function setup(): () => void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-test-run-'));
+  const before = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  // The workers start after this and take the settings with them.
+  process.env.TMPDIR = dir;
+  if (!process.env.XDG_RUNTIME_DIR) {
+    const runtime = path.join(dir, 'runtime');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    process.env.XDG_RUNTIME_DIR = runtime;
+  }
+  return () => {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+}
