@@ -307,4 +307,42 @@ describe.runIf(available).each([
     // nothing but the user's own typing reached their application
     expect(standIn.received()).toBe(typed);
   }, 90000);
+  it('the e-mail review takes the keyboard and keeps it, with the draft answered at once and after 3 s', async () => {
+    await (await page('main')).evaluate(() => window.murmela.invoke('write-email-agent-settings', { enabled: true }));
+    const before = standIn.received();
+    for (const delayMs of [0, 3000]) {
+      emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: ['Write an email to Tom about moving the meeting to noon.'] }] });
+      if (delayMs) emu.faults.set('POST email-agent/draft', [{ delayMs, times: 1 }]);
+      const user = await giveStandInTheKeyboard();
+      // the e-mail shortcut: Ctrl+Shift held
+      xdotool(xvfb.display, 'keydown', 'ctrl');
+      xdotool(xvfb.display, 'keydown', 'shift');
+      await new Promise((r) => setTimeout(r, 2500));
+      xdotool(xvfb.display, 'keyup', 'shift');
+      xdotool(xvfb.display, 'keyup', 'ctrl');
+      if (delayMs) {
+        // meanwhile the progress pill is up, and the keyboard stays with the user
+        await app.waitFor('the progress pill on screen', () => {
+          const id = idOf('email-agent-progress');
+          return !!id && viewableAppWindows(xvfb.display).some((w) => w.id === id);
+        }, 10000);
+        expect(focusedWindow(xvfb.display), 'the pill leaves the keyboard with the user').toBe(user);
+      }
+      const reviewId = await app.waitFor(`draft after ${delayMs} ms: the review on screen`, () => {
+        const id = idOf('email-agent-review');
+        return !!id && viewableAppWindows(xvfb.display).some((w) => w.id === id) && id;
+      }, 20000);
+      const review = await page('email-agent-review');
+      // Tom is no contact of this account: the review asks for the address, with the keyboard in "To"
+      await review.waitForFunction(() => document.activeElement?.id === 'to' && document.hasFocus(), undefined, { timeout: 5000 });
+      await app.waitFor(`draft after ${delayMs} ms: the review has the keyboard`, () => focusedWindow(xvfb.display) === reviewId, 5000);
+      // and keeps it: the progress pill's guard does not hand it back to the user's application
+      await new Promise((r) => setTimeout(r, 500));
+      xdotool(xvfb.display, 'type', '--delay', '20', 'tom@example.test');
+      await review.waitForFunction(() => (document.getElementById('to') as HTMLInputElement).value === 'tom@example.test', undefined, { timeout: 5000 });
+      expect(standIn.received(), `draft after ${delayMs} ms: no key reached the user's application`).toBe(before);
+      await review.click('#close');
+      await app.waitFor('the review gone', () => !viewableAppWindows(xvfb.display).some((w) => w.id === reviewId), 5000);
+    }
+  }, 60000);
 });
