@@ -10,6 +10,23 @@ import { chromium, type Page } from 'playwright-core';
 import { AuthService } from '../../app/auth-service.js';
 
 export const TARGET_TITLE = 'murmela-target-editor';
+
+/**
+ * A spoken sentence for Chromium's fake microphone (48 kHz mono PCM16), with
+ * two seconds of silence after it: the microphone plays the file in a loop.
+ */
+export function speechWav(dir: string, sentence = 'Hello world, this is a test'): string {
+  const raw = path.join(dir, 'raw.wav');
+  const wav = path.join(dir, 'speech.wav');
+  for (const [cmd, args] of [
+    ['espeak-ng', ['-w', raw, sentence]],
+    ['sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'pad', '0.3', '2']],
+  ] as const) {
+    const r = spawnSync(cmd, args, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+  }
+  return wav;
+}
 const PAGE = `<!doctype html><html><head><title>${TARGET_TITLE}</title></head><body style="margin:0">
 <textarea id="t" style="position:absolute;left:0;top:0;width:600px;height:300px;font-size:18px"></textarea></body></html>`;
 

@@ -14,8 +14,8 @@ import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import type { Fault } from '../emulator/server.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
-import { openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
-import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+import { openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
+import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, type Xvfb } from './xvfb.js';
 
 const available = desktopToolsAvailable && ['espeak-ng', 'sox', 'ffprobe'].every(hasProgram) && process.platform === 'linux';
 
@@ -33,10 +33,6 @@ interface RecoveryItem {
   error?: string | null;
 }
 
-function sh(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
 
 function recoveryList(): RecoveryItem[] {
   const file = path.join(app.userData, 'audio-recovery.json');
@@ -90,14 +86,12 @@ function logCount(line: string): number {
 /** Holds Ctrl+Alt over the target window for `ms` after the recording started; answers the time actually held. */
 async function dictate(ms: number): Promise<number> {
   await focusWindowNamed(xvfb.display, TARGET_TITLE);
-  xdotool(xvfb.display, 'keydown', 'ctrl');
-  xdotool(xvfb.display, 'keydown', 'alt');
   const before = logCount('START RECORDING');
-  await app.waitFor('the recording to start', () => logCount('START RECORDING') > before, 5000);
-  const started = Date.now();
-  await new Promise((r) => setTimeout(r, ms));
-  xdotool(xvfb.display, 'keyup', 'alt');
-  xdotool(xvfb.display, 'keyup', 'ctrl');
+  let started = 0;
+  await holdKeys(xvfb.display, ['ctrl', 'alt'], ms, async () => {
+    await app.waitFor('the recording to start', () => logCount('START RECORDING') > before, 5000);
+    started = Date.now();
+  });
   return Date.now() - started;
 }
 
@@ -110,16 +104,13 @@ describe.skipIf(!available)('failed dictations keep their recording and say so',
   beforeAll(async () => {
     xvfb = await startXvfb('1920x1080x24');
     emu = await startEmulator();
-    const raw = path.join(work, 'raw.wav');
-    const speechWav = path.join(work, 'speech.wav');
-    sh('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
-    sh('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speechWav, 'pad', '0.3', '2']);
+    const speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
 
     const userData = await signedInUserData(work);
     app = await startApp({
       userData,
-      env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav, MURMELA_DEBUG_PORT: String((debugPort = await freePort())) },
+      env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speech, MURMELA_DEBUG_PORT: String((debugPort = await freePort())) },
     });
     await app.waitForLog('✅ Tambrel ready!', 40000);
     await app.waitForLog('Global shortcuts registered', 10000);

@@ -12,8 +12,8 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
-import { clipboardText, openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
-import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
+import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
 
@@ -21,22 +21,18 @@ let xvfb: Xvfb;
 let emu: Emulator;
 let targetWindow: TargetWindow;
 let target: Page;
-let speechWav: string;
+let speech: string;
 let app: AppRun | null = null;
 let debugPort = 0;
 let closeCdp: (() => Promise<void>) | null = null;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-dictation-e2e-'));
 
-function sh(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
 
 async function startSignedIn(extra: Record<string, unknown> = {}): Promise<AppRun> {
   const userData = await signedInUserData(work, extra);
   const run = await startApp({
     userData,
-    env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav, MURMELA_DEBUG_PORT: String((debugPort = await freePort())) },
+    env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speech, MURMELA_DEBUG_PORT: String((debugPort = await freePort())) },
   });
   await run.waitForLog('✅ Tambrel ready!', 40000);
   await run.waitForLog('Global shortcuts registered', 10000);
@@ -65,12 +61,7 @@ async function focusTarget(): Promise<void> {
 }
 
 async function holdShortcut(ms: number): Promise<void> {
-  xdotool(xvfb.display, 'keydown', 'ctrl');
-  xdotool(xvfb.display, 'keydown', 'alt');
-  await app!.waitForLog('START RECORDING', 5000);
-  await new Promise((r) => setTimeout(r, ms));
-  xdotool(xvfb.display, 'keyup', 'alt');
-  xdotool(xvfb.display, 'keyup', 'ctrl');
+  await holdKeys(xvfb.display, ['ctrl', 'alt'], ms, () => app!.waitForLog('START RECORDING', 5000));
 }
 
 /**
@@ -110,11 +101,7 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
     // A wide screen, so that the app's centred main window leaves the target's corner free.
     xvfb = await startXvfb('1920x1080x24');
     emu = await startEmulator();
-    const raw = path.join(work, 'raw.wav');
-    speechWav = path.join(work, 'speech.wav');
-    sh('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
-    // speech, then two seconds of silence: the fake microphone plays it in a loop
-    sh('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speechWav, 'pad', '0.3', '2']);
+    speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
     target = targetWindow.page;
   }, 60000);

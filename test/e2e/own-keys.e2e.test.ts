@@ -4,7 +4,6 @@
 // textarea in another window, which records every key it receives, gets
 // none from the app (on Linux nothing is pasted, so nothing is learned
 // either); and Ctrl with the right Alt (AltGr) and a letter starts nothing.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
-import { clipboardText, openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
-import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
+import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
 
@@ -26,10 +25,6 @@ let app: AppRun;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-own-keys-e2e-'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function sh(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-}
 
 /** The keys the textarea's page received since it was opened, as "keydown:Control". */
 function keysReceived(): Promise<string[]> {
@@ -42,22 +37,14 @@ const logSince = (from: number) => app.logText().slice(from);
 async function dictate(said: string, holdMs: number): Promise<void> {
   emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: [said] }] });
   const from = app.logText().length;
-  xdotool(xvfb.display, 'keydown', 'ctrl');
-  xdotool(xvfb.display, 'keydown', 'alt');
-  await app.waitFor('the recording to start', () => logSince(from).includes('START RECORDING'), 5000);
-  await sleep(holdMs);
-  xdotool(xvfb.display, 'keyup', 'alt');
-  xdotool(xvfb.display, 'keyup', 'ctrl');
+  await holdKeys(xvfb.display, ['ctrl', 'alt'], holdMs, () => app.waitFor('the recording to start', () => logSince(from).includes('START RECORDING'), 5000));
 }
 
 describe.skipIf(!available)('dictations at a user\'s pace on a real desktop', () => {
   beforeAll(async () => {
     xvfb = await startXvfb('1920x1080x24');
     emu = await startEmulator();
-    const raw = path.join(work, 'raw.wav');
-    const speechWav = path.join(work, 'speech.wav');
-    sh('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
-    sh('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speechWav, 'pad', '0.3', '2']);
+    const speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
     target = targetWindow.page;
     await target.evaluate(() => {
@@ -70,7 +57,7 @@ describe.skipIf(!available)('dictations at a user\'s pace on a real desktop', ()
     const debugPort = await freePort();
     app = await startApp({
       userData: await signedInUserData(work),
-      env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speechWav, MURMELA_DEBUG_PORT: String(debugPort) },
+      env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speech, MURMELA_DEBUG_PORT: String(debugPort) },
     });
     await app.waitForLog('Global shortcuts registered', 40000);
     await app.waitForLog('📚 Tutorial active: true', 30000);

@@ -4,15 +4,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
-import { signedInUserData } from './desktop-target.js';
+import { signedInUserData, speechWav } from './desktop-target.js';
 import { classOf, focusedWindow, frameOf, geometryOf, sampleFocus, windowName, wmctrl, stackingBottomToTop, startStandIn, startWindowManager, viewableAppWindows, type StandIn } from './desktop-x.js';
-import { desktopToolsAvailable, focusWindowNamed, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
 const available =
   desktopToolsAvailable && ['espeak-ng', 'sox', 'xterm', 'xprop', 'xwininfo', 'wmctrl', 'openbox'].every(hasProgram) && process.platform === 'linux';
@@ -41,22 +40,13 @@ describe.runIf(available).each([
     return focusedWindow(xvfb.display);
   }
 
-  async function hold(ms: number): Promise<void> {
-    xdotool(xvfb.display, 'keydown', 'ctrl');
-    xdotool(xvfb.display, 'keydown', 'alt');
-    await new Promise((r) => setTimeout(r, ms));
-    xdotool(xvfb.display, 'keyup', 'alt');
-    xdotool(xvfb.display, 'keyup', 'ctrl');
-  }
+  const hold = (ms: number) => holdKeys(xvfb.display, ['ctrl', 'alt'], ms);
 
   beforeAll(async () => {
     xvfb = await startXvfb('1280x800x24');
     if (wm) windowManager = await startWindowManager(xvfb.display);
     emu = await startEmulator();
-    const raw = path.join(work, 'raw.wav');
-    const speech = path.join(work, 'speech.wav');
-    spawnSync('espeak-ng', ['-w', raw, 'Hello world, this is a test']);
-    spawnSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speech, 'pad', '0.3', '2']);
+    const speech = speechWav(work);
     standIn = await startStandIn(xvfb.display, work);
     const debugPort = await freePort();
     app = await startApp({
@@ -315,11 +305,7 @@ describe.runIf(available).each([
       if (delayMs) emu.faults.set('POST email-agent/draft', [{ delayMs, times: 1 }]);
       const user = await giveStandInTheKeyboard();
       // the e-mail shortcut: Ctrl+Shift held
-      xdotool(xvfb.display, 'keydown', 'ctrl');
-      xdotool(xvfb.display, 'keydown', 'shift');
-      await new Promise((r) => setTimeout(r, 2500));
-      xdotool(xvfb.display, 'keyup', 'shift');
-      xdotool(xvfb.display, 'keyup', 'ctrl');
+      await holdKeys(xvfb.display, ['ctrl', 'shift'], 2500);
       if (delayMs) {
         // meanwhile the progress pill is up, and the keyboard stays with the user
         await app.waitFor('the progress pill on screen', () => {

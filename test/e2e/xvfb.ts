@@ -57,6 +57,21 @@ export function xdotool(display: string, ...args: string[]): void {
   if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')} failed: ${r.stderr}`);
 }
 
+/**
+ * Holds keys down as a user holds a shortcut: `pressed` runs once they are
+ * down (a wait for the recording to start, say), then they stay down for `ms`
+ * and are let go in the reverse order, also when `pressed` fails.
+ */
+export async function holdKeys(display: string, keys: string[], ms: number, pressed?: () => Promise<unknown>): Promise<void> {
+  for (const k of keys) xdotool(display, 'keydown', k);
+  try {
+    await pressed?.();
+    await new Promise((r) => setTimeout(r, ms));
+  } finally {
+    for (const k of [...keys].reverse()) xdotool(display, 'keyup', k);
+  }
+}
+
 function xdotoolOut(display: string, ...args: string[]): string {
   const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 });
   return r.status === 0 ? r.stdout.trim() : '';
