@@ -117,7 +117,9 @@ describe.skipIf(!available)('the X clipboard owner', () => {
     try {
       const clipboard = new X11Clipboard();
       await clipboard.writeText(' on a display that will go');
-      const pid = clipboard.ownerPid()!;
+      const pid = clipboard.ownerPid() ?? 0;
+      expect(pid).toBeGreaterThan(0);
+      expect(alive(pid)).toBe(true);
       await other.stop();
       await until('the owner to end', () => !alive(pid));
     } finally {
