@@ -10,10 +10,10 @@
 // hash, so a checkout that only touched files does not rebuild.
 //
 //   node scripts/build-main.mjs [--quiet] [--force]
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { changedInput, hashOf, readBuildInfo } from './build-info.mjs';
 import { ensurePagesBuild } from './build-pages.mjs';
 import { writeLauncher } from './launcher.mjs';
 
@@ -28,37 +28,14 @@ const ENTRIES = {
   'installer.mjs': path.join(ROOT, 'app', 'installer', 'main.ts'),
 };
 
-function hashOf(file) {
-  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-}
-
-function readInfo() {
-  try {
-    return JSON.parse(fs.readFileSync(INFO_FILE, 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
 /** Why the build must be made again, or null when it is fresh. */
 export function staleReason(root = ROOT) {
-  const info = readInfo();
-  if (!info || typeof info.inputs !== 'object' || typeof info.builtAt !== 'number') return 'no build yet';
+  const info = readBuildInfo(INFO_FILE);
+  if (!info) return 'no build yet';
   for (const name of Object.keys(ENTRIES)) {
     if (!fs.existsSync(path.join(OUT_DIR, name))) return `build/main/${name} is missing`;
   }
-  const inputs = { ...info.inputs };
-  for (const [rel, hash] of Object.entries(inputs)) {
-    const file = path.join(root, rel);
-    let mtimeMs;
-    try {
-      mtimeMs = fs.statSync(file).mtimeMs;
-    } catch {
-      return `${rel} is gone`;
-    }
-    if (mtimeMs > info.builtAt && hashOf(file) !== hash) return `${rel} changed`;
-  }
-  return null;
+  return changedInput(info, root);
 }
 
 /**
@@ -117,7 +94,7 @@ async function bundle() {
       inputs[path.relative(ROOT, file)] = hashOf(file);
     }
   }
-  for (const extra of [SELF, path.join(ROOT, 'scripts', 'launcher.mjs'), path.join(ROOT, 'package.json')]) {
+  for (const extra of [SELF, path.join(ROOT, 'scripts', 'build-info.mjs'), path.join(ROOT, 'scripts', 'launcher.mjs'), path.join(ROOT, 'package.json')]) {
     inputs[path.relative(ROOT, extra)] = hashOf(extra);
   }
   // Sources saved while the build ran count as newer than it.

@@ -9,10 +9,10 @@
 // a start never shows pages older than its sources, or none at all.
 //
 //   node scripts/build-pages.mjs
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { changedInput, hashOf, readBuildInfo } from './build-info.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SELF = fileURLToPath(import.meta.url);
@@ -20,8 +20,6 @@ const pagesDir = path.join(root, 'app', 'pages');
 const assets = path.join(root, 'app', 'assets');
 const outDir = path.join(root, 'build', 'pages');
 const INFO_FILE = path.join(outDir, 'build-info.json');
-
-const hashOf = (file) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 function filesUnder(dir) {
   if (!fs.existsSync(dir)) return [];
@@ -92,13 +90,9 @@ export async function buildPages() {
 
 /** Why the pages must be built again, or null when they are fresh. */
 export function pagesStaleReason() {
-  let info;
-  try {
-    info = JSON.parse(fs.readFileSync(INFO_FILE, 'utf8'));
-  } catch {
-    return fs.existsSync(outDir) ? 'build/pages has no record of its sources' : 'no build yet';
-  }
-  if (typeof info?.inputs !== 'object' || typeof info.builtAt !== 'number' || !Array.isArray(info.pages)) return 'build/pages has no record of its sources';
+  const info = readBuildInfo(INFO_FILE);
+  if (!info) return fs.existsSync(outDir) ? 'build/pages has no record of its sources' : 'no build yet';
+  if (!Array.isArray(info.pages)) return 'build/pages has no record of its sources';
   const now = pageDirs();
   const added = now.find((p) => !info.pages.includes(p));
   if (added) return `app/pages/${added} is new`;
@@ -113,17 +107,7 @@ export function pagesStaleReason() {
       if (!(rel in info.inputs) && !file.endsWith('.ts')) return `${rel} is new`;
     }
   }
-  for (const [rel, hash] of Object.entries(info.inputs)) {
-    const file = path.join(root, rel);
-    let mtimeMs;
-    try {
-      mtimeMs = fs.statSync(file).mtimeMs;
-    } catch {
-      return `${rel} is gone`;
-    }
-    if (mtimeMs > info.builtAt && hashOf(file) !== hash) return `${rel} changed`;
-  }
-  return null;
+  return changedInput(info, root);
 }
 
 /** Builds the pages when stale. Answers whether a build ran. */

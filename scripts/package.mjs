@@ -14,7 +14,11 @@ import { writeLauncher } from './launcher.mjs';
 
 const INSTALL_DIR = '/usr/lib/murmela';
 const NODE = '/usr/bin/node';
-const DEPENDS = ['chromium', 'ffmpeg', 'xclip', 'xdotool', 'nodejs (>= 20)'];
+// The shell reads and sets X windows' state with xprop, xwininfo and wmctrl;
+// the clipboard owner speaks X through libx11-protocol-perl (without it each
+// paste starts an xclip).
+const DEPENDS = ['chromium', 'ffmpeg', 'xclip', 'xdotool', 'x11-utils', 'wmctrl', 'nodejs (>= 20)'];
+const RECOMMENDS = ['libx11-protocol-perl'];
 
 const fast = process.argv.includes('--fast');
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -76,8 +80,8 @@ function sizeKb(dir) {
   return Math.ceil(bytes / 1024);
 }
 
+// the main bundle and the pages, each made again when stale
 await ensureMainBuild({ quiet: true });
-execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-pages.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 
 fs.rmSync(path.join(ROOT, 'build', 'deb'), { recursive: true, force: true });
 fs.mkdirSync(app, { recursive: true });
@@ -119,6 +123,7 @@ fs.writeFileSync(
     `Maintainer: ${maintainer}`,
     `Installed-Size: ${sizeKb(stage)}`,
     `Depends: ${DEPENDS.join(', ')}`,
+    `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: utils',
     'Priority: optional',
     `Description: ${pkg.description}`,

@@ -24,7 +24,7 @@ const build = () => run(process.execPath, [path.join(root, 'scripts', 'build-mai
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-build-'));
-  for (const f of ['scripts/build-main.mjs', 'scripts/build-pages.mjs', 'scripts/launcher.mjs', 'package.json']) write(f, fs.readFileSync(path.join(ROOT, f), 'utf8'));
+  for (const f of ['scripts/build-main.mjs', 'scripts/build-info.mjs', 'scripts/build-pages.mjs', 'scripts/launcher.mjs', 'package.json']) write(f, fs.readFileSync(path.join(ROOT, f), 'utf8'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
   write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\n");
   write('app/word.ts', "import { fileURLToPath } from 'node:url';\nexport const word: string = 'one';\nexport const here = fileURLToPath(import.meta.url);\n");
