@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumShell, loadBrowserDriver } from '../shell/chromium/chromium-shell.js';
-import { pagePortSetting } from '../shell/chromium/page-server.js';
+import { PAGE_PORT_SETTING, pagePortSetting } from '../shell/chromium/page-server.js';
 import { launcherPath } from '../shell/desktop-entries.js';
 import type { Shell } from '../shell/types.js';
 import { startCompileCache } from './core/compile-cache.js';
@@ -27,7 +27,7 @@ function chromiumShell(argv: string[]): Shell {
     appPath: APP_ROOT,
     userDataPath,
     argv,
-    pagePort: pagePortSetting(process.env.MURMELA_PAGE_PORT, DEFAULT_PAGE_PORT),
+    pagePort: pagePortSetting(process.env[PAGE_PORT_SETTING], DEFAULT_PAGE_PORT),
     executablePath: process.env.MURMELA_CHROMIUM || undefined,
     fakeMicWav: process.env.MURMELA_FAKE_MIC || undefined,
     debuggingPort: Number(process.env.MURMELA_DEBUG_PORT) || undefined,

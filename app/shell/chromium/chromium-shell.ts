@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -709,9 +709,13 @@ export class ChromiumShell implements Shell, WindowHost {
     if (fromEnv) return { x: 0, y: 0, width: Number(fromEnv[1]), height: Number(fromEnv[2]) };
     if (this.workArea) return { ...this.workArea };
     if (!this.headless && this.platform === 'linux') {
+      // Asked once: without a window manager's work area the screen is the work area.
       const r = spawnSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' });
       const m = /^(\d+)\s+(\d+)/.exec(r.stdout ?? '');
-      if (r.status === 0 && m) return { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
+      if (r.status === 0 && m) {
+        this.workArea = { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) };
+        return { ...this.workArea };
+      }
     }
     return { x: 0, y: 0, width: 1280, height: 800 };
   }
