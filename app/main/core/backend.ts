@@ -1,7 +1,7 @@
 // What every call to the service backend shares: the address, the login token
 // header and the user field. Each endpoint's fields stand with its caller.
 import { getConfig, state } from './state.js';
-import { isPresent } from './values.js';
+import { userIdOf } from './values.js';
 
 /** The address of an endpoint under /apiv2/. */
 export function apiUrl(endpoint: string): string {
@@ -31,10 +31,7 @@ export function getAuthHeaders(extra: Record<string, string> = {}): Record<strin
 
 /** `user_id` of the backend's requests: userId, else email, else empty. */
 export function backendUserId(): string {
-  const u = state.currentUser;
-  if (!u) return '';
-  if (isPresent(u.userId)) return String(u.userId);
-  return u.email ?? '';
+  return userIdOf(state.currentUser);
 }
 
 export class TimeoutError extends Error {
