@@ -215,7 +215,7 @@ function registerLoginItem(shell: Shell): void {
  * Where the time of a start goes, in ms since the process started: the
  * browser's launch runs beside the app's own steps, so both are kept.
  */
-export interface StartupTimings {
+interface StartupTimings {
   /** When the start-up began (the runtime and the modules loaded before it). */
   entry: number;
   /** How long the desktop shell took to get ready, from the moment it was asked. */
@@ -279,22 +279,16 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
   p.registerGlobalShortcuts();
   startNetworkMonitor();
   const ready = since();
-  lastTimings = { entry: startupEntry, shell: shellAt - shellAskedAt, own: ownBefore + (ready - windowsFrom), waited: windowsFrom - waitFrom, ready };
+  const timings: StartupTimings = { entry: startupEntry, shell: shellAt - shellAskedAt, own: ownBefore + (ready - windowsFrom), waited: windowsFrom - waitFrom, ready };
   console.log('✅ Tambrel ready! Use Ctrl+Alt to record.');
   console.log(
-    `⏱️ Start-up: ready ${ready} ms after the process started (modules loaded at ${startupEntry} ms; the shell took ${lastTimings.shell} ms, the app's own steps ${lastTimings.own} ms, waiting for the shell ${lastTimings.waited} ms)`,
+    `⏱️ Start-up: ready ${ready} ms after the process started (modules loaded at ${startupEntry} ms; the shell took ${timings.shell} ms, the app's own steps ${timings.own} ms, waiting for the shell ${timings.waited} ms)`,
   );
   return true;
 }
 
 let startupEntry = 0;
 let shellAskedAt = 0;
-let lastTimings: StartupTimings | null = null;
-
-/** The timings of this process's start, once it is ready. */
-export function startupTimings(): StartupTimings | null {
-  return lastTimings;
-}
 
 export interface LaunchOptions {
   shell: Shell;
