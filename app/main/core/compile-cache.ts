@@ -116,6 +116,8 @@ export function startCompileCache(dir: string, opts: CompileCacheOptions = {}): 
     for (const write of [...pending.values()]) write();
     pending.clear();
   };
+  // A start that ends sooner (the app quit at once) writes what waits on its way out.
+  process.once('exit', flush);
 
   /** The file's module function, from its entry when there is a good one; null when anything failed. */
   const compile = (content: string, filename: string): Wrapper | null => {
@@ -138,8 +140,6 @@ export function startCompileCache(dir: string, opts: CompileCacheOptions = {}): 
           }
           writeEntry(dir, entry, data);
         };
-        // A start that ends sooner (the app quit at once) writes it on its way out.
-        if (pending.size === 0) process.once('exit', flush);
         pending.set(entry.file, write);
         setTimeout(write, opts.writeDelayMs ?? WRITE_DELAY_MS).unref();
       }
