@@ -1,7 +1,7 @@
 // The module context the agent was given at start-up (inert until then) and
 // the user id its backend requests send.
 import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/core/backend.js';
-import { userIdOf } from '../main/core/values.js';
+import { errorMessage, userIdOf } from '../main/core/values.js';
 import { inertContext, mergeContext, type ModuleContext } from '../shared/module-context.js';
 
 let ctx: ModuleContext = inertContext();
@@ -25,9 +25,8 @@ export function hasLoginToken(): boolean {
   return !!user && typeof user.token === 'string' && user.token !== '';
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** The text of an error or of anything thrown. */
+export const errorText = errorMessage;
 
 /** How long the agent waits for each of its backend requests: the reply, then its body. */
 export const REQUEST_LIMITS = {

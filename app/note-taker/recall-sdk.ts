@@ -11,6 +11,7 @@ import type {
   MeetingSdkListener,
   SdkWindow,
 } from './meeting-sdk-types.js';
+import { errorMessage } from '../main/core/values.js';
 
 export type RecallModule = Pick<
   typeof Recall,
@@ -39,10 +40,6 @@ function loadVendorModule(): Promise<RecallModule> {
   return import('@recallai/desktop-sdk');
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class RecallMeetingSdk implements MeetingSdk {
   private vendor: Promise<RecallModule> | null = null;
   private readonly listeners = new Map<MeetingSdkEventName, ((event: unknown) => void)[]>();
@@ -58,7 +55,7 @@ export class RecallMeetingSdk implements MeetingSdk {
         return mod;
       },
       (err: unknown) => {
-        throw new Error(`The meeting SDK could not be loaded: ${messageOf(err)}`);
+        throw new Error(`The meeting SDK could not be loaded: ${errorMessage(err)}`);
       },
     );
     return this.vendor;
@@ -72,7 +69,7 @@ export class RecallMeetingSdk implements MeetingSdk {
         try {
           listener(event);
         } catch (err) {
-          console.error(`❌ Meeting SDK: a "${name}" listener failed:`, messageOf(err));
+          console.error(`❌ Meeting SDK: a "${name}" listener failed:`, errorMessage(err));
         }
       }
     });

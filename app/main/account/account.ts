@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../shell/types.js';
 import { TokenTracker } from '../../token-tracker.js';
 import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
 import { getShell, liveMainWindow, state } from '../core/state.js';
-import { isSet } from '../core/values.js';
+import { errorMessage, isSet } from '../core/values.js';
 import { DEVTOOLS_KEYS, createMainWindow } from '../core/windows.js';
 import { registerUsageHandlers } from './usage.js';
 
@@ -24,10 +24,6 @@ function authService(): AuthService | null {
 
 function tokenTracker(): TokenTracker | null {
   return state.tokenTracker;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---- session state ----
@@ -90,7 +86,7 @@ export async function runStartupAutoLogin(): Promise<void> {
   try {
     result = svc ? await svc.autoLogin() : null;
   } catch (err) {
-    console.error('❌ Auto-login error:', messageOf(err));
+    console.error('❌ Auto-login error:', errorMessage(err));
   }
   applyAutoLoginResult(result);
 }
@@ -102,7 +98,7 @@ export async function clearSavedLogin(): Promise<boolean> {
   try {
     return await svc.clearAuth();
   } catch (err) {
-    console.error('❌ Failed to clear auth data:', messageOf(err));
+    console.error('❌ Failed to clear auth data:', errorMessage(err));
     return false;
   }
 }
@@ -161,7 +157,7 @@ export async function refreshUserData(): Promise<{ user: UserRecord } | null> {
     }
     return null;
   } catch (err) {
-    console.warn('⚠️ refresh-user-data failed:', messageOf(err));
+    console.warn('⚠️ refresh-user-data failed:', errorMessage(err));
     return null;
   }
 }
@@ -184,8 +180,8 @@ export async function logoutMessage(): Promise<{ success: boolean; error?: strin
     console.log('❌ Shortcuts disabled - user logged out');
     return { success: true };
   } catch (err) {
-    console.error('❌ Logout error:', messageOf(err));
-    return { success: false, error: messageOf(err) };
+    console.error('❌ Logout error:', errorMessage(err));
+    return { success: false, error: errorMessage(err) };
   }
 }
 
@@ -223,7 +219,7 @@ export async function exchangeDeepLinkToken(token: unknown): Promise<ExchangeAns
     console.log('✅ Deep-link exchange login for:', user.email);
     return { success: true, user, message: result.message };
   } catch (err) {
-    console.error('❌ exchange-deep-link-token error:', messageOf(err));
+    console.error('❌ exchange-deep-link-token error:', errorMessage(err));
     return { success: false, message: 'Deep-link login failed' };
   }
 }
@@ -251,7 +247,7 @@ function deliverLinkToken(win: ShellWindow, token: string, failText: string): vo
     }
     pushTo(win, 'deep-link-auth', { token });
   } catch (err) {
-    console.error(failText, messageOf(err));
+    console.error(failText, errorMessage(err));
   }
 }
 
@@ -266,7 +262,7 @@ export async function handleDeepLink(url: string): Promise<void> {
     try {
       u = new URL(url);
     } catch (err) {
-      console.error('❌ Failed to parse URL:', messageOf(err));
+      console.error('❌ Failed to parse URL:', errorMessage(err));
       return;
     }
     const names = [...new Set([...u.searchParams.keys()])].map(loggable);
@@ -297,11 +293,11 @@ export async function handleDeepLink(url: string): Promise<void> {
         state.isMainWindowVisible = true;
         pushTo(created, 'deep-link-auth', { token });
       } catch (err) {
-        console.error('❌ Failed to send event after window creation:', messageOf(err));
+        console.error('❌ Failed to send event after window creation:', errorMessage(err));
       }
     }
   } catch (err) {
-    console.error('❌ ERROR IN handleDeepLink:', messageOf(err));
+    console.error('❌ ERROR IN handleDeepLink:', errorMessage(err));
   }
 }
 
@@ -353,7 +349,7 @@ export function decryptDeepLinkToken(token: unknown, now: number = Date.now()): 
     const { password: _password, ...rest } = r;
     return rest;
   } catch (err) {
-    console.error('❌ ERROR IN decrypt-deep-link-token:', messageOf(err));
+    console.error('❌ ERROR IN decrypt-deep-link-token:', errorMessage(err));
     return null;
   }
 }

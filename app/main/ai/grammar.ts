@@ -23,7 +23,7 @@ import {
 } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
 import { createGrammarWindow, playClickSound } from '../core/windows.js';
-import { nonEmptyText } from '../core/values.js';
+import { errorMessage, nonEmptyText } from '../core/values.js';
 import { captureSelectedText } from '../text/selection-capture.js';
 import { replaceSelectedText } from '../text/text-insertion.js';
 
@@ -34,10 +34,6 @@ const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function grouped(n: number): string {

@@ -9,7 +9,7 @@ import { handleSend } from '../core/ipc.js';
 import { rootScope } from '../core/lifetime.js';
 import { emailDictationEnabled } from '../core/plug-ins.js';
 import { getShell, state } from '../core/state.js';
-import { isPresent } from '../core/values.js';
+import { errorMessage, isPresent } from '../core/values.js';
 import { takeOwnKeyEvent } from '../text/synthetic-keys.js';
 import { noteRecordingActivity, startRecording, stopRecording } from './recording.js';
 
@@ -336,10 +336,6 @@ const hookState = {
   restartAttempt: 0,
 };
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The hook, created and wired at the first call; null (with the reason logged) where none can run. */
 function ensureHook(): KeyboardHook | null {
   if (!hookState.slot) {
@@ -401,7 +397,7 @@ export function stopKeyboardHook(): boolean {
     hookState.restartAttempt = 0;
     return true;
   } catch (err) {
-    console.warn('⚠️ Failed to stop keyboard hook:', errorText(err));
+    console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
     return false;
   }
 }
@@ -436,7 +432,7 @@ function scheduleHookRestart(delayMs: number): void {
       hookState.running = false;
     } catch (stopErr) {
       // Never start a second hook next to one that may still run: try the whole restart again later.
-      console.error('❌ Failed to stop keyboard hook for restart:', errorText(stopErr));
+      console.error('❌ Failed to stop keyboard hook for restart:', errorMessage(stopErr));
       retryHookRestart();
       return;
     }
@@ -452,7 +448,7 @@ function scheduleHookRestart(delayMs: number): void {
         hookState.restartAttempt = 0;
         console.log('✅ Keyboard hook restarted');
       } catch (startErr) {
-        console.error('❌ Failed to restart keyboard hook:', errorText(startErr));
+        console.error('❌ Failed to restart keyboard hook:', errorMessage(startErr));
         retryHookRestart();
       }
     }, HOOK_RESTART_START_DELAY_MS);

@@ -9,6 +9,7 @@ import { showDictionaryPopup } from '../core/popups.js';
 import { getShell, state } from '../core/state.js';
 import { addWordToDictionary, isAutoLearnDictionaryEnabled } from '../speech/custom-dictionary.js';
 import { selectCurrentLineAndCopy, sleep, withClipboard } from './text-insertion.js';
+import { errorMessage } from '../core/values.js';
 
 export const AUTO_LEARN_DELAY_MS = 5000;
 export const AUTO_LEARN_IDLE_GAP_MS = 900;
@@ -22,10 +23,6 @@ function keyboardBusy(): Busy {
   if (state.isRecording || state.shortcutKeysHeld) return 'dictating';
   if (Date.now() - state.lastActivityTime < AUTO_LEARN_IDLE_GAP_MS) return 'typing';
   return null;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -11,6 +11,7 @@ import type { PasteDiagnosis, PasteTextReply, TestPasteReply } from '../../share
 import { handleInvoke } from '../core/ipc.js';
 import { getShell } from '../core/state.js';
 import { OWN_KEY, sendOwnKeys, type OwnKey } from './synthetic-keys.js';
+import { errorMessage } from '../core/values.js';
 
 /** The Windows keystroke scripts, one statement per line. */
 export const WINDOWS_SCRIPTS = {
@@ -78,10 +79,6 @@ export function keysOf(action: Action, platform: string): OwnKey[] {
   if (action === 'paste') return [command, OWN_KEY.V];
   if (action === 'copy') return [command, OWN_KEY.C];
   return [OWN_KEY.HOME, OWN_KEY.SHIFT, { ...OWN_KEY.END, times: 2 }, command, OWN_KEY.C];
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---- the private folder for keystroke scripts ----
