@@ -30,3 +30,20 @@ describe('the page port', () => {
     }
   });
 });
+
+describe('the shell’s own pages', () => {
+  it.each([
+    ['/__blank?xmark=0f8e4b1a-3c2d-4e5f-8a9b-1c2d3e4f5a6b', 'murmela-window-0f8e4b1a-3c2d-4e5f-8a9b-1c2d3e4f5a6b'],
+    ['/__host?xmark=0f8e4b1a-3c2d-4e5f-8a9b-1c2d3e4f5a6b', 'murmela-window-0f8e4b1a-3c2d-4e5f-8a9b-1c2d3e4f5a6b'],
+    ['/__blank', 'Murmela'],
+    ['/__blank?xmark=%3C%2Ftitle%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'Murmela'],
+  ])('%s is served with the title %s, the window mark the shell finds its window by', async (address, title) => {
+    const server = await startPageServer(os.tmpdir(), 0);
+    try {
+      const html = await (await fetch(server.origin + address)).text();
+      expect(html).toBe(`<!doctype html><title>${title}</title>`);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -7,8 +7,20 @@ import type { BrowserContext } from 'playwright-core';
  * from it carry no browser interface, and the window manager sees the app's
  * own class. `--test-type` keeps away the bar that warns about flags.
  */
-export function appModeFlags(origin: string): string[] {
-  return [`--app=${origin}/__host`, '--class=Murmela', '--name=Murmela', '--test-type'];
+export function appModeFlags(origin: string, windowMark: string): string[] {
+  return [`--app=${origin}/__host?${WINDOW_MARK_PARAM}=${encodeURIComponent(windowMark)}`, '--class=Murmela', '--name=Murmela', '--test-type'];
+}
+
+/**
+ * The shell finds the X window of one of its own pages by a unique title. A
+ * title the page is served with is on its window when it maps; one set later
+ * reaches the window only after a few tenths of a second.
+ */
+export const WINDOW_MARK_PARAM = 'xmark';
+
+/** The title of a page served with `mark`, or null when the mark is not one the shell makes. */
+export function windowMarkTitle(mark: string | null): string | null {
+  return mark && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(mark) ? `murmela-window-${mark}` : null;
 }
 
 let rootNoted = false;

@@ -39,7 +39,7 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
-import { appModeFlags, guardNavigation, isAppPage, safeOrigin, sandboxWanted, withTimeout } from './chromium-launch.js';
+import { appModeFlags, guardNavigation, isAppPage, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle, withTimeout } from './chromium-launch.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { SecretServiceStorage } from './secret-store.js';
 import { X11Display } from './x11.js';
@@ -284,7 +284,8 @@ export class ChromiumShell implements Shell, WindowHost {
     } else {
       args.push('--use-fake-ui-for-media-stream');
     }
-    args.push(...appModeFlags(origin));
+    const hostMark = randomUUID();
+    args.push(...appModeFlags(origin, hostMark));
     if (this.opts.debuggingPort) args.push(`--remote-debugging-port=${this.opts.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
     // The user's window keeps its claim to the keyboard across the browser's start.
     await this.noteUserFocus();
@@ -324,7 +325,7 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     // The host is a window of the app's own: never seen, never closable.
     if (this.x) {
-      const xid = await this.findXWindow(host);
+      const xid = await this.findXWindow(host, hostMark);
       this.hostXid = xid;
       if (xid) await this.x.unmap(xid);
       // the host took the keyboard as it mapped: it goes back to the user's window
@@ -417,7 +418,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const opener = this.opener();
     if (!opener || !this.server || !this.context) throw new Error('shell not ready');
     const key = randomUUID();
-    const url = `${this.server.origin}/__blank?mw=${encodeURIComponent(key)}`;
+    const url = `${this.server.origin}/__blank?mw=${encodeURIComponent(key)}&${WINDOW_MARK_PARAM}=${encodeURIComponent(key)}`;
     const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(key, resolve));
     // A new window maps and takes the keyboard: it goes back to where it was before the window is put away.
     const focusBefore = this.x ? await this.x.focused() : null;
@@ -436,7 +437,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     const slot: WindowSlot = { page, windowId, xid: null, owner: null, released: false };
     if (this.x) {
-      slot.xid = await this.findXWindow(page);
+      slot.xid = await this.findXWindow(page, key);
       if (slot.xid) {
         if (focusBefore && focusBefore !== slot.xid && (await this.x.focused()) === slot.xid) await this.x.focus(focusBefore, await this.x.hasWindowManager());
         await this.x.unmap(slot.xid);
@@ -447,15 +448,21 @@ export class ChromiumShell implements Shell, WindowHost {
     return slot;
   }
 
-  /** The X window of a page: its title is set to a unique mark for a moment. */
-  private async findXWindow(page: Page): Promise<string | null> {
+  /**
+   * The X window of a page: found by the unique title it was served with, or
+   * else by one set for a moment.
+   */
+  private async findXWindow(page: Page, servedMark?: string): Promise<string | null> {
     if (!this.x) return null;
-    const mark = `murmela-window-${randomUUID()}`;
-    const before = await page.evaluate((m) => {
-      const t = document.title;
-      document.title = m;
-      return t;
-    }, mark);
+    const served = windowMarkTitle(servedMark ?? null);
+    const mark = served ?? `murmela-window-${randomUUID()}`;
+    const before = served
+      ? null
+      : await page.evaluate((m) => {
+          const t = document.title;
+          document.title = m;
+          return t;
+        }, mark);
     try {
       for (let i = 0; i < 100; i++) {
         const ids = await this.x.findByTitle(mark);
@@ -464,7 +471,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       return null;
     } finally {
-      await page.evaluate((t) => void (document.title = t), before).catch(() => undefined);
+      if (before !== null) await page.evaluate((t) => void (document.title = t), before).catch(() => undefined);
     }
   }
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,7 +70,7 @@ export async function startPageServer(pagesRoot: string, port: number): Promise<
     // The shell's own pages: the host that opens every window, and the blank page of a spare window.
     if (url.pathname === '/__host' || url.pathname === '/__blank') {
       res.writeHead(200, { 'content-type': TYPES['.html'], 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' });
-      res.end('<!doctype html><title>Murmela</title>');
+      res.end(`<!doctype html><title>${windowMarkTitle(url.searchParams.get(WINDOW_MARK_PARAM)) ?? 'Murmela'}</title>`);
       return;
     }
     let rel: string;
