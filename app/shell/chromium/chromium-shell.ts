@@ -58,7 +58,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-popup-blocking',
-  '--disable-features=Translate,MediaRouter',
+  // Memory: the audio service runs in the browser process, and no spare
+  // renderer is kept waiting for a site the app never opens.
+  '--disable-features=Translate,MediaRouter,AudioServiceOutOfProcess,SpareRendererForSitePerProcess',
   '--autoplay-policy=no-user-gesture-required',
   // Windows that must keep running while covered (the note taker's, the coach's) are
   // ordinary browser windows here: no window is throttled in the background.
@@ -69,6 +71,9 @@ export const CHROMIUM_FLAGS = [
   // the compositor (software here, without a GPU) runs in the browser process.
   '--process-per-site',
   '--in-process-gpu',
+  // The network service too runs in the browser process: the pages load from
+  // the app's local server and make few requests of their own.
+  '--enable-features=NetworkServiceInProcess2',
 ];
 
 export interface ChromiumShellOptions {
