@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REALTIME_TRANSCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { freePort, ROOT, waitFor } from './app-process.js';
-import { desktopToolsAvailable, hasProgram } from './xvfb.js';
+import { desktopToolsAvailable, freeDisplay, hasProgram } from './xvfb.js';
 
 const available = desktopToolsAvailable && ['espeak-ng', 'sox', 'bash'].every(hasProgram) && process.platform === 'linux';
 
@@ -37,13 +37,6 @@ function recipeSteps(readme: string, heading: string): RecipeStep[] {
     steps.push({ commands: parts[i]!, waitFor: wait ? wait[1]! : null });
   }
   return steps;
-}
-
-function freeDisplay(): string {
-  for (let n = 100 + Math.floor(Math.random() * 800); n < 1000; n++) {
-    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-  }
-  throw new Error('no free X display number');
 }
 
 /** The live processes whose environment holds `marker`: everything the recipe started inherits it. */

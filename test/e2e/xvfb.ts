@@ -20,6 +20,14 @@ function firstDisplay(): number {
   return Number.isInteger(from) && from > 0 ? from : 90 + Math.floor(Math.random() * 400);
 }
 
+/** A display number no X server holds now, for a test whose own commands start one. */
+export function freeDisplay(): string {
+  for (let n = firstDisplay(); n < 1000; n++) {
+    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  }
+  throw new Error('no free X display number');
+}
+
 export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
   for (let n = firstDisplay(); ; n++) {
     if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
