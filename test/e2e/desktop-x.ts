@@ -96,14 +96,30 @@ export async function startStandIn(display: string, dir: string, geometry = '60x
   };
 }
 
-/** Starts Debian's openbox on the display and waits until it runs. */
+/**
+ * Starts Debian's openbox on the display and waits until it runs. An openbox
+ * that ends before it is up is started again, twice at most; the error names
+ * what it said.
+ */
 export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
-  const proc = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  const end = Date.now() + 10000;
-  while (!/window id #/.test(out(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) {
-    if (Date.now() > end || proc.exitCode !== null) throw new Error('openbox did not start');
-    await new Promise((r) => setTimeout(r, 100));
+  let said = '';
+  for (let attempt = 1; ; attempt++) {
+    const proc = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    const end = Date.now() + 10000;
+    let up = false;
+    while (!(up = /window id #/.test(out(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) && Date.now() < end && proc.exitCode === null) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (up) return stopper(proc);
+    said += `\n(attempt ${attempt}, exit ${proc.exitCode ?? 'none: still starting'}) ${stderr.trim()}`;
+    if (proc.exitCode === null) proc.kill('SIGKILL');
+    if (attempt === 3) throw new Error(`openbox did not start:${said}`);
   }
+}
+
+function stopper(proc: ChildProcess): { stop(): Promise<void> } {
   return {
     stop: async () => {
       if (proc.exitCode !== null) return;
