@@ -108,7 +108,8 @@ export function handleRealtimeEvent(e: unknown): void {
   if (!head.type || !head.data) return;
   let dataLog = '';
   try {
-    dataLog = JSON.stringify(head.data) ?? '';
+    // What was said stays out of the log, as a dictation's text does: each text by its length.
+    dataLog = JSON.stringify(head.data, (key, value: unknown) => (key === 'text' && typeof value === 'string' ? `[${value.length} characters]` : value)) ?? '';
   } catch {
     dataLog = '[unserialisable]';
   }

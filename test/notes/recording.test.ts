@@ -282,6 +282,9 @@ describe('live transcript', () => {
     ]);
     expect(note).toMatchObject({ app: 'zoom', title: 'Planning' });
     expect(log.text()).toContain('📝 Note Taker: realtime-event received — transcript.data');
+    // what was said is logged by its length only
+    expect(log.text()).toContain('📝 Note Taker: event data {"text":"[9 characters]","participant":{"id":9}}');
+    for (const said of ['Hello all', 'Who is this', 'Bob here', 'New voice']) expect(log.text()).not.toContain(said);
   });
 
   it('pauses and resumes the window through the SDK; a refusal changes nothing', async () => {
