@@ -7,18 +7,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-function pad4(n: number): number {
+export function pad4(n: number): number {
   return (4 - (n % 4)) % 4;
 }
 
 /** The display's number and its local socket, for ":N" or ":N.S" (local displays only). */
-function localSocket(display: string): { socket: string; number: string } | null {
+export function localSocket(display: string): { socket: string; number: string } | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   return m ? { socket: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
 }
 
 /** The MIT-MAGIC-COOKIE-1 of a local display from the Xauthority file, when there is one. */
-function cookieFor(number: string): { name: Buffer; data: Buffer } | null {
+export function cookieFor(number: string): { name: Buffer; data: Buffer } | null {
   const file = process.env.XAUTHORITY || path.join(os.homedir(), '.Xauthority');
   let buf: Buffer;
   try {
@@ -52,7 +52,7 @@ function cookieFor(number: string): { name: Buffer; data: Buffer } | null {
   return null;
 }
 
-function setupRequest(cookie: { name: Buffer; data: Buffer } | null): Buffer {
+export function setupRequest(cookie: { name: Buffer; data: Buffer } | null): Buffer {
   const name = cookie?.name ?? Buffer.alloc(0);
   const data = cookie?.data ?? Buffer.alloc(0);
   const head = Buffer.alloc(12);

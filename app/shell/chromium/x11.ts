@@ -1,10 +1,12 @@
 // What the Chromium shell asks of the X display itself: mapping and unmapping
 // windows, raising them, the keyboard focus, the window manager's hints and
 // what a window really looks like. Debian's xdotool, xprop, xwininfo and
-// wmctrl do the work, each run from an argument array without a shell.
+// wmctrl do the work, each run from an argument array without a shell; the
+// focus, asked many times a second, goes over one kept X connection.
 import { execFile } from 'node:child_process';
 import { NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { Bounds } from '../types.js';
+import { XFocusReader } from './x11-focus.js';
 import { setTypedProperty } from './x11-property.js';
 
 /** How the window manager is told to treat a window. */
@@ -61,7 +63,15 @@ export class X11Display {
     return this.root;
   }
 
+  private focusReader: XFocusReader | null = null;
+
+  /** The window that has the keyboard; asked over one kept connection, else of xdotool. */
   async focused(): Promise<string | null> {
+    this.focusReader ??= new XFocusReader(this.display);
+    if (!this.focusReader.failed) {
+      const id = await this.focusReader.focused();
+      if (id !== null) return id === 'none' ? null : id;
+    }
     const r = await run('xdotool', ['getwindowfocus'], this.display);
     const id = r.out.trim();
     return r.ok && /^\d+$/.test(id) ? id : null;

@@ -1,0 +1,192 @@
+// Which window has the keyboard, asked many times a second while the widget
+// or a notice is on screen. One X11 connection kept open over the display's
+// local socket answers it in-process, where a tool started for every question
+// cost a quarter of a core. It answers as `xdotool getwindowfocus` does: the
+// focused window, or the nearest window above it that the window manager
+// manages (one with WM_STATE).
+import fs from 'node:fs';
+import net from 'node:net';
+import { cookieFor, localSocket, pad4, setupRequest } from './x11-property.js';
+
+const REPLY_TIMEOUT_MS = 2000;
+
+interface Waiting {
+  resolve(reply: Buffer | null): void;
+}
+
+export class XFocusReader {
+  private sock: net.Socket | null = null;
+  private connecting: Promise<boolean> | null = null;
+  private buf = Buffer.alloc(0);
+  private seq = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  private root = 0;
+  private wmState: number | null = null;
+  /** Set once the display refused or dropped the connection: the caller asks its tool instead. */
+  failed = false;
+
+  constructor(private readonly display: string) {}
+
+  /** The focused window's id, "none" when the keyboard goes nowhere, or null when the display could not be asked. */
+  async focused(): Promise<string | null | 'none'> {
+    if (!(await this.connect())) return null;
+    const reply = await this.request(Buffer.from([43, 0, 1, 0])); // GetInputFocus
+    if (!reply) return null;
+    const focus = reply.readUInt32LE(8);
+    // None, or PointerRoot: the keyboard follows the pointer's window
+    if (focus === 0) return 'none';
+    if (focus === 1) return String(this.root);
+    return String(await this.managedAncestor(focus));
+  }
+
+  close(): void {
+    this.sock?.destroy();
+    this.sock = null;
+    this.connecting = null;
+  }
+
+  private async managedAncestor(window: number): Promise<number> {
+    this.wmState ??= await this.atom('WM_STATE');
+    if (!this.wmState) return window;
+    for (let w = window; w !== 0 && w !== this.root; ) {
+      const prop = await this.request(getProperty(w, this.wmState));
+      if (!prop) return window;
+      if (prop.readUInt32LE(8) !== 0) return w; // the property's type: none when it is absent
+      const tree = await this.request(queryTree(w));
+      if (!tree) return window;
+      w = tree.readUInt32LE(12);
+    }
+    return window;
+  }
+
+  /** An atom's number when it exists (a window manager made WM_STATE), else 0. */
+  private async atom(name: string): Promise<number> {
+    const n = Buffer.from(name, 'latin1');
+    const req = Buffer.alloc(8);
+    req.writeUInt8(16, 0); // InternAtom
+    req.writeUInt8(1, 1); // only if it exists
+    req.writeUInt16LE(2 + (n.length + pad4(n.length)) / 4, 2);
+    req.writeUInt16LE(n.length, 4);
+    const reply = await this.request(Buffer.concat([req, n, Buffer.alloc(pad4(n.length))]));
+    return reply ? reply.readUInt32LE(8) : 0;
+  }
+
+  private connect(): Promise<boolean> {
+    if (this.sock && !this.sock.destroyed && !this.connecting) return Promise.resolve(true);
+    if (this.connecting) return this.connecting;
+    if (this.failed) return Promise.resolve(false);
+    const where = localSocket(this.display);
+    if (!where || !fs.existsSync(where.socket)) {
+      this.failed = true;
+      return Promise.resolve(false);
+    }
+    this.connecting = new Promise<boolean>((resolve) => {
+      const sock = net.createConnection(where.socket);
+      this.sock = sock;
+      this.buf = Buffer.alloc(0);
+      this.seq = 0;
+      let setUp = false;
+      const timer = setTimeout(() => done(false), REPLY_TIMEOUT_MS);
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        if (!ok) {
+          this.failed = true;
+          sock.destroy();
+        }
+        this.connecting = null;
+        resolve(ok);
+      };
+      sock.unref();
+      sock.on('connect', () => sock.write(setupRequest(cookieFor(where.number))));
+      sock.on('error', () => (setUp ? undefined : done(false)));
+      sock.on('close', () => {
+        if (!setUp) return done(false);
+        // Whatever waits gets no answer; the next question connects again.
+        if (this.sock === sock) this.sock = null;
+        for (const w of this.waiting.values()) w.resolve(null);
+        this.waiting.clear();
+      });
+      sock.on('data', (chunk: Buffer) => {
+        this.buf = Buffer.concat([this.buf, chunk]);
+        if (!setUp) {
+          if (this.buf.length < 8) return;
+          const total = 8 + this.buf.readUInt16LE(6) * 4;
+          if (this.buf.length < total) return;
+          if (this.buf.readUInt8(0) !== 1) return done(false);
+          this.root = rootOf(this.buf.subarray(0, total));
+          this.buf = this.buf.subarray(total);
+          setUp = true;
+          done(this.root !== 0);
+        }
+        this.readMessages();
+      });
+    });
+    return this.connecting;
+  }
+
+  private readMessages(): void {
+    while (this.buf.length >= 32) {
+      const type = this.buf.readUInt8(0) & 0x7f;
+      // replies and generic events say how much follows their first 32 bytes
+      const size = type === 1 || type === 35 ? 32 + this.buf.readUInt32LE(4) * 4 : 32;
+      if (this.buf.length < size) return;
+      const message = this.buf.subarray(0, size);
+      this.buf = this.buf.subarray(size);
+      if (type !== 0 && type !== 1) continue; // an event: none is asked for
+      const seq = message.readUInt16LE(2);
+      const w = this.waiting.get(seq);
+      this.waiting.delete(seq);
+      w?.resolve(type === 1 ? Buffer.from(message) : null);
+    }
+  }
+
+  private request(req: Buffer): Promise<Buffer | null> {
+    const sock = this.sock;
+    if (!sock || sock.destroyed) return Promise.resolve(null);
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(seq);
+        resolve(null);
+      }, REPLY_TIMEOUT_MS);
+      this.waiting.set(seq, {
+        resolve: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+      });
+      sock.write(req);
+    });
+  }
+}
+
+function getProperty(window: number, property: number): Buffer {
+  const req = Buffer.alloc(24);
+  req.writeUInt8(20, 0); // GetProperty
+  req.writeUInt8(0, 1); // keep it
+  req.writeUInt16LE(6, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt32LE(property, 8);
+  req.writeUInt32LE(0, 12); // any type
+  req.writeUInt32LE(0, 16);
+  req.writeUInt32LE(0, 20); // no value: the type says whether it is there
+  return req;
+}
+
+function queryTree(window: number): Buffer {
+  const req = Buffer.alloc(8);
+  req.writeUInt8(15, 0); // QueryTree
+  req.writeUInt16LE(2, 2);
+  req.writeUInt32LE(window, 4);
+  return req;
+}
+
+/** The first screen's root window from the connection set-up reply. */
+function rootOf(setup: Buffer): number {
+  if (setup.length < 40) return 0;
+  const vendorLength = setup.readUInt16LE(24);
+  const formats = setup.readUInt8(29);
+  const screen = 40 + vendorLength + pad4(vendorLength) + formats * 8;
+  return setup.length >= screen + 4 ? setup.readUInt32LE(screen) : 0;
+}

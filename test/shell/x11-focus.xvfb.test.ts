@@ -1,0 +1,80 @@
+// The focus reader's answers are those of `xdotool getwindowfocus`, which the
+// shell asked before, with and without a window manager; a display that goes
+// away leaves the shell to its tool.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XFocusReader } from '../../app/shell/chromium/x11-focus.js';
+import { X11Display } from '../../app/shell/chromium/x11.js';
+import { focusedWindow, startStandIn, startWindowManager, type StandIn } from '../e2e/desktop-x.js';
+import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from '../e2e/xvfb.js';
+
+const available = desktopToolsAvailable && hasProgram('xterm') && hasProgram('openbox');
+
+function out(display: string, cmd: string, args: string[]): string {
+  return spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout ?? '';
+}
+
+describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader, window manager: $wm', ({ wm }) => {
+  let xvfb: Xvfb;
+  let windowManager: { stop(): Promise<void> } | null = null;
+  const standIns: StandIn[] = [];
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-x11-focus-'));
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    if (wm) windowManager = await startWindowManager(xvfb.display);
+    for (const [i, geometry] of ['40x5+0+0', '40x5+400+300'].entries()) {
+      const dir = path.join(work, String(i));
+      fs.mkdirSync(dir);
+      standIns.push(await startStandIn(xvfb.display, dir, geometry));
+    }
+  }, 30000);
+
+  afterAll(async () => {
+    for (const s of standIns) await s.stop();
+    await windowManager?.stop();
+    await xvfb?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('answers what xdotool answers, wherever the keyboard is', async () => {
+    const reader = new XFocusReader(xvfb.display);
+    try {
+      const ids = out(xvfb.display, 'xdotool', ['search', '--name', `^${standIns[0]!.title}$`]).split('\n').filter(Boolean);
+      expect(ids).toHaveLength(2);
+      for (const id of [...ids, ids[0]!]) {
+        xdotool(xvfb.display, wm ? 'windowactivate' : 'windowfocus', '--sync', id);
+        await new Promise((r) => setTimeout(r, 100));
+        const answer = await reader.focused();
+        expect(answer).toBe(id);
+        expect(answer).toBe(focusedWindow(xvfb.display));
+      }
+      if (!wm) {
+        // the keyboard on the root window
+        const root = String(parseInt(/Window id:\s*(0x[0-9a-f]+)/i.exec(out(xvfb.display, 'xwininfo', ['-root']))?.[1] ?? '0', 16));
+        xdotool(xvfb.display, 'windowfocus', root);
+        expect(await reader.focused()).toBe(root);
+        expect(focusedWindow(xvfb.display)).toBe(root);
+      }
+    } finally {
+      reader.close();
+    }
+  });
+});
+
+describe.runIf(available)('a display that goes away', () => {
+  it('gets no answer from the reader, and the shell then asks its tool, which finds none either', async () => {
+    const xvfb = await startXvfb();
+    const x = new X11Display(xvfb.display);
+    expect(await x.focused()).toMatch(/^\d+$/);
+    await xvfb.stop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await x.focused()).toBeNull();
+    const reader = new XFocusReader(xvfb.display);
+    expect(await reader.focused()).toBeNull();
+    expect(reader.failed).toBe(true);
+  });
+});
