@@ -1,7 +1,8 @@
 // Sets one property of an X window whose type is not one xprop can write
 // (the Motif decoration hint has a type of its own, which window managers
 // check). A short connection speaking the X11 protocol over the display's
-// local socket: set-up, two InternAtom requests and one ChangeProperty.
+// local socket: set-up, two InternAtom requests and one ChangeProperty. The
+// focus reader opens its kept connection with the same set-up.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
