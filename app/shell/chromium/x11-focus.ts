@@ -21,7 +21,7 @@ export class XFocusReader {
   private seq = 0;
   private readonly waiting = new Map<number, Waiting>();
   private root = 0;
-  private wmState: number | null = null;
+  private wmState = 0;
   /** Set once the display refused or dropped the connection: the caller asks its tool instead. */
   failed = false;
 
@@ -46,7 +46,8 @@ export class XFocusReader {
   }
 
   private async managedAncestor(window: number): Promise<number> {
-    this.wmState ??= await this.atom('WM_STATE');
+    // Asked again while no window manager has made it: one may start later.
+    if (!this.wmState) this.wmState = await this.atom('WM_STATE');
     if (!this.wmState) return window;
     for (let w = window; w !== 0 && w !== this.root; ) {
       const prop = await this.request(getProperty(w, this.wmState));
