@@ -6,7 +6,7 @@
 // manages (one with WM_STATE).
 import fs from 'node:fs';
 import net from 'node:net';
-import { cookieFor, localSocket, pad4, setupRequest } from './x11-property.js';
+import { cookieFor, internAtom, localSocket, pad4, setupRequest } from './x11-property.js';
 
 const REPLY_TIMEOUT_MS = 2000;
 
@@ -62,13 +62,7 @@ export class XFocusReader {
 
   /** An atom's number when it exists (a window manager made WM_STATE), else 0. */
   private async atom(name: string): Promise<number> {
-    const n = Buffer.from(name, 'latin1');
-    const req = Buffer.alloc(8);
-    req.writeUInt8(16, 0); // InternAtom
-    req.writeUInt8(1, 1); // only if it exists
-    req.writeUInt16LE(2 + (n.length + pad4(n.length)) / 4, 2);
-    req.writeUInt16LE(n.length, 4);
-    const reply = await this.request(Buffer.concat([req, n, Buffer.alloc(pad4(n.length))]));
+    const reply = await this.request(internAtom(name, true));
     return reply ? reply.readUInt32LE(8) : 0;
   }
 

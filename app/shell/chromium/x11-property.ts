@@ -65,11 +65,12 @@ export function setupRequest(cookie: { name: Buffer; data: Buffer } | null): Buf
   return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
 }
 
-function internAtom(name: string): Buffer {
+/** An InternAtom request; with `onlyIfExists` a missing atom is answered as 0 rather than made. */
+export function internAtom(name: string, onlyIfExists = false): Buffer {
   const n = Buffer.from(name, 'latin1');
   const req = Buffer.alloc(8);
   req.writeUInt8(16, 0); // InternAtom
-  req.writeUInt8(0, 1); // create it when missing
+  req.writeUInt8(onlyIfExists ? 1 : 0, 1);
   req.writeUInt16LE(2 + (n.length + pad4(n.length)) / 4, 2);
   req.writeUInt16LE(n.length, 4);
   return Buffer.concat([req, n, Buffer.alloc(pad4(n.length))]);
