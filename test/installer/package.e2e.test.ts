@@ -40,10 +40,10 @@ describe.skipIf(!canRun)('the Debian package', () => {
       expect(installed.status, installed.out).toBe(0);
       expect(sh('useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]).status).toBe(0);
 
-      // Started as a desktop session would: from /, with little more than HOME and PATH.
+      // Started as a desktop session would: from /, with little more than HOME, PATH and the session's runtime folder.
       app = spawn('/usr/bin/murmela', [], {
         cwd: '/',
-        env: { HOME: home, PATH: '/usr/local/bin:/usr/bin:/bin', MURMELA_BACKEND_URL: emu.url, MURMELA_PROBE_HOST: 'localhost', MURMELA_PAGE_PORT: String(await freePort()) },
+        env: { HOME: home, PATH: '/usr/local/bin:/usr/bin:/bin', XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, MURMELA_BACKEND_URL: emu.url, MURMELA_PROBE_HOST: 'localhost', MURMELA_PAGE_PORT: String(await freePort()) },
         stdio: 'ignore',
       });
       const ended = new Promise<string>((resolve) => app!.once('exit', (code, signal) => resolve(String(signal ?? code))));
