@@ -122,15 +122,11 @@ export async function until(cond: () => boolean, what = 'condition', limitMs = 5
 
 /** Plays a page's request: the handler as the main process registered it, called as from `sender`. */
 export async function invokeFrom(shell: FakeShell, sender: FakeWindow, channel: string, payload?: unknown): Promise<unknown> {
-  const h = shell.handlers.get(channel);
-  if (!h) throw new Error(`no handler for ${channel}`);
-  return h(sender, payload);
+  return shell.invoke(sender, channel, payload);
 }
 
 export function sendFrom(shell: FakeShell, sender: FakeWindow, channel: string, payload?: unknown): void {
-  const list = shell.noticeHandlers.get(channel);
-  if (!list) throw new Error(`no handler for ${channel}`);
-  for (const h of list) h(sender, payload);
+  if (shell.sendFrom(sender, channel, payload) === 0) throw new Error(`no handler for ${channel}`);
 }
 
 export function windowOf(shell: FakeShell, role: string): FakeWindow | undefined {

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { disposable, type Disposable } from '../../shared/disposable.js';
+import { MessageRegistry } from '../message-registry.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { X11Clipboard } from '../linux-clipboard.js';
 import { spawnProcess } from '../linux-desktop.js';
@@ -170,8 +171,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The user's window that had the keyboard before an app window took it. */
   private userFocus: string | null = null;
   private workArea: Bounds | null = null;
-  private readonly handlers = new Map<string, MessageHandler>();
-  private readonly notices = new Map<string, NoticeHandler[]>();
+  private readonly messages = new MessageRegistry();
   private nextWindowId = 1;
   private context: BrowserContext | null = null;
   private hostPage: Page | null = null;
@@ -799,19 +799,10 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   handle(channel: string, handler: MessageHandler): Disposable {
-    this.handlers.set(channel, handler);
-    return disposable(() => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    });
+    return this.messages.handle(channel, handler);
   }
   on(channel: string, handler: NoticeHandler): Disposable {
-    const list = this.notices.get(channel) ?? [];
-    list.push(handler);
-    this.notices.set(channel, list);
-    return disposable(() => {
-      const at = list.indexOf(handler);
-      if (at >= 0) list.splice(at, 1);
-    });
+    return this.messages.on(channel, handler);
   }
 
   /** An app-life listener and the handle that removes it. */
@@ -882,7 +873,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
     if (this.handleOwnMessage(win, channel, msg.payload)) return {};
     if (msg.type === 'invoke') {
-      const h = this.handlers.get(channel);
+      const h = this.messages.handlerOf(channel);
       if (!h) return { error: `No handler registered for '${channel}'` };
       try {
         const value = await h(win, msg.payload);
@@ -892,7 +883,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }
     }
     if (msg.type === 'send') {
-      for (const h of this.notices.get(channel) ?? []) {
+      for (const h of this.messages.noticeHandlersOf(channel)) {
         try {
           h(win, msg.payload);
         } catch (err) {

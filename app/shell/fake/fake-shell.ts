@@ -2,6 +2,7 @@
 // a test play the pages' side (send a message from a window) and the system's.
 import { EventEmitter } from 'node:events';
 import { disposable, type Disposable } from '../../shared/disposable.js';
+import { MessageRegistry } from '../message-registry.js';
 import { keepInside, maximisedBounds } from '../bounds.js';
 import type {
   AlwaysOnTopLevel,
@@ -307,8 +308,7 @@ export class FakeShell implements Shell {
   readonly messageBoxes: { options: MessageBoxOptions; resolve: (r: { response: number }) => void }[] = [];
   readonly opened: { kind: 'external' | 'path'; target: string }[] = [];
   readonly processes: { command: string; args: string[]; options?: RunOptions }[] = [];
-  readonly handlers = new Map<string, MessageHandler>();
-  readonly noticeHandlers = new Map<string, NoticeHandler[]>();
+  private readonly messages = new MessageRegistry();
   readonly protocols: string[] = [];
   readonly loginItems = new Map<string, boolean>();
   clipboardText = '';
@@ -442,19 +442,10 @@ export class FakeShell implements Shell {
   }
 
   handle(channel: string, handler: MessageHandler): Disposable {
-    this.handlers.set(channel, handler);
-    return disposable(() => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    });
+    return this.messages.handle(channel, handler);
   }
   on(channel: string, handler: NoticeHandler): Disposable {
-    const list = this.noticeHandlers.get(channel) ?? [];
-    list.push(handler);
-    this.noticeHandlers.set(channel, list);
-    return disposable(() => {
-      const at = list.indexOf(handler);
-      if (at >= 0) list.splice(at, 1);
-    });
+    return this.messages.on(channel, handler);
   }
 
   /** An app-life listener and the handle that removes it. */
@@ -467,8 +458,7 @@ export class FakeShell implements Shell {
   /** Test side: how many app-life listeners and message handlers are registered now. */
   openRegistrations(): number {
     const appEvents = ['second-instance', 'open-url', 'activate', 'window-all-closed', 'before-quit', 'resume', 'unlock-screen'];
-    const notices = [...this.noticeHandlers.values()].reduce((n, list) => n + list.length, 0);
-    return appEvents.reduce((n, e) => n + this.emitter.listenerCount(e), 0) + this.handlers.size + notices;
+    return appEvents.reduce((n, e) => n + this.emitter.listenerCount(e), 0) + this.messages.size;
   }
 
   readonly secureStorage = {
@@ -511,13 +501,15 @@ export class FakeShell implements Shell {
   }
   /** Sends a request as the given window; throws what the handler throws. */
   async invoke(from: ShellWindow | null, channel: string, payload?: unknown): Promise<unknown> {
-    const h = this.handlers.get(channel);
+    const h = this.messages.handlerOf(channel);
     if (!h) throw new Error(`no handler for ${channel}`);
     return h(from, payload);
   }
-  /** Sends a one-way message as the given window. */
-  sendFrom(from: ShellWindow | null, channel: string, payload?: unknown): void {
-    for (const h of this.noticeHandlers.get(channel) ?? []) h(from, payload);
+  /** Sends a one-way message as the given window; answers how many handlers it reached. */
+  sendFrom(from: ShellWindow | null, channel: string, payload?: unknown): number {
+    const list = this.messages.noticeHandlersOf(channel);
+    for (const h of list) h(from, payload);
+    return list.length;
   }
   windowsOf(role: WindowRole): FakeWindow[] {
     return this.windows.filter((w) => w.role === role);
