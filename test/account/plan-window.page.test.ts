@@ -1,16 +1,13 @@
 // The plan window's page in a real Chromium: the page is bundled as the app
 // bundles it, served under the app's content security policy, and given a
 // stand-in bridge whose answers each test sets.
-import fs from 'node:fs';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
 import { removeDir, tempDir } from './helpers.js';
+import { bundlePages } from '../pages/harness.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const SOURCE = path.resolve('app/pages/user-plan');
 
 let root: string;
 let server: PageServer;
@@ -18,17 +15,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   root = tempDir('murmela-plan-page-');
-  const out = path.join(root, 'user-plan');
-  fs.mkdirSync(out);
-  for (const f of fs.readdirSync(SOURCE)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(SOURCE, f), path.join(out, f));
-  await build({
-    entryPoints: [path.join(SOURCE, 'page.ts')],
-    outfile: path.join(out, 'page.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePages(root, ['user-plan']);
   server = await startPageServer(root, 0);
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
 });

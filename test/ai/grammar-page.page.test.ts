@@ -5,12 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
+import { bundlePages } from '../pages/harness.js';
 
-const SOURCE = path.resolve('app/pages/grammar-processing');
 
 let server: PageServer;
 let browser: Browser;
@@ -21,17 +20,7 @@ beforeAll(async () => {
   // Bundled as scripts/build-pages.mjs does, into a folder of this test's own
   // (build/pages is shared with whatever else runs at the time).
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-grammar-page-'));
-  const out = path.join(root, 'grammar-processing');
-  fs.mkdirSync(out);
-  for (const f of fs.readdirSync(SOURCE)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(SOURCE, f), path.join(out, f));
-  await build({
-    entryPoints: [path.join(SOURCE, 'page.ts')],
-    outfile: path.join(out, 'page.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePages(root, ['grammar-processing']);
   server = await startPageServer(root, 0);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 });

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
+import { bundlePages } from '../pages/harness.js';
 
 const PAGE = 'meeting-coach-overlay';
 const NOW = new Date('2026-03-02T10:00:00.000Z');
@@ -18,11 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-coach-page-'));
-  const source = path.resolve('app/pages', PAGE);
-  const out = path.join(root, PAGE);
-  fs.mkdirSync(out);
-  for (const f of fs.readdirSync(source)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(source, f), path.join(out, f));
-  await build({ entryPoints: [path.join(source, 'page.ts')], outfile: path.join(out, 'page.js'), bundle: true, format: 'iife', target: 'chrome120', logLevel: 'silent' });
+  await bundlePages(root, [PAGE]);
   server = await startPageServer(root, 0);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 });

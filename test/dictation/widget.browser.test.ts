@@ -6,13 +6,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
+import { bundlePages } from '../pages/harness.js';
 
 const CHROMIUM = '/usr/bin/chromium';
-const SOURCE = path.resolve('app/pages/recording-widget');
 const haveChromium = fs.existsSync(CHROMIUM);
 
 let root: string;
@@ -35,17 +34,7 @@ function makeSpeechWav(dir: string): string {
 beforeAll(async () => {
   if (!haveChromium) return;
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-widget-page-'));
-  const out = path.join(root, 'recording-widget');
-  fs.mkdirSync(out);
-  for (const f of fs.readdirSync(SOURCE)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(SOURCE, f), path.join(out, f));
-  await build({
-    entryPoints: [path.join(SOURCE, 'page.ts')],
-    outfile: path.join(out, 'page.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  await bundlePages(root, ['recording-widget']);
   const wav = makeSpeechWav(root);
   server = await startPageServer(root, 0);
   browser = await chromium.launch({

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
+import { bundlePages } from '../pages/harness.js';
 
 const PAGES = ['email-agent-review', 'email-agent-progress', 'email-agent-toast', 'email-agent-undo-toast'];
 const SIZES: Record<string, { width: number; height: number }> = {
@@ -25,13 +25,7 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-email-pages-'));
-  for (const name of PAGES) {
-    const src = path.resolve('app/pages', name);
-    const out = path.join(root, name);
-    fs.mkdirSync(out);
-    for (const f of fs.readdirSync(src)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(src, f), path.join(out, f));
-    await build({ entryPoints: [path.join(src, 'page.ts')], outfile: path.join(out, 'page.js'), bundle: true, format: 'iife', target: 'chrome120', logLevel: 'silent' });
-  }
+  await bundlePages(root, PAGES);
   server = await startPageServer(root, 0);
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   context = await browser.newContext();

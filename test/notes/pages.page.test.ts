@@ -5,10 +5,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
+import { bundlePages } from '../pages/harness.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const PAGES = ['note-taker-prompt', 'note-taker-widget'];
@@ -19,13 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-notes-pages-'));
-  for (const name of PAGES) {
-    const source = path.resolve('app/pages', name);
-    const out = path.join(root, name);
-    fs.mkdirSync(out);
-    for (const f of fs.readdirSync(source)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(source, f), path.join(out, f));
-    await build({ entryPoints: [path.join(source, 'page.ts')], outfile: path.join(out, 'page.js'), bundle: true, format: 'iife', target: 'chrome120', logLevel: 'silent' });
-  }
+  await bundlePages(root, PAGES);
   const raw = path.join(root, 'speech-raw.wav');
   const wav = path.join(root, 'speech.wav');
   execFileSync('espeak-ng', ['-w', raw, 'We are meeting in the room today to talk about the plan.']);
