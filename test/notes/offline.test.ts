@@ -134,7 +134,7 @@ describe('offline meeting', () => {
   });
 
   it('refuses a start while anything is open, and ignores chunks from other windows', async () => {
-    const w = await startOffline();
+    await startOffline();
     expect(await invokeFrom(world.shell, world.main, 'note-taker-start-offline')).toEqual({
       success: false,
       error: 'A Note Taker session is already in progress.',

@@ -2,7 +2,7 @@
 // test, the practice dictation through the fake bridge, the correction
 // steps and the finish.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failWith, markupProbe, PageHarness, probeTraces, replyWith, startPageTestEnv, type PageTestEnv } from './harness.js';
+import { failWith, markupProbe, PageHarness, probeTraces, startPageTestEnv, type PageTestEnv } from './harness.js';
 import { ACTIVE_USER, openSignedIn, untilToast } from './main-helpers.js';
 
 let env: PageTestEnv;

@@ -5,7 +5,7 @@
 // keys the app types never reach the shortcut state machine. The fake hook
 // reports every keystroke process's keys back, as the real hook does on a
 // desktop, a few milliseconds after the process ran.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';

@@ -174,7 +174,7 @@ export class ElectronShell implements Shell {
   readonly argv: string[];
   private readonly windows = new Map<number, ElectronWindow>();
 
-  constructor(private readonly userDataOverride?: string) {
+  constructor(userDataOverride?: string) {
     this.argv = process.argv.slice(app.isPackaged ? 1 : 2);
     if (userDataOverride) app.setPath('userData', userDataOverride);
   }
