@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from './main/core/values.js';
 
 export interface CompressOptions {
   bitrate?: string;
@@ -170,7 +171,7 @@ export async function compressAudio(inputPath: string, options: CompressOptions 
     try {
       fs.mkdirSync(tempDir, { recursive: true });
     } catch (err) {
-      throw new Error(`Failed to create temp directory: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Failed to create temp directory: ${errorMessage(err)}`);
     }
   }
   const output = reserveOutputPath(tempDir);
@@ -215,7 +216,7 @@ export async function compressAudio(inputPath: string, options: CompressOptions 
       inSize = fs.statSync(input).size;
       outSize = fs.statSync(output).size;
     } catch (err) {
-      throw new Error(`Failed to verify compressed file: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Failed to verify compressed file: ${errorMessage(err)}`);
     }
     const seconds = ((Date.now() - started) / 1000).toFixed(2);
     const reduction = inSize > 0 ? ((1 - outSize / inSize) * 100).toFixed(1) : '0.0';
@@ -234,7 +235,7 @@ export async function compressAudio(inputPath: string, options: CompressOptions 
 /** Like `compressAudio`, but never rejects: on any failure the input file is used as it is. */
 export async function compressAudioSafely(inputPath: string): Promise<CompressedAudio> {
   const fallback = (err: unknown): CompressedAudio => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.warn(`⚠️ Compression failed, using original audio: ${message}`);
     console.warn('⚠️ Error details:', err);
     return { path: inputPath, isCompressed: false, originalPath: inputPath };
@@ -256,6 +257,6 @@ export function cleanupCompressedAudio(compressedPath: string | null | undefined
     fs.unlinkSync(compressedPath);
     console.log('✅ Compressed audio cleaned up');
   } catch (err) {
-    console.warn(`⚠️ Failed to cleanup compressed audio: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`⚠️ Failed to cleanup compressed audio: ${errorMessage(err)}`);
   }
 }

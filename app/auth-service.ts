@@ -11,7 +11,7 @@ import path from 'node:path';
 import { apiUrl, fetchWithTimeouts } from './main/core/backend.js';
 import { readJsonFile, writeJsonFile, isPlainObject } from './main/core/json-file.js';
 import { getShell } from './main/core/state.js';
-import { isPresent, isSet } from './main/core/values.js';
+import { errorMessage, isPresent, isSet } from './main/core/values.js';
 import type { AuthData, LoginResult } from './shared/channels/account.js';
 import type { UserRecord } from './shared/types.js';
 
@@ -133,7 +133,7 @@ export interface AuthServiceOptions {
 }
 
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 function has(reply: Record<string, unknown>, key: string): boolean {

@@ -8,6 +8,7 @@ import { handleInvoke } from './main/core/ipc.js';
 import { writeJsonFile } from './main/core/json-file.js';
 import { getShell, state } from './main/core/state.js';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
+import { errorMessage } from './main/core/values.js';
 
 export const FEEDBACK_FILE = 'feedback-data.json';
 export const SUGGESTIONS_MESSAGE = 'Based on your feedback, these words may need attention:';
@@ -179,7 +180,7 @@ export function saveTranscriptionFeedback(store: FeedbackLearning | null, payloa
     return { success: true, suggestions };
   } catch (err) {
     console.error('❌ Error saving feedback:', err);
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    return { success: false, error: errorMessage(err) };
   }
 }
 

@@ -9,6 +9,7 @@
 // forwards them to and from the speech model and supplies the model itself.
 // One instance serves one recording and never reconnects.
 import WebSocket from 'ws';
+import { errorMessage } from './main/core/values.js';
 
 /** Quiet time after which the text is taken. */
 export const QUIET_MS = 1200;
@@ -229,7 +230,7 @@ export class RealtimeTranscription {
         console.log(`🎤 First audio chunk: ${bytes.length} bytes, ${audio.length} base64 characters`);
       }
     } catch (err) {
-      console.error('❌ Error streaming audio chunk:', err instanceof Error ? err.message : String(err));
+      console.error('❌ Error streaming audio chunk:', errorMessage(err));
     }
   }
 
@@ -307,7 +308,7 @@ export class RealtimeTranscription {
             try {
               ws.send(JSON.stringify({ type: 'response.cancel' }));
             } catch (err) {
-              console.warn('⚠️ Could not send response.cancel:', err instanceof Error ? err.message : String(err));
+              console.warn('⚠️ Could not send response.cancel:', errorMessage(err));
             }
           }
           ws.close(1000);
@@ -316,7 +317,7 @@ export class RealtimeTranscription {
           this.abandonSocket(ws);
         }
       } catch (err) {
-        console.warn('⚠️ Error closing WebSocket:', err instanceof Error ? err.message : String(err));
+        console.warn('⚠️ Error closing WebSocket:', errorMessage(err));
       }
     }
     // A start still waiting for this attempt gets its answer.
@@ -445,7 +446,7 @@ export class RealtimeTranscription {
           break;
       }
     } catch (err) {
-      console.error('❌ Error parsing message:', err instanceof Error ? err.message : String(err));
+      console.error('❌ Error parsing message:', errorMessage(err));
     }
   }
 
@@ -480,7 +481,7 @@ export class RealtimeTranscription {
       this.send({ type: 'input_audio_buffer.commit' });
       this.awaitingCommitAck = true;
     } catch (err) {
-      console.error('❌ Error committing audio:', err instanceof Error ? err.message : String(err));
+      console.error('❌ Error committing audio:', errorMessage(err));
     }
   }
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { isPlainObject, readJsonFile, writeJsonFile } from './main/core/json-file.js';
 import { getConfig, getShell } from './main/core/state.js';
 import type { UsageStats, UserRecord } from './shared/types.js';
+import { errorMessage } from './main/core/values.js';
 
 export const TOKEN_DIR_NAME = 'tokens';
 export const TOKEN_FILE_NAME = 'usage.json';
@@ -105,7 +106,7 @@ export class TokenTracker {
     try {
       writeJsonFile(this.tokenFile, this.tokenData, 0o644);
     } catch (err) {
-      console.error('❌ Failed to save token usage:', err instanceof Error ? err.message : String(err));
+      console.error('❌ Failed to save token usage:', errorMessage(err));
     }
   }
 
@@ -140,12 +141,12 @@ export class TokenTracker {
       console.log(`📊 Token usage tracked: ${count} tokens (Total: ${data.totalTokens})`);
       if (u?.token) {
         this.sendToExternalAPI(count, session).catch((err: unknown) => {
-          console.warn('⚠️ External API call failed (non-blocking):', err instanceof Error ? err.message : String(err));
+          console.warn('⚠️ External API call failed (non-blocking):', errorMessage(err));
         });
       }
       return true;
     } catch (err) {
-      console.error('❌ Failed to track token usage:', err instanceof Error ? err.message : String(err));
+      console.error('❌ Failed to track token usage:', errorMessage(err));
       return false;
     }
   }
@@ -185,7 +186,7 @@ export class TokenTracker {
       else console.warn('⚠️ Failed to send token usage to external API:', res.status);
     } catch (err) {
       if (controller.signal.aborted) console.warn('⚠️ External API call timed out (5s)');
-      else console.warn('⚠️ Error sending token usage to external API:', err instanceof Error ? err.message : String(err));
+      else console.warn('⚠️ Error sending token usage to external API:', errorMessage(err));
     } finally {
       clearTimeout(timer);
     }

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeEntries, stopInstances, userHomes } from './hooks.js';
+import { errorMessage } from '../main/core/values.js';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,7 +28,7 @@ async function run(command: string | undefined): Promise<number> {
 run(process.argv[2]).then(
   (code) => process.exit(code),
   (err: unknown) => {
-    console.error(`Murmela: the installer hook failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Murmela: the installer hook failed: ${errorMessage(err)}`);
     process.exit(1);
   },
 );

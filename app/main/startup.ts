@@ -14,6 +14,7 @@ import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './core/state.js';
 import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './core/windows.js';
 import path from 'node:path';
+import { errorMessage } from './core/values.js';
 
 export const DEEP_LINK_PREFIX = 'murmela://';
 export const LOGIN_ITEM_NAME = 'Pellinor';
@@ -139,7 +140,7 @@ export function onBeforeQuit(): void {
   try {
     p.stopKeyboardHook();
   } catch (err) {
-    console.warn('⚠️ Failed to stop keyboard hook:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
   }
   p.clearRecordingSafetyTimer();
 }
@@ -161,7 +162,7 @@ export async function cleanupForUninstall(): Promise<void> {
   try {
     p.stopKeyboardHook();
   } catch (err) {
-    console.warn('⚠️ Failed to stop keyboard hook:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
   }
   p.clearRecordingSafetyTimer();
   console.log('✅ Cleanup completed');
@@ -207,7 +208,7 @@ function registerLoginItem(shell: Shell): void {
         void shell.setLoginItem(LOGIN_ITEM_NAME, true);
       }
     },
-    (err: unknown) => console.warn('Could not query the login item:', err instanceof Error ? err.message : String(err)),
+    (err: unknown) => console.warn('Could not query the login item:', errorMessage(err)),
   );
 }
 
@@ -264,7 +265,7 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
     shellAt = await shellReady;
   } catch (err) {
     // Without its desktop shell the app has nothing to show: say why and end.
-    console.error('❌ The desktop shell could not start:', err instanceof Error ? err.message : String(err));
+    console.error('❌ The desktop shell could not start:', errorMessage(err));
     process.exitCode = 1;
     shell.quit();
     return false;
@@ -346,7 +347,7 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
       return { success: true };
     } catch (err) {
       console.error('❌ Cleanup error:', err instanceof Error ? err : String(err));
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
+      return { success: false, error: errorMessage(err) };
     }
   });
   opts.parts.registerHandlers();

@@ -5,6 +5,7 @@
 // events (detections, live transcript, the end of a recording).
 import WebSocket from 'ws';
 import type { MeetingSdk, MeetingSdkEventName, MeetingSdkListener } from './meeting-sdk-types.js';
+import { errorMessage } from '../main/core/values.js';
 
 export const EMULATED_SDK_PATH = '/apiv2/meeting-sdk';
 /** The emulator answers at once; a call that hangs is a broken connection. */
@@ -83,7 +84,7 @@ export class EmulatedMeetingSdk implements MeetingSdk {
         try {
           listener(msg.payload);
         } catch (err) {
-          console.error(`❌ Meeting SDK: a "${msg.event}" listener failed:`, err instanceof Error ? err.message : String(err));
+          console.error(`❌ Meeting SDK: a "${msg.event}" listener failed:`, errorMessage(err));
         }
       }
     }

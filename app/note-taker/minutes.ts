@@ -4,7 +4,7 @@ import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/core/backend.js
 import type { MeetingMinutes, MeetingNote } from '../shared/channels/notes.js';
 import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt } from './state.js';
 import { saveNotes } from './store.js';
-import { parseJson, refusalText, successText, userIdOf } from '../main/core/values.js';
+import { errorMessage, parseJson, refusalText, successText, userIdOf } from '../main/core/values.js';
 
 /** Minutes of a long meeting take a while to write, but the page must not wait for ever. */
 export const MINUTES_REPLY_MS = 120_000;
@@ -91,7 +91,7 @@ export async function requestMeetingMinutes(noteId: unknown): Promise<{ success:
   try {
     return { success: true, mom: await generateMeetingMinutes(noteId) };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('❌ Note Taker: MoM generation failed:', message);
     return { success: false, error: message };
   }

@@ -9,7 +9,7 @@ import { handleInvoke, pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { DEFAULT_WEEKLY_LIMIT } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
-import { isPresent } from '../core/values.js';
+import { errorMessage, isPresent } from '../core/values.js';
 
 export { DEFAULT_WEEKLY_LIMIT };
 export const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
@@ -165,7 +165,7 @@ export function updateUITokens(): void {
     normaliseCounters(user);
     pushTo(win, 'update-tokens', usageCounters(user));
   } catch (err) {
-    console.error('Error in updateUITokens:', err instanceof Error ? err.message : String(err));
+    console.error('Error in updateUITokens:', errorMessage(err));
     try {
       pushTo(win, 'update-tokens', { tokensUsed: 0, weeklyTokens: 0, weeklyLimit: DEFAULT_WEEKLY_LIMIT, timestamp: Date.now(), percentage: 0 });
     } catch {
@@ -213,7 +213,7 @@ export async function updateTokenUsage(value: unknown): Promise<TokenUsageAnswer
     updateUITokens();
     return { success: false, message: typeof reply.message === 'string' && reply.message ? reply.message : 'Failed to update usage', user };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('❌ Error updating token usage:', message);
     addCount();
     updateUITokens();

@@ -8,7 +8,7 @@ import { pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { SAFETY_MAX_AI_CMD_CHARS, SAFETY_MAX_AI_SEL_CHARS, checkTokenBudget, showSafetyError } from '../core/safety.js';
 import { state } from '../core/state.js';
-import { nonEmptyText } from '../core/values.js';
+import { errorMessage, nonEmptyText } from '../core/values.js';
 
 export const DEFAULT_TRIGGER_PHRASE = 'Dez Everi';
 
@@ -51,7 +51,7 @@ export function detectTriggerPhrase(transcription?: string | null, triggerPhrase
     }
     return { ...NO_TRIGGER };
   } catch (err) {
-    console.error('❌ Error detecting trigger phrase:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error detecting trigger phrase:', errorMessage(err));
     return { ...NO_TRIGGER };
   }
 }

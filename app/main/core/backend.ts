@@ -1,7 +1,7 @@
 // What every call to the service backend shares: the address, the login token
 // header and the user field. Each endpoint's fields stand with its caller.
 import { getConfig, state } from './state.js';
-import { userIdOf } from './values.js';
+import { errorMessage, userIdOf } from './values.js';
 
 /** The address of an endpoint under /apiv2/. */
 export function apiUrl(endpoint: string): string {
@@ -81,7 +81,7 @@ export async function retryWithFreshApiKey(): Promise<boolean> {
     console.error('❌ Proxy server unreachable:', `status ${res.status}`);
     return false;
   } catch (err) {
-    console.error('❌ Proxy server unreachable:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Proxy server unreachable:', errorMessage(err));
     return false;
   }
 }

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { errorMessage } from './values.js';
 
 /** Files smaller than this compile quickly enough; an entry of their own costs more than it saves. */
 export const MIN_CACHED_BYTES = 64 * 1024;
@@ -82,7 +83,7 @@ function writeEntry(dir: string, entry: Entry, data: Buffer): void {
     fs.writeFileSync(tmp, data);
     fs.renameSync(tmp, entry.file);
   } catch (err) {
-    console.warn('⚠️ The code cache could not be written:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ The code cache could not be written:', errorMessage(err));
   }
 }
 

@@ -6,6 +6,7 @@
 import type { ShellWindow, WindowOptions, WindowRole } from '../../shell/types.js';
 import { handleSend, pushTo } from './ipc.js';
 import { getConfig, getShell, liveMainWindow } from './state.js';
+import { errorMessage } from './values.js';
 
 type SlotName = 'limitPopupWindow' | 'noTextPopupWindow' | 'dictionaryPopupWindow' | 'failurePopupWindow';
 
@@ -81,7 +82,7 @@ function openPopup(spec: OpenSpec): ShellWindow {
         try {
           await spec.prepare(win);
         } catch (err) {
-          console.warn('⚠️ Popup content could not be set:', err instanceof Error ? err.message : String(err));
+          console.warn('⚠️ Popup content could not be set:', errorMessage(err));
         }
       }
       if (win.isDestroyed()) return;
@@ -110,7 +111,7 @@ export function showWeeklyLimitError(feature: string): void {
       prepare: (win) => win.callPageFunction('setPlansPageUrl', [plansPageUrl]),
     });
   } catch (err) {
-    console.warn('⚠️ Could not open the weekly-limit popup:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Could not open the weekly-limit popup:', errorMessage(err));
   }
   pushTo(liveMainWindow(), 'weekly-limit-reached');
 }
@@ -121,7 +122,7 @@ export function showBufferTooSmallError(): void {
     closeSlot('noTextPopupWindow');
     openPopup({ slot: 'noTextPopupWindow', role: 'popup-too-short', notice: true, takesMouse: false });
   } catch (err) {
-    console.warn('⚠️ Could not open the too-short popup:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Could not open the too-short popup:', errorMessage(err));
   }
 }
 
@@ -132,7 +133,7 @@ export function showNoTextSelectedError(commandText: string): void {
     closeSlot('noTextPopupWindow');
     openPopup({ slot: 'noTextPopupWindow', role: 'popup-no-text', notice: true, takesMouse: true });
   } catch (err) {
-    console.warn('⚠️ Could not open the no-text popup:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Could not open the no-text popup:', errorMessage(err));
   }
 }
 
@@ -154,7 +155,7 @@ export function showDictionaryPopup(message: string, variant: string): void {
       prepare: (win) => win.callPageFunction('setDictionaryMessage', [text, kind]),
     });
   } catch (err) {
-    console.warn('⚠️ Could not open the learned-word popup:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Could not open the learned-word popup:', errorMessage(err));
   }
 }
 
@@ -176,7 +177,7 @@ export function showDictationFailedNotice(headline: string, kept: boolean): void
       prepare: (win) => win.callPageFunction('setFailureMessage', [text, kept ? RECOVERY_KEPT_LINE : '']),
     });
   } catch (err) {
-    console.warn('⚠️ Could not open the failed-dictation notice:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Could not open the failed-dictation notice:', errorMessage(err));
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { KeyCombo, MenuItem } from '../../shell/types.js';
 import { handleSend } from './ipc.js';
 import { getShell, liveMainWindow, state } from './state.js';
+import { errorMessage } from './values.js';
 
 /** The main window plays its click sound. */
 export function playClickSound(): void {
@@ -201,7 +202,7 @@ export function registerWindowHandlers(): void {
       .then((opened) => {
         if (!opened) console.log('ℹ️ This system has no microphone settings page to open');
       })
-      .catch((err: unknown) => console.warn('⚠️ Could not open the microphone settings:', err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => console.warn('⚠️ Could not open the microphone settings:', errorMessage(err)));
   });
 
   handleSend('hide-grammar-window', (_payload, sender) => {

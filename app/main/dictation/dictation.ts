@@ -32,6 +32,7 @@ import {
   getRealtimeSession,
 } from './realtime-session.js';
 import { getCurrentRun, getLastStoppedRun, setRecordingConsumers, takeHandOver, type RecordingRun } from './recording.js';
+import { errorMessage } from '../core/values.js';
 
 export const WAKE_PHRASE = 'Dez Everi';
 export const RATE_LIMIT_MESSAGE = 'Too many recordings. Please wait a moment.';
@@ -638,7 +639,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
     if (fadeWidget()) console.log('✅ Recording window hidden');
     return { success: true, text: finalText };
   } catch (err) {
-    console.error('❌ Error stopping realtime session:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error stopping realtime session:', errorMessage(err));
     const message = messageOf(err) || 'Transcription failed';
     if (session) await disconnect();
     let keptCopy = false;

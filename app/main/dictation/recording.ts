@@ -7,7 +7,7 @@ import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { weeklyLimitReached } from '../core/safety.js';
 import { getShell, liveMainWindow, state } from '../core/state.js';
-import { isSet } from '../core/values.js';
+import { errorMessage, isSet } from '../core/values.js';
 import { playClickSound } from '../core/windows.js';
 
 export const RECORDING_SAFETY_LIMIT_MS = 600_000;
@@ -157,7 +157,7 @@ function hideWidgetWindow(): void {
   try {
     win.hide();
   } catch (err) {
-    console.warn('⚠️ Could not hide recording window:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Could not hide recording window:', errorMessage(err));
   }
 }
 
@@ -270,7 +270,7 @@ export function stopRecording(discard = false): void {
     try {
       consumers.onRecordingStopped?.(run);
     } catch (err) {
-      console.error('❌ Could not set the stopped recording aside:', err instanceof Error ? err.message : String(err));
+      console.error('❌ Could not set the stopped recording aside:', errorMessage(err));
     }
   }
   console.log(discard ? '🛑 Key released — STOP RECORDING (discarding)' : '🛑 Key released — STOP RECORDING');

@@ -10,6 +10,7 @@ import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js
 import { rl } from '../core/safety.js';
 import { getShell } from '../core/state.js';
 import { transcribeAudioFile } from './transcription.js';
+import { errorMessage } from '../core/values.js';
 
 export type { RecoveryItem } from '../../shared/channels/speech.js';
 
@@ -70,7 +71,7 @@ export function saveAudioRecoveryList(): void {
   try {
     writeJsonFile(recoveryFile(), audioRecoveryList);
   } catch (err) {
-    console.error('❌ Failed to save audio recovery list:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Failed to save audio recovery list:', errorMessage(err));
   }
 }
 
@@ -93,7 +94,7 @@ export function initializeAudioRecovery(): void {
     console.log('✅ Audio recovery initialized');
   } catch (err) {
     audioRecoveryList = [];
-    console.error('❌ Failed to initialize audio recovery:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Failed to initialize audio recovery:', errorMessage(err));
   }
 }
 
@@ -143,7 +144,7 @@ export function addToAudioRecovery(audioPath: string, transcription: string | nu
     console.log('✅ Audio added to recovery list');
     return true;
   } catch (err) {
-    console.error('❌ Failed to add audio to recovery:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Failed to add audio to recovery:', errorMessage(err));
     return false;
   }
 }
@@ -160,7 +161,7 @@ export async function copyRecoveryText(id: unknown): Promise<{ success: true; te
     await getShell().clipboard.writeText(text);
     return { success: true, text };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('❌ Failed to copy text:', message);
     return { success: false, error: message };
   }
@@ -175,7 +176,7 @@ export async function playRecoveryAudio(id: unknown): Promise<{ success: true } 
     if (failure) throw new Error(failure);
     return { success: true };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('❌ Failed to play audio:', message);
     return { success: false, error: message };
   }
@@ -202,7 +203,7 @@ export async function retranscribeRecoveryAudio(
     console.log('✅ Audio re-transcribed successfully');
     return { success: true, transcription: text };
   } catch (err) {
-    console.error('❌ Failed to re-transcribe audio:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Failed to re-transcribe audio:', errorMessage(err));
     const message = (err instanceof Error && err.message) || 'Transcription failed';
     if (audioRecoveryList.includes(item)) {
       item.error = message;

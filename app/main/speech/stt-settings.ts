@@ -8,7 +8,7 @@ import type { SttSettingsUpdate, SttSettingsView } from '../../shared/channels/s
 import { handleInvoke } from '../core/ipc.js';
 import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
 import { getShell } from '../core/state.js';
-import { isPresent } from '../core/values.js';
+import { errorMessage, isPresent } from '../core/values.js';
 
 export const STT_SETTINGS_FILE = 'stt-settings.json';
 export const REALTIME_MODEL = 'gpt-realtime-mini';
@@ -122,7 +122,7 @@ export function loadSTTSettings(): void {
     for (const [key, value] of Object.entries(loaded)) sttSettings[key] = value;
     console.log('✅ Loaded STT settings:', sttSettings.model);
   } catch (err) {
-    console.error('❌ Error loading STT settings:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error loading STT settings:', errorMessage(err));
   }
 }
 
@@ -138,7 +138,7 @@ export function saveSTTSettings(): void {
     writeJsonFile(settingsFile(), copy);
     console.log('💾 STT settings saved');
   } catch (err) {
-    console.error('❌ Error saving STT settings:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Error saving STT settings:', errorMessage(err));
   }
 }
 
@@ -208,7 +208,7 @@ export function updateSTTSettings(update: unknown): UpdateResult {
     if (secretTaken && !getShell().secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
     return { success: true };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error('❌ Error updating STT settings:', message);
     return { success: false, error: message };
   }

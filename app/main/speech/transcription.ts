@@ -16,7 +16,7 @@ import { isPlainObject } from '../core/json-file.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { rl, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from '../core/safety.js';
 import { getShell, state } from '../core/state.js';
-import { isPresent, isSet } from '../core/values.js';
+import { errorMessage, isPresent, isSet } from '../core/values.js';
 import { getCustomDictionary, getCustomVocab } from './custom-dictionary.js';
 import { currentSttLanguage, sttSettings } from './stt-settings.js';
 
@@ -174,7 +174,7 @@ export function initializeOpenAI(): void {
 function isWeeklyLimitError(err: unknown): boolean {
   if (!err) return false;
   if ((err as { isWeeklyLimit?: unknown }).isWeeklyLimit) return true;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   return /weekly limit/i.test(message);
 }
 
@@ -225,7 +225,7 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
     if (result.text) updatePerformanceStats((performance.now() - started) / 1000);
     return result;
   } catch (err) {
-    console.error('Transcription Error:', err instanceof Error ? err.message : String(err));
+    console.error('Transcription Error:', errorMessage(err));
     if (isWeeklyLimitError(err)) showWeeklyLimitError('recording');
     throw err;
   }
@@ -317,7 +317,7 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
       language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
     };
   } catch (err) {
-    console.error('❌ Custom OpenAI STT error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Custom OpenAI STT error:', errorMessage(err));
     throw err;
   }
 }
@@ -340,7 +340,7 @@ export async function transcribeWithCustom(audioFilePath: string): Promise<Trans
       language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
     };
   } catch (err) {
-    console.error('❌ Custom STT error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Custom STT error:', errorMessage(err));
     throw err;
   }
 }
@@ -377,7 +377,7 @@ export async function transcribeWithDeepgram(audioFilePath: string): Promise<Tra
       language: typeof channel?.detected_language === 'string' && channel.detected_language ? channel.detected_language : 'en',
     };
   } catch (err) {
-    console.error('❌ Deepgram STT error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Deepgram STT error:', errorMessage(err));
     throw err;
   }
 }
@@ -474,7 +474,7 @@ export async function transcribeWithGoogle(audioFilePath: string): Promise<Trans
       .trim();
     return { text, language: languageCode.split('-')[0] };
   } catch (err) {
-    console.error('❌ Google STT error:', err instanceof Error ? err.message : String(err));
+    console.error('❌ Google STT error:', errorMessage(err));
     throw err;
   }
 }

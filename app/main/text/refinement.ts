@@ -4,7 +4,7 @@
 // formatting, on whichever text won. Never rejects: every failure falls back
 // to the trimmed transcript.
 import { apiUrl, getAuthHeaders } from '../core/backend.js';
-import { isPresent } from '../core/values.js';
+import { errorMessage, isPresent } from '../core/values.js';
 import { getCustomVocab } from '../speech/custom-dictionary.js';
 import { applySpokenFormatting } from './spoken-formatting.js';
 
@@ -79,7 +79,7 @@ export async function _refineCore(text: string): Promise<string> {
     return trimmed;
   } catch (err) {
     const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
-    console.warn('⚠️ refineTranscript failed, using raw transcript:', reason instanceof Error ? reason.message : String(reason));
+    console.warn('⚠️ refineTranscript failed, using raw transcript:', errorMessage(reason));
     return trimmed;
   } finally {
     clearTimeout(timer);

@@ -5,6 +5,7 @@
 // stays in the clipboard. Clipboard contents are logged by length only.
 import { getShell } from '../core/state.js';
 import { sendCopyKeystroke, sleep, withClipboard } from './text-insertion.js';
+import { errorMessage } from '../core/values.js';
 
 function marker(): string {
   return `__CLIPBOARD_MARKER_${Date.now()}__`;
@@ -89,7 +90,7 @@ async function captureForCommandNow(): Promise<string> {
     await clipboard.writeText(previous);
     return '';
   } catch (err) {
-    console.warn('⚠️ Text capture error:', err instanceof Error ? err.message : String(err));
+    console.warn('⚠️ Text capture error:', errorMessage(err));
     if (previous !== undefined) {
       try {
         await getShell().clipboard.writeText(previous);
