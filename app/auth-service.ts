@@ -132,10 +132,6 @@ export interface AuthServiceOptions {
   retryDelayMs?: number;
 }
 
-function messageOf(err: unknown): string {
-  return errorMessage(err);
-}
-
 function has(reply: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(reply, key) && reply[key] !== undefined;
 }
@@ -275,7 +271,7 @@ export class AuthService {
         const text = fs.readFileSync(this.keyFile, 'utf8').trim();
         if (HEX_KEY.test(text)) return text;
       } catch (err) {
-        console.warn('⚠️ Could not read local key file:', messageOf(err));
+        console.warn('⚠️ Could not read local key file:', errorMessage(err));
       }
     }
     const key = newSecretKey();
@@ -283,7 +279,7 @@ export class AuthService {
       fs.mkdirSync(this.userDataPath, { recursive: true });
       fs.writeFileSync(this.keyFile, key, { encoding: 'utf8', mode: 0o600 });
     } catch (err) {
-      console.error('❌ Could not persist local key file:', messageOf(err));
+      console.error('❌ Could not persist local key file:', errorMessage(err));
     }
     return key;
   }
@@ -303,7 +299,7 @@ export class AuthService {
       }
       return decipherWithKey(this.secretKey, encryptedText);
     } catch (err) {
-      console.error('❌ DECRYPTION ERROR:', messageOf(err));
+      console.error('❌ DECRYPTION ERROR:', errorMessage(err));
       return null;
     }
   }
@@ -322,7 +318,7 @@ export class AuthService {
       console.log('✅ Authentication data saved');
       return true;
     } catch (err) {
-      console.error('❌ Failed to save auth data:', messageOf(err));
+      console.error('❌ Failed to save auth data:', errorMessage(err));
       return false;
     }
   }
@@ -370,7 +366,7 @@ export class AuthService {
       if (data.savedAt !== undefined) result.savedAt = data.savedAt as string;
       return result;
     } catch (err) {
-      console.error('❌ Failed to load auth data:', messageOf(err));
+      console.error('❌ Failed to load auth data:', errorMessage(err));
       await this.clearAuth();
       return null;
     }
@@ -393,7 +389,7 @@ export class AuthService {
         console.log('✅ Authentication data cleared');
       }
     } catch (err) {
-      console.error('❌ Failed to clear auth data:', messageOf(err));
+      console.error('❌ Failed to clear auth data:', errorMessage(err));
       return false;
     }
     await this.clearDeeplinkAuth();
@@ -406,7 +402,7 @@ export class AuthService {
       console.log('✅ Deeplink token saved for auto-login');
       return true;
     } catch (err) {
-      console.error('❌ Failed to save deeplink token:', messageOf(err));
+      console.error('❌ Failed to save deeplink token:', errorMessage(err));
       return false;
     }
   }
@@ -417,7 +413,7 @@ export class AuthService {
       console.log('✅ Deeplink authentication data saved');
       return true;
     } catch (err) {
-      console.error('❌ Failed to save deeplink auth data:', messageOf(err));
+      console.error('❌ Failed to save deeplink auth data:', errorMessage(err));
       return false;
     }
   }
@@ -450,7 +446,7 @@ export class AuthService {
       }
       return out;
     } catch (err) {
-      console.error('❌ Failed to load deeplink auth data:', messageOf(err));
+      console.error('❌ Failed to load deeplink auth data:', errorMessage(err));
       await this.clearDeeplinkAuth();
       return null;
     }
@@ -464,7 +460,7 @@ export class AuthService {
       }
       return true;
     } catch (err) {
-      console.error('❌ Failed to clear deeplink auth data:', messageOf(err));
+      console.error('❌ Failed to clear deeplink auth data:', errorMessage(err));
       return false;
     }
   }
@@ -499,7 +495,7 @@ export class AuthService {
       }
       return { success: false, message: isSet(reply.message) ? String(reply.message) : 'Login failed' };
     } catch (err) {
-      console.error('❌ Login error:', messageOf(err));
+      console.error('❌ Login error:', errorMessage(err));
       return { success: false, message: LOGIN_NETWORK_MESSAGE };
     }
   }
@@ -516,7 +512,7 @@ export class AuthService {
       ok = res.ok;
       reply = asObject(JSON.parse(res.text));
     } catch (err) {
-      console.error('❌ Deep link backend error:', messageOf(err));
+      console.error('❌ Deep link backend error:', errorMessage(err));
       return { success: false, message: CREDENTIAL_NETWORK_MESSAGE };
     }
     if (!ok || !isSet(reply.success)) {
@@ -590,7 +586,7 @@ export class AuthService {
           return await this.performAutoLogin(saved);
         } catch (err) {
           lastError = err;
-          console.warn(`⚠️ Auto-login attempt ${n} failed:`, messageOf(err));
+          console.warn(`⚠️ Auto-login attempt ${n} failed:`, errorMessage(err));
           if (n < 2) {
             console.log('⏳ Waiting 2 seconds before retry...');
             await new Promise((r) => setTimeout(r, this.retryDelayMs));
@@ -600,7 +596,7 @@ export class AuthService {
       console.log('🔄 Regular auto-login failed, trying deeplink auto-login...');
       const viaLink = await this.autoLoginDeeplink();
       if (viaLink) return viaLink;
-      const lastMessage = messageOf(lastError);
+      const lastMessage = errorMessage(lastError);
       console.error('❌ Auto-login error:', lastMessage);
       if (/(?<!\d)401(?!\d)/.test(lastMessage) || lastMessage.includes('Invalid credentials')) {
         await this.clearAuth();
@@ -610,7 +606,7 @@ export class AuthService {
       }
       return null;
     } catch (err) {
-      console.error('❌ Auto-login error:', messageOf(err));
+      console.error('❌ Auto-login error:', errorMessage(err));
       return null;
     }
   }
@@ -643,7 +639,7 @@ export class AuthService {
       else await this.clearDeeplinkAuth();
       return null;
     } catch (err) {
-      console.error('❌ Deeplink auto-login error:', messageOf(err));
+      console.error('❌ Deeplink auto-login error:', errorMessage(err));
       await this.clearDeeplinkAuth();
       return null;
     }
@@ -654,7 +650,7 @@ export class AuthService {
       if (!userData || !isSet(userData.userId) || !isSet(userData.email)) return false;
       return userData.isActive === true;
     } catch (err) {
-      console.error('❌ User verification error:', messageOf(err));
+      console.error('❌ User verification error:', errorMessage(err));
       return false;
     }
   }
@@ -672,8 +668,8 @@ export class AuthService {
         this.bodyTimeoutMs,
       );
     } catch (err) {
-      console.error('❌ Deep-link exchange NETWORK error:', messageOf(err));
-      return { success: false, code: 'network', message: `Network error reaching login service: ${messageOf(err)}` };
+      console.error('❌ Deep-link exchange NETWORK error:', errorMessage(err));
+      return { success: false, code: 'network', message: `Network error reaching login service: ${errorMessage(err)}` };
     }
     let reply: Record<string, unknown> = {};
     try {

@@ -15,6 +15,7 @@ import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from 
 import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './core/windows.js';
 import path from 'node:path';
 import { errorMessage } from './core/values.js';
+import { reasonText } from '../shared/errors.js';
 
 export const DEEP_LINK_PREFIX = 'murmela://';
 export const LOGIN_ITEM_NAME = 'Pellinor';
@@ -106,14 +107,9 @@ export function onOpenUrl(url: string, event: { preventDefault(): void }): void 
 
 const WS_TERMINATION = 'WebSocket was closed before the connection was established';
 
-function messageOf(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  if (reason && typeof reason === 'object' && 'message' in reason) return String((reason as { message: unknown }).message);
-  return String(reason);
-}
 
 export function onUncaughtException(err: unknown): void {
-  if (messageOf(err).includes(WS_TERMINATION)) {
+  if (reasonText(err).includes(WS_TERMINATION)) {
     console.warn('⚠️ WebSocket termination error (non-critical, already handled)');
     return;
   }
@@ -121,7 +117,7 @@ export function onUncaughtException(err: unknown): void {
 }
 
 export function onUnhandledRejection(reason: unknown, promise: unknown): void {
-  if (messageOf(reason).includes(WS_TERMINATION)) {
+  if (reasonText(reason).includes(WS_TERMINATION)) {
     console.warn('⚠️ WebSocket termination error (non-critical, already handled)');
     return;
   }

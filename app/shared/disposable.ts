@@ -3,6 +3,7 @@
 // once, newest first. The desktop shell's registrations return one; the main
 // process's root scope (main/core/lifetime.ts) is ended by quit, and by tests
 // after each case.
+import { errorMessage } from './errors.js';
 
 /** Something started that one call ends. Ending it twice does nothing more. */
 export interface Disposable {
@@ -91,7 +92,7 @@ export class DisposableScope implements Disposable {
       try {
         step();
       } catch (err) {
-        console.warn('⚠️ Teardown step failed:', err instanceof Error ? err.message : String(err));
+        console.warn('⚠️ Teardown step failed:', errorMessage(err));
       }
     }
   }

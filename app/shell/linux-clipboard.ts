@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { xclipClipboard } from './linux-desktop.js';
 import type { Clipboard } from './types.js';
+import { errorMessage } from '../shared/errors.js';
 
 export const OWNER_SCRIPT = fileURLToPath(new URL('./clipboard-owner.pl', import.meta.url));
 /** One ChangeProperty request holds at most 256 KB; larger texts go through xclip, which sends them in parts. */
@@ -70,7 +71,7 @@ export class X11Clipboard implements Clipboard {
         this.stopOwner();
         if (!replacement.answered) {
           // It could not even start (no Perl, no X library, no display): stop trying.
-          this.unavailable = err instanceof Error ? err.message : String(err);
+          this.unavailable = errorMessage(err);
           console.warn(`⚠️ Clipboard owner not available (${this.unavailable}); each paste starts xclip`);
         }
         return xclipClipboard.writeText(text);

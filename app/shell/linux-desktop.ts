@@ -2,6 +2,7 @@
 // through xclip and helper processes started from an argument array.
 import { spawn } from 'node:child_process';
 import type { Clipboard, ProcessResult, RunOptions } from './types.js';
+import { errorMessage } from '../shared/errors.js';
 
 /** Starts a program without a shell and collects its output. */
 export function spawnProcess(command: string, args: string[], options: RunOptions = {}): Promise<ProcessResult> {
@@ -20,7 +21,7 @@ export function spawnProcess(command: string, args: string[], options: RunOption
     try {
       child = spawn(command, args, { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
-      finish({ code: null, stdout: '', stderr: err instanceof Error ? err.message : String(err) });
+      finish({ code: null, stdout: '', stderr: errorMessage(err) });
       return;
     }
     if (options.timeoutMs) {

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { EventEmitter } from 'node:events';
 import type { HookKeyEvent, KeyboardHook } from './types.js';
+import { errorMessage } from '../shared/errors.js';
 
 interface UiohookModule {
   uIOhook: EventEmitter & { start(): void; stop(): void };
@@ -47,6 +48,6 @@ export function createUiohookHook(): { hook: KeyboardHook } | { hook: null; reas
     loaded = new UiohookKeyboardHook(require('uiohook-napi') as UiohookModule);
     return { hook: loaded };
   } catch (err) {
-    return { hook: null, reason: `uiohook-napi failed to load: ${err instanceof Error ? err.message : String(err)}` };
+    return { hook: null, reason: `uiohook-napi failed to load: ${errorMessage(err)}` };
   }
 }

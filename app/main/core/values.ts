@@ -19,10 +19,7 @@ export function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The text of an error or of anything thrown. */
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { errorMessage } from '../../shared/errors.js';
 
 /** A reply body read as JSON, or null when it is not JSON. */
 export function parseJson(text: string): unknown {

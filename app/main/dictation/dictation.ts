@@ -33,6 +33,7 @@ import {
 } from './realtime-session.js';
 import { getCurrentRun, getLastStoppedRun, setRecordingConsumers, takeHandOver, type RecordingRun } from './recording.js';
 import { errorMessage } from '../core/values.js';
+import { reasonText } from '../../shared/errors.js';
 
 export const WAKE_PHRASE = 'Dez Everi';
 export const RATE_LIMIT_MESSAGE = 'Too many recordings. Please wait a moment.';
@@ -86,11 +87,6 @@ export function setDictationServices(partial: Partial<DictationServices>): void 
 
 type Kind = 'plain' | 'command' | 'taken';
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
 
 function hasText(text: string): boolean {
   return /\S/.test(text);
@@ -105,7 +101,7 @@ function tellUserItFailed(message: string, kept: boolean): void {
   try {
     services.showDictationFailedNotice(failureHeadline(message), kept);
   } catch (err) {
-    console.warn('⚠️ Could not show the failure notice:', messageOf(err));
+    console.warn('⚠️ Could not show the failure notice:', reasonText(err));
   }
 }
 
@@ -121,7 +117,7 @@ function hideWidgetNow(): void {
   try {
     win.hide();
   } catch (err) {
-    console.warn('⚠️ Could not hide recording window:', messageOf(err));
+    console.warn('⚠️ Could not hide recording window:', reasonText(err));
   }
 }
 
@@ -186,7 +182,7 @@ export async function readTranslationSettings(): Promise<TranslationSetting> {
     }
     return translationTarget(parsed);
   } catch (err) {
-    console.error('❌ Error getting translation settings:', messageOf(err));
+    console.error('❌ Error getting translation settings:', reasonText(err));
     return translationTarget({});
   }
 }
@@ -273,7 +269,7 @@ async function runCommand(routed: Routed, beforeEarlyEnd: () => Promise<void>): 
     console.log(`✅ AI completed in ${((Date.now() - started) / 1000).toFixed(2)}s, ${finalText.length} chars`);
     return { ok: true, finalText, selectionPresent };
   } catch (err) {
-    console.error('❌ AI command processing failed!', messageOf(err));
+    console.error('❌ AI command processing failed!', reasonText(err));
     await beforeEarlyEnd();
     hideWidgetNow();
     await showMainToast(AI_FAILED_TOAST, 'error');
@@ -384,7 +380,7 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
           win.hide();
           console.log('✅ Recording window closed after processing');
         } catch (err) {
-          console.warn('⚠️ Could not close recording window:', messageOf(err));
+          console.warn('⚠️ Could not close recording window:', reasonText(err));
         }
       }
     } else if (routed.kind === 'plain') {
@@ -400,7 +396,7 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
           finalText = await services.translateText(finalText, setting.targetLanguage);
           console.log(`✅ Text translated to ${setting.targetLanguage}`);
         } catch (err) {
-          console.error('❌ Translation failed, using formatted text:', messageOf(err));
+          console.error('❌ Translation failed, using formatted text:', reasonText(err));
         }
       } else {
         console.log('🌐 Translation DISABLED - applying AI formatting...');
@@ -423,7 +419,7 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
     return transcript;
   } catch (err) {
     console.error('❌ Recording processing failed:', err instanceof Error ? err : String(err));
-    const message = messageOf(err) || 'Transcription failed';
+    const message = reasonText(err) || 'Transcription failed';
     let kept = false;
     if (audioFile && fs.existsSync(audioFile)) {
       try {
@@ -456,7 +452,7 @@ async function fileBackgroundStep(routed: Routed, finalText: string, estimate: n
     pushTo(liveMainWindow(), 'transcription-complete', activityOf(routed, finalText, estimate));
   } catch (err) {
     // The local counters stay raised; only the activity item is lost.
-    console.warn('⚠️ Usage report failed, activity item dropped:', messageOf(err));
+    console.warn('⚠️ Usage report failed, activity item dropped:', reasonText(err));
   }
 }
 
@@ -545,7 +541,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
     try {
       await s.disconnect();
     } catch (err) {
-      console.warn('⚠️ Error during disconnect (non-critical):', messageOf(err));
+      console.warn('⚠️ Error during disconnect (non-critical):', reasonText(err));
     }
     services.clearRealtimeSession(s);
     services.clearFailedRealtimeSession(s);
@@ -590,7 +586,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
           finalText = await services.translateText(finalText, setting.targetLanguage);
           console.log(`🌐 Text translated to ${setting.targetLanguage}`);
         } catch (err) {
-          console.error('❌ Translation failed, using cleaned text:', messageOf(err));
+          console.error('❌ Translation failed, using cleaned text:', reasonText(err));
         }
       }
     }
@@ -628,7 +624,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
         console.log('💾 Saving realtime audio to recovery...');
         const { file, time } = writeNewTempFile('realtime', '.wav', buildRecoveryWav(chunks));
         keptCopy = services.addToAudioRecovery(file, routed.kind === 'plain' ? finalText : '', time, failure) !== false;
-        deleteLater(file, (err) => console.warn('⚠️ Could not delete temp audio file:', messageOf(err)));
+        deleteLater(file, (err) => console.warn('⚠️ Could not delete temp audio file:', reasonText(err)));
         console.log('✅ Realtime audio saved to recovery');
       } catch (err) {
         console.error('❌ Failed to save realtime audio to recovery:', err instanceof Error ? err : String(err));
@@ -640,7 +636,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
     return { success: true, text: finalText };
   } catch (err) {
     console.error('❌ Error stopping realtime session:', errorMessage(err));
-    const message = messageOf(err) || 'Transcription failed';
+    const message = reasonText(err) || 'Transcription failed';
     if (session) await disconnect();
     let keptCopy = false;
     if (chunks.length > 0) {

@@ -14,6 +14,7 @@ import { rl } from '../core/safety.js';
 import { state } from '../core/state.js';
 import { getCustomVocab } from '../speech/custom-dictionary.js';
 import { currentSttLanguage, REALTIME_MODEL, sttSettings } from '../speech/stt-settings.js';
+import { reasonText } from '../../shared/errors.js';
 
 let realtimeSession: RealtimeTranscription | null = null;
 /**
@@ -75,11 +76,6 @@ function withoutToken(text: string, token: string | undefined): string {
   return out.replace(/(wss?:\/\/[^\s?"']*)\?[^\s"']*/gi, '$1');
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
 
 /** The proxy's address with its query: user, login token, language and vocabulary, in that order. */
 export function proxyUrl(): string {
@@ -99,7 +95,7 @@ function hideRecordingWindow(): void {
 }
 
 async function onSessionError(err: RealtimeError, token: string | undefined): Promise<void> {
-  const message = withoutToken(messageOf(err), token);
+  const message = withoutToken(reasonText(err), token);
   console.error('❌ Realtime transcription error:', message);
   if (err.isInvalidApiKey || message.includes('invalid_api_key') || message.includes('Incorrect API key')) {
     console.warn('⚠️ Invalid API key detected — retrying with fresh key from server...');
@@ -162,14 +158,14 @@ export async function startRealtimeSession(): Promise<StartRealtimeSessionReply>
     });
     session.onError((err) => {
       onSessionError(err, token).catch((e: unknown) => {
-        console.error('❌ Error handling realtime error:', withoutToken(messageOf(e), token));
+        console.error('❌ Error handling realtime error:', withoutToken(reasonText(e), token));
       });
     });
     await session.connect();
     console.log('✅ Realtime session started');
     return { success: true };
   } catch (err) {
-    const message = withoutToken(messageOf(err), token);
+    const message = withoutToken(reasonText(err), token);
     console.error('❌ Error starting realtime session:', message);
     if (session) {
       // Still the current recording's (no newer start, no discard meanwhile):
@@ -215,7 +211,7 @@ export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): S
     session.streamAudioChunk(bytes);
     return { success: true };
   } catch (err) {
-    const message = withoutToken(messageOf(err), state.currentUser?.token);
+    const message = withoutToken(reasonText(err), state.currentUser?.token);
     console.error('❌ Error streaming audio chunk:', message);
     return { success: false, error: message };
   }
@@ -230,7 +226,7 @@ export async function discardRealtimeSession(): Promise<{ success: true }> {
   try {
     await session.disconnect();
   } catch (err) {
-    console.warn('⚠️ Error during discard disconnect:', withoutToken(messageOf(err), state.currentUser?.token));
+    console.warn('⚠️ Error during discard disconnect:', withoutToken(reasonText(err), state.currentUser?.token));
   }
   clearRealtimeSession(session);
   // The aborted connection attempt must not leave it behind as a failed one.

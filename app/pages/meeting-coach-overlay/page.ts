@@ -3,6 +3,7 @@
 // question box. It shows what the coach module pushes and sends the user's
 // questions to it; the module opens and closes the window.
 import { ask as askMain, listen, tell } from '../shared/bridge-client.js';
+import { errorMessage } from '../../shared/errors.js';
 
 type SizeKey = 'dot' | 'pill' | 'chat';
 
@@ -171,7 +172,7 @@ async function ask(question: unknown): Promise<void> {
   } catch (err) {
     thinking.remove();
     showError(NO_ANSWER);
-    console.error('Meeting Coach: question failed:', err instanceof Error ? err.message : String(err));
+    console.error('Meeting Coach: question failed:', errorMessage(err));
   } finally {
     setButtonsEnabled(true);
     asking = false;

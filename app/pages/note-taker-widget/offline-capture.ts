@@ -2,6 +2,7 @@
 // each from a recorder of its own on the one microphone stream, so that every
 // chunk is a whole WebM file. A chunk is handed over and answered before the
 // next one starts.
+import { errorMessage } from '../../shared/errors.js';
 
 export const OFFLINE_CHUNK_MS = 3 * 60_000;
 const RECORDER_FORMAT = 'audio/webm;codecs=opus';
@@ -71,7 +72,7 @@ export class OfflineCapture {
       try {
         await this.hooks.sendChunk(await readAsDataUrl(file));
       } catch (err) {
-        console.error('Offline chunk hand-over failed:', err instanceof Error ? err.message : String(err));
+        console.error('Offline chunk hand-over failed:', errorMessage(err));
       } finally {
         this.handingOver = false;
       }

@@ -4,6 +4,7 @@
 // The module closes the window; the page never closes itself.
 import { ask, listen, tell } from '../shared/bridge-client.js';
 import { OfflineCapture } from './offline-capture.js';
+import { errorMessage } from '../../shared/errors.js';
 
 const AUTO_COLLAPSE_MS = 3500;
 const MIC_FAILURE_STOP_MS = 2000;
@@ -134,14 +135,14 @@ async function onOfflineSessionStarted(): Promise<void> {
     sendChunk: (dataUrl) => ask('note-taker-offline-chunk', dataUrl),
     finish: () => {
       ask('note-taker-offline-finish').catch((err: unknown) => {
-        console.error('Finishing the offline meeting failed:', err instanceof Error ? err.message : String(err));
+        console.error('Finishing the offline meeting failed:', errorMessage(err));
       });
     },
   });
   try {
     await capture.open();
   } catch (err) {
-    console.error('Microphone failed:', err instanceof Error ? err.message : String(err));
+    console.error('Microphone failed:', errorMessage(err));
     setStatus('Microphone access denied');
     window.setTimeout(() => void stopAndSave(), MIC_FAILURE_STOP_MS);
     return;
@@ -215,7 +216,7 @@ async function stopAndSave(): Promise<void> {
   try {
     await ask('note-taker-stop-recording');
   } catch (err) {
-    console.error('Stop request failed:', err instanceof Error ? err.message : String(err));
+    console.error('Stop request failed:', errorMessage(err));
   }
 }
 

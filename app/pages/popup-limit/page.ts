@@ -1,6 +1,7 @@
 // The weekly-limit popup: closes itself after 8 s; "View Plans" opens the
 // plans page in the default browser first.
 import { openExternal, tell } from '../shared/bridge-client.js';
+import { errorMessage } from '../../shared/errors.js';
 
 const AUTO_CLOSE_MS = 8000;
 let plansPageUrl = '';
@@ -23,7 +24,7 @@ document.getElementById('ok')!.addEventListener('click', closePopup);
 document.getElementById('plans')!.addEventListener('click', () => {
   const opening = plansPageUrl ? openExternal(plansPageUrl) : Promise.reject(new Error('no plans page is configured'));
   void opening
-    .catch((err: unknown) => console.error('Could not open the plans page:', err instanceof Error ? err.message : String(err)))
+    .catch((err: unknown) => console.error('Could not open the plans page:', errorMessage(err)))
     .finally(closePopup);
 });
 

@@ -183,7 +183,7 @@ function closeAudioGraph(rec: Recording | null): void {
 }
 
 function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 function sendChunk(chunk: Uint8Array): void {

@@ -1,5 +1,6 @@
 // The plan window: the saved account's details and the local usage sums.
 import { ask, tell } from '../shared/bridge-client.js';
+import { errorMessage } from '../../shared/errors.js';
 
 interface PlanUser {
   username?: unknown;
@@ -63,7 +64,7 @@ async function loadUserData(): Promise<void> {
     showPanel('content');
   } catch (err) {
     console.error('Error loading user data:', err);
-    el('error-text').textContent = err instanceof Error ? err.message : String(err);
+    el('error-text').textContent = errorMessage(err);
     showPanel('error');
   }
 }

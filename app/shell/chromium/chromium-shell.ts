@@ -40,7 +40,8 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
-import { appModeFlags, guardNavigation, isAppPage, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle, withTimeout } from './chromium-launch.js';
+import { appModeFlags, guardNavigation, isAppPage, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
+import { errorMessage, withTimeout } from '../../shared/errors.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { SecretServiceStorage } from './secret-store.js';
 import { X11Display } from './x11.js';
@@ -491,7 +492,7 @@ export class ChromiumShell implements Shell, WindowHost {
       while (!this.quitting && this.spares.length < POOL_SIZE) this.spares.push(await this.openSlot());
     };
     this.filling = run()
-      .catch((err: unknown) => this.debug(`spare window: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => this.debug(`spare window: ${errorMessage(err)}`))
       .finally(() => {
         this.filling = null;
         this.stateChanged();
@@ -565,7 +566,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   reopen(win: ChromiumWindow): void {
-    void this.openPage(win).catch((err: unknown) => console.error(`❌ Could not open the ${win.options.page} window again:`, err instanceof Error ? err.message : String(err)));
+    void this.openPage(win).catch((err: unknown) => console.error(`❌ Could not open the ${win.options.page} window again:`, errorMessage(err)));
   }
 
   /** Whether an X window is one of the app's own (a window, a spare, the host). */
@@ -701,7 +702,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.windows.set(win.id, win);
     void this.whenReady()
       .then(() => this.openPage(win))
-      .catch((err: unknown) => console.error(`❌ Could not open the ${options.page} window:`, err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => console.error(`❌ Could not open the ${options.page} window:`, errorMessage(err)));
     this.stateChanged();
     return win;
   }
@@ -794,7 +795,7 @@ export class ChromiumShell implements Shell, WindowHost {
       p.on('error', (err) => console.warn(`⚠️ Could not run ${cmd}:`, err.message));
       p.unref();
     } catch (err) {
-      console.warn(`⚠️ Could not run ${cmd}:`, err instanceof Error ? err.message : String(err));
+      console.warn(`⚠️ Could not run ${cmd}:`, errorMessage(err));
     }
   }
 
@@ -879,7 +880,7 @@ export class ChromiumShell implements Shell, WindowHost {
         const value = await h(win, msg.payload);
         return { value: value === undefined ? null : JSON.parse(JSON.stringify(value)) };
       } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
+        return { error: errorMessage(err) };
       }
     }
     if (msg.type === 'send') {

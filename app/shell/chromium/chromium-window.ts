@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { keepInside, maximisedBounds, NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { AlwaysOnTopLevel, Bounds, CloseEvent, ShellWindow, WindowOptions, WindowRole } from '../types.js';
 import type { X11Display, XWindowType } from './x11.js';
+import { errorMessage } from '../../shared/errors.js';
 
 /** A browser window of the app, with its ids in Chromium and on the X display. */
 export interface WindowSlot {
@@ -237,7 +238,7 @@ export class ChromiumWindow implements ShellWindow {
       })
       .catch((err: unknown) => {
         this.syncQueued = false;
-        if (!this.rec.destroyed) this.host.debug(`window ${this.role}: ${err instanceof Error ? err.message : String(err)}`);
+        if (!this.rec.destroyed) this.host.debug(`window ${this.role}: ${errorMessage(err)}`);
       });
   }
 
@@ -485,7 +486,7 @@ export class ChromiumWindow implements ShellWindow {
       .then((slot) =>
         slot.page.evaluate(([c, v]) => (window as unknown as { __murmelaPush?: (c: string, v: unknown) => void }).__murmelaPush?.(c as string, v), [channel, payload ?? null] as const),
       )
-      .catch((err: unknown) => this.host.debug(`push ${channel} to ${this.role}: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err: unknown) => this.host.debug(`push ${channel} to ${this.role}: ${errorMessage(err)}`));
   }
   async callPageFunction(name: string, args: unknown[]): Promise<unknown> {
     const slot = await this.slotReady();

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { SecureStorage } from '../types.js';
+import { errorMessage } from '../../shared/errors.js';
 
 export const SAFE_STORAGE_SERVICE = 'Murmela Safe Storage';
 export const SAFE_STORAGE_ACCOUNT = 'Murmela';
@@ -51,7 +52,7 @@ export class SecretServiceStorage implements SecureStorage {
       this.key = crypto.createHash('sha256').update(password, 'utf8').digest();
     } catch (err) {
       this.key = null;
-      this.warn(`⚠️ No Secret Service answered (${err instanceof Error ? err.message : String(err)}): keys are kept for this session only`);
+      this.warn(`⚠️ No Secret Service answered (${errorMessage(err)}): keys are kept for this session only`);
     }
     return this.key;
   }

@@ -1,17 +1,11 @@
 // What the desktop's D-Bus services share: a time limit on every answer and
 // the notice that a bus connection has closed.
 import type * as dbus from 'dbus-next';
+import { withTimeout as within } from '../../shared/errors.js';
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
-/** Rejects when `p` has not settled within `ms`; the timer never keeps the process alive. */
+/** Rejects when `p` has not settled within `ms`, naming `what` did not answer; the timer never keeps the process alive. */
 export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const t = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-    timer.unref();
-  });
-  return Promise.race([p, t]).finally(() => clearTimeout(timer));
+  return within(p, ms, `${what} did not answer within ${ms} ms`);
 }
 
 /** The library reports a closed connection only on its inner connection object. */

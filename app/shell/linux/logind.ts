@@ -4,7 +4,8 @@
 // once that these events are unavailable and does nothing more.
 import fs from 'node:fs';
 import * as dbus from 'dbus-next';
-import { errorText as message, onConnectionEnd, withTimeout } from './dbus-connection.js';
+import { errorMessage as message } from '../../shared/errors.js';
+import { onConnectionEnd, withTimeout } from './dbus-connection.js';
 
 const LOGIND = 'org.freedesktop.login1';
 const MANAGER_PATH = '/org/freedesktop/login1';

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as dbus from 'dbus-next';
 import type { MenuItem, ShellTray } from '../types.js';
-import { errorText as message, onConnectionEnd, withTimeout } from './dbus-connection.js';
+import { errorMessage as message } from '../../shared/errors.js';
+import { onConnectionEnd, withTimeout } from './dbus-connection.js';
 import { decodePngToArgb } from './png-pixels.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
