@@ -22,6 +22,13 @@ export function disposable(step: () => void): Disposable {
   };
 }
 
+/** A listener on an emitter, and the handle that takes it off again. */
+export function listening(emitter: { on(event: string, l: (...a: unknown[]) => void): unknown; off(event: string, l: (...a: unknown[]) => void): unknown }, event: string, listener: (...a: never[]) => void): Disposable {
+  const l = listener as (...a: unknown[]) => void;
+  emitter.on(event, l);
+  return disposable(() => emitter.off(event, l));
+}
+
 /** What a service started; ended once, newest first. */
 export class DisposableScope implements Disposable {
   private readonly steps = new Set<() => void>();

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
-import { disposable, type Disposable } from '../../shared/disposable.js';
+import { disposable, listening, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { X11Clipboard } from '../linux-clipboard.js';
@@ -808,9 +808,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** An app-life listener and the handle that removes it. */
   private listen(event: string, listener: (...a: never[]) => void): Disposable {
-    const l = listener as (...a: unknown[]) => void;
-    this.emitter.on(event, l);
-    return disposable(() => this.emitter.off(event, l));
+    return listening(this.emitter, event, listener);
   }
 
   /** The desktop's Secret Service; without one, secrets stay in memory only. */

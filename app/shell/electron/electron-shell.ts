@@ -23,7 +23,7 @@ import {
 } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
-import { disposable, type Disposable } from '../../shared/disposable.js';
+import { disposable, listening, type Disposable } from '../../shared/disposable.js';
 import { keepInside } from '../bounds.js';
 import { PAGE_CSP } from '../chromium/page-server.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
@@ -193,13 +193,11 @@ export class ElectronShell implements Shell {
   }
   onSecondInstance(listener: (argv: string[]) => void): Disposable {
     const l = (_e: unknown, argv: string[]) => listener(argv);
-    app.on('second-instance', l);
-    return disposable(() => app.off('second-instance', l));
+    return listening(app, 'second-instance', l);
   }
   onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): Disposable {
     const l = (e: { preventDefault(): void }, url: string) => listener(url, e);
-    app.on('open-url', l);
-    return disposable(() => app.off('open-url', l));
+    return listening(app, 'open-url', l);
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
@@ -210,24 +208,19 @@ export class ElectronShell implements Shell {
     session.defaultSession.setPermissionRequestHandler((_wc, permission, cb) => cb(permission === 'media' || permission === 'clipboard-sanitized-write'));
   }
   onActivate(listener: () => void): Disposable {
-    app.on('activate', listener);
-    return disposable(() => app.off('activate', listener));
+    return listening(app, 'activate', listener);
   }
   onWindowAllClosed(listener: () => void): Disposable {
-    app.on('window-all-closed', listener);
-    return disposable(() => app.off('window-all-closed', listener));
+    return listening(app, 'window-all-closed', listener);
   }
   onBeforeQuit(listener: () => void): Disposable {
-    app.on('before-quit', listener);
-    return disposable(() => app.off('before-quit', listener));
+    return listening(app, 'before-quit', listener);
   }
   onResume(listener: () => void): Disposable {
-    powerMonitor.on('resume', listener);
-    return disposable(() => powerMonitor.off('resume', listener));
+    return listening(powerMonitor, 'resume', listener);
   }
   onUnlockScreen(listener: () => void): Disposable {
-    powerMonitor.on('unlock-screen', listener);
-    return disposable(() => powerMonitor.off('unlock-screen', listener));
+    return listening(powerMonitor, 'unlock-screen', listener);
   }
   async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     if (this.platform === 'linux') return registerSchemeHandler(scheme, [process.execPath]);

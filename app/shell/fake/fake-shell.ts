@@ -1,7 +1,7 @@
 // An in-memory shell for unit tests. It records what was asked of it and lets
 // a test play the pages' side (send a message from a window) and the system's.
 import { EventEmitter } from 'node:events';
-import { disposable, type Disposable } from '../../shared/disposable.js';
+import { listening, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
 import { keepInside, maximisedBounds } from '../bounds.js';
 import type {
@@ -450,9 +450,7 @@ export class FakeShell implements Shell {
 
   /** An app-life listener and the handle that removes it. */
   private listen(event: string, listener: (...a: never[]) => void): Disposable {
-    const l = listener as (...a: unknown[]) => void;
-    this.emitter.on(event, l);
-    return disposable(() => this.emitter.off(event, l));
+    return listening(this.emitter, event, listener);
   }
 
   /** Test side: how many app-life listeners and message handlers are registered now. */
