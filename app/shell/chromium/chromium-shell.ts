@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { disposable, listening, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
@@ -646,25 +646,39 @@ export class ChromiumShell implements Shell, WindowHost {
     })().catch(() => undefined);
   }
 
+  private browserSession: { page: Page; session: Promise<CDPSession> } | null = null;
+
+  /**
+   * The browser's window commands name their window themselves, so one
+   * protocol session serves them all: opened on the first window's page that
+   * asks, and again on another once that page has gone.
+   */
+  private async windowCommand<T>(slot: WindowSlot, method: 'Browser.setWindowBounds' | 'Browser.getWindowBounds', params: object): Promise<T> {
+    if (!this.browserSession || this.browserSession.page.isClosed()) {
+      this.browserSession = { page: slot.page, session: slot.page.context().newCDPSession(slot.page) };
+    }
+    const held = this.browserSession;
+    try {
+      return (await (await held.session).send(method, params as never)) as T;
+    } catch (err) {
+      if (this.browserSession === held && held.page !== slot.page && !slot.page.isClosed()) {
+        // the session may have gone with its page: once more on this window's own
+        this.browserSession = null;
+        return this.windowCommand<T>(slot, method, params);
+      }
+      throw err;
+    }
+  }
+
   async setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void> {
     if (slot.windowId === null || slot.page.isClosed()) return;
-    const cdp = await slot.page.context().newCDPSession(slot.page);
-    try {
-      await cdp.send('Browser.setWindowBounds', { windowId: slot.windowId, bounds });
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    await this.windowCommand(slot, 'Browser.setWindowBounds', { windowId: slot.windowId, bounds });
   }
 
   async getWindowBounds(slot: WindowSlot): Promise<Bounds | null> {
     if (slot.windowId === null || slot.page.isClosed()) return null;
-    const cdp = await slot.page.context().newCDPSession(slot.page);
-    try {
-      const r = (await cdp.send('Browser.getWindowBounds', { windowId: slot.windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
-      return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    const r = await this.windowCommand<{ bounds: { left: number; top: number; width: number; height: number } }>(slot, 'Browser.getWindowBounds', { windowId: slot.windowId });
+    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
   }
 
   /**
