@@ -12,15 +12,27 @@ import { afterAll, afterEach, beforeEach } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
+const handedOut = new Set<number>();
+
+/**
+ * A port free now, never one this process handed out before: a test takes
+ * several before the programs that listen on them start (the debugging port,
+ * the page port), and the system may offer a just-closed port again.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const taken = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(taken));
+      });
     });
-  });
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
 }
 
 export interface AppRun {
