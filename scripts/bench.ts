@@ -177,7 +177,8 @@ function runApp(cmd: { args: string[] }, env: NodeJS.ProcessEnv): RunningApp {
         const c = counts.get(m) ?? { n: 0, at: 0 };
         counts.set(m, { n: c.n + 1, at: performance.now() });
       }
-      if (line.startsWith('⏱️')) last.set('⏱️', line);
+      // Timing lines, kept by what they time: "⏱️ Start-up: …", "⏱️ Shell start-up: …"
+      if (line.startsWith('⏱️')) last.set(line.slice(0, line.indexOf(':')), line);
       tail = (tail + line + '\n').slice(-4000);
     }
     for (const w of waiters.splice(0)) w();
@@ -342,7 +343,7 @@ const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
 
 interface RealAppFigures {
   command: string;
-  starts: { total: number; entry: number; shell: number; own: number; waited: number }[];
+  starts: { total: number; entry: number; shell: number; own: number; waited: number; shellSteps: Map<string, number> }[];
   idle: ProcessMemory[];
   /** The idle processes' resident memory with each page counted once. */
   idleDistinct: number;
@@ -402,14 +403,18 @@ async function realApp(
       const at = await app.waitFor('✅ Tambrel ready!', 1, 60000);
       await app.waitFor('Global shortcuts registered', 1, 10000).catch(() => undefined);
       await sleep(200);
-      const line = app.lastLine('⏱️') ?? '';
+      const line = app.lastLine('⏱️ Start-up') ?? '';
       const num = (re: RegExp) => Number(re.exec(line)?.[1] ?? NaN);
+      // "⏱️ Shell start-up: browser 310 ms, page bindings 12 ms, …"
+      const shellSteps = new Map<string, number>();
+      for (const m of (app.lastLine('⏱️ Shell start-up') ?? '').matchAll(/(?:: |, )([^,:]+?) (\d+) ms/g)) shellSteps.set(m[1], Number(m[2]));
       starts.push({
         total: at - app.startedAt,
         entry: num(/modules loaded at (\d+) ms/),
         shell: num(/the shell took (\d+) ms/),
         own: num(/own steps (\d+) ms/),
         waited: num(/waiting for the shell (\d+) ms/),
+        shellSteps,
       });
     } finally {
       await app.stop();
@@ -684,7 +689,9 @@ async function main(): Promise<void> {
 
     if (app) {
       const totals = app.starts.map((x) => x.total);
-      const med = (k: keyof RealAppFigures['starts'][number]) => quantile(app.starts.map((x) => x[k]), 0.5);
+      const med = (k: Exclude<keyof RealAppFigures['starts'][number], 'shellSteps'>) => quantile(app.starts.map((x) => x[k]), 0.5);
+      const stepNames = [...new Set(app.starts.flatMap((x) => [...x.shellSteps.keys()]))];
+      const stepRows = stepNames.map((name) => [`    ${name}`, fmt(quantile(app.starts.map((x) => x.shellSteps.get(name) ?? NaN).filter(Number.isFinite), 0.5)), '', '']);
       print('');
       print(`Start-up of the real app, launch to "ready", in ms over ${app.starts.length} starts (signed in, as at login)`);
       print(
@@ -693,6 +700,7 @@ async function main(): Promise<void> {
           ['launch to "ready" (seen by the bench)', fmt(med('total')), fmt(Math.min(...totals)), fmt(Math.max(...totals))],
           ['  runtime and modules loaded', fmt(med('entry')), '', ''],
           ['  Chromium launch (beside the app\'s steps)', fmt(med('shell')), '', ''],
+          ...stepRows,
           ['  the app\'s own steps', fmt(med('own')), '', ''],
           ['  the steps waiting for Chromium', fmt(med('waited')), '', ''],
         ]),

@@ -91,6 +91,20 @@ export interface ChromiumShellOptions {
   debuggingPort?: number;
 }
 
+/** Where a start's time went, step by step. */
+class StepTimer {
+  private last = performance.now();
+  private readonly steps: string[] = [];
+  mark(what: string): void {
+    const now = performance.now();
+    this.steps.push(`${what} ${Math.round(now - this.last)} ms`);
+    this.last = now;
+  }
+  text(): string {
+    return this.steps.join(', ');
+  }
+}
+
 type BrowserDriver = typeof import('playwright-core');
 let browserDriver: BrowserDriver | null = null;
 
@@ -165,6 +179,8 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Unmapped windows ready to take a page. */
   private readonly spares: WindowSlot[] = [];
   private filling: Promise<void> | null = null;
+  /** Windows waiting for the next spare window of a pool being filled. */
+  private spareWaiters: (() => void)[] = [];
   /** The host page's X window (never mapped). */
   private hostXid: string | null = null;
   private watchingUnfocusable = false;
@@ -296,6 +312,7 @@ export class ChromiumShell implements Shell, WindowHost {
     // The user's window keeps its claim to the keyboard across the browser's start.
     await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
+    const steps = new StepTimer();
     const { chromium } = loadBrowserDriver();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
@@ -312,6 +329,7 @@ export class ChromiumShell implements Shell, WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    steps.mark('browser');
     this.context = context;
     context.on('close', () => {
       if (!this.quitting) {
@@ -322,9 +340,11 @@ export class ChromiumShell implements Shell, WindowHost {
     await context.exposeBinding('__murmelaHost', (source, msg: unknown) => this.onPageMessage(source, msg));
     await context.addInitScript({ content: `const MURMELA_ORIGIN = ${JSON.stringify(origin)};\n${BRIDGE_SOURCE}` });
     await guardNavigation(context, origin, (what) => console.warn(`⚠️ ${what}`));
+    steps.mark('page bindings');
     context.on('page', (page) => this.matchPage(page));
     const host = context.pages().find((p) => p.url().startsWith(`${origin}/__host`)) ?? (await context.waitForEvent('page', { timeout: 20000 }));
     await host.waitForLoadState('load');
+    steps.mark('host page');
     this.hostPage = host;
     host.on('close', () => {
       if (this.hostPage === host) this.hostPage = null;
@@ -339,9 +359,14 @@ export class ChromiumShell implements Shell, WindowHost {
       const area = await this.x.workArea();
       if (area && area.width > 0 && area.height > 0) this.workArea = area;
     }
+    steps.mark('host window');
     this.scheduleState();
-    await this.fillPool();
     if (this.x && !(await this.x.hasWindowManager())) this.followUserFocus();
+    console.log(`⏱️ Shell start-up: ${steps.text()}`);
+    // The spare windows open once the shell is ready: the first windows the app
+    // makes take them one by one as they come (see `takeSlot`).
+    const poolFrom = performance.now();
+    void this.fillPool().then(() => this.debug(`spare windows opened in ${Math.round(performance.now() - poolFrom)} ms; ${this.spares.length} not taken yet`));
   }
 
   private focusTimer: NodeJS.Timeout | null = null;
@@ -489,22 +514,37 @@ export class ChromiumShell implements Shell, WindowHost {
   private fillPool(): Promise<void> {
     if (this.filling) return this.filling;
     const run = async () => {
-      while (!this.quitting && this.spares.length < POOL_SIZE) this.spares.push(await this.openSlot());
+      // As many as are missing now: the ones taken while the pool fills are not made up for here.
+      for (let missing = POOL_SIZE - this.spares.length; missing > 0 && !this.quitting; missing--) {
+        this.spares.push(await this.openSlot());
+        for (const wake of this.spareWaiters.splice(0)) wake();
+      }
     };
     this.filling = run()
       .catch((err: unknown) => this.debug(`spare window: ${errorMessage(err)}`))
       .finally(() => {
         this.filling = null;
+        for (const wake of this.spareWaiters.splice(0)) wake();
         this.stateChanged();
       });
     this.stateChanged();
     return this.filling;
   }
 
-  private async takeSlot(win: ChromiumWindow): Promise<WindowSlot> {
-    if (this.filling) await this.filling;
+  /** The next spare window still usable, taken out of the pool. */
+  private nextSpare(): WindowSlot | null {
     let slot = this.spares.shift() ?? null;
     while (slot && (slot.released || slot.page.isClosed())) slot = this.spares.shift() ?? null;
+    return slot;
+  }
+
+  private async takeSlot(win: ChromiumWindow): Promise<WindowSlot> {
+    let slot = this.nextSpare();
+    // While spare windows open, the next one is as good as any: no need to wait for all.
+    while (!slot && this.filling) {
+      await Promise.race([this.filling, new Promise<void>((wake) => this.spareWaiters.push(wake))]);
+      slot = this.nextSpare();
+    }
     if (!slot) {
       // No spare left: a new window maps now, and may take the keyboard.
       const keep = win.options.focusable === false && this.x ? await this.x.focused() : null;
@@ -596,6 +636,8 @@ export class ChromiumShell implements Shell, WindowHost {
     if (now && now !== win.currentSlot?.xid) this.userFocus = now;
     // The keyboard moves to the app now: spare windows open first (each hands the keyboard
     // back as it goes), so that none opens later under a window the user types into.
+    if (this.spares.length < POOL_SIZE) await this.fillPool();
+    // a fill that was under way counted what was missing before windows took from it
     if (this.spares.length < POOL_SIZE) await this.fillPool();
   }
 
