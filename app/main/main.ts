@@ -2,7 +2,7 @@
 // settings and runs the start-up.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumShell, loadBrowserDriver } from '../shell/chromium/chromium-shell.js';
+import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
 import { PAGE_PORT_SETTING, pagePortSetting } from '../shell/chromium/page-server.js';
 import { launcherPath } from '../shell/desktop-entries.js';
 import type { Shell } from '../shell/types.js';
@@ -37,10 +37,8 @@ function chromiumShell(argv: string[]): Shell {
 
 export function start(opts: StartOptions = {}): Promise<boolean> {
   const shell = chromiumShell(opts.argv ?? process.argv.slice(2));
-  // The browser driver's compiled code is kept between starts; it is loaded
-  // first, so that the browser starts at once and the app's steps run beside it.
+  // Compiled code is kept between starts.
   startCompileCache(path.join(shell.getUserDataPath(), 'code-cache'));
-  loadBrowserDriver();
   // Ctrl+C in the terminal, a stop from the system or a closed terminal quits like the tray's entry.
   process.once('SIGINT', () => shell.quit());
   process.once('SIGTERM', () => shell.quit());

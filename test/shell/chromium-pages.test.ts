@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/chromium-window.js';
 import { sandboxWanted } from '../../app/shell/chromium/chromium-launch.js';
-import { freePort, ROOT } from '../e2e/app-process.js';
+import type { Browser as TestBrowser, Page } from 'playwright-core';
+import { freePort, ROOT, waitFor } from '../e2e/app-process.js';
 import { hasProgram } from '../e2e/xvfb.js';
 
 const available = hasProgram('chromium') && fs.existsSync(path.join(ROOT, 'build', 'pages', 'message-box', 'index.html'));
@@ -45,24 +46,38 @@ describe.runIf(available)('the Chromium shell gives the app’s rights to the ap
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-    shell = new ChromiumShell({ appPath: ROOT, userDataPath: work, argv: [], pagePort: await freePort(), execCommand: [], headless: true });
+    const debuggingPort = await freePort();
+    shell = new ChromiumShell({ appPath: ROOT, userDataPath: work, argv: [], pagePort: await freePort(), execCommand: [], headless: true, debuggingPort });
     await shell.whenReady();
     shell.handle('probe', (sender) => {
       calls.push(sender?.role ?? '');
       return 'secret';
     });
+    // bytes (the widget's audio) arrive as bytes
+    shell.handle('bytes', (_sender, payload) => (Buffer.isBuffer(payload) ? [...payload] : `not bytes: ${JSON.stringify(payload)}`));
     win = shell.createWindow({ role: 'message-box', page: 'message-box', width: 440, height: 220 });
     await new Promise<void>((r) => win.on('ready-to-show', () => r()));
+    // The test drives the pages as a page script would, through the browser's debugging port.
+    const { chromium } = await import('playwright-core');
+    testBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    windowPage = await pageOf(win);
   }, 60000);
 
+  let testBrowser: TestBrowser;
+  let windowPage: Page;
+  /** The test's handle on the page a window shows. */
+  const pageOf = (w: ChromiumWindow) =>
+    waitFor('the window’s page', () => testBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === w.browserPage?.url()) ?? null, 10000);
+
   afterAll(async () => {
+    await testBrowser?.close().catch(() => undefined);
     await shell?.stop();
     warn?.mockRestore();
     await new Promise((r) => foreign?.close(r));
     fs.rmSync(work, { recursive: true, force: true });
   }, 30000);
 
-  const page = () => win.playwrightPage!;
+  const page = () => windowPage;
   const raw = (where: { evaluate: (fn: () => Promise<unknown>) => Promise<unknown> }) =>
     where.evaluate(async () => {
       const host = (window as unknown as { __murmelaHost?: (m: unknown) => Promise<unknown> }).__murmelaHost;
@@ -72,6 +87,12 @@ describe.runIf(available)('the Chromium shell gives the app’s rights to the ap
   it('the window’s own page reaches its channels', async () => {
     expect(await page().evaluate(() => (window as unknown as { murmela: { invoke(c: string): Promise<unknown> } }).murmela.invoke('probe'))).toBe('secret');
     expect(calls).toEqual(['message-box']);
+    const big = await page().evaluate(() => {
+      const b = new Uint8Array(70000).map((_, i) => i % 251);
+      return (window as unknown as { murmela: { invoke(c: string, p: unknown): Promise<number[]> } }).murmela.invoke('bytes', b).then((r) => r.length === b.length && r.every((v, i) => v === b[i]));
+    });
+    expect(big).toBe(true);
+    expect(await page().evaluate(() => (window as unknown as { murmela: { invoke(c: string, p: unknown): Promise<unknown> } }).murmela.invoke('bytes', new Uint8Array([0, 255, 7]).buffer))).toEqual([0, 255, 7]);
   });
 
   it('a frame of another origin or of no origin, and a page of the app’s origin that is not the window’s, are refused and logged', async () => {
@@ -108,7 +129,7 @@ describe.runIf(available)('the Chromium shell gives the app’s rights to the ap
     // another page of the app's origin shown in a window that did not open it
     const other = shell.createWindow({ role: 'popup-no-text', page: 'popup-no-text', width: 300, height: 100 });
     await new Promise<void>((r) => other.on('ready-to-show', () => r()));
-    const otherPage = (other as ChromiumWindow).playwrightPage!;
+    const otherPage = await pageOf(other as ChromiumWindow);
     await otherPage.goto(new URL('/main/index.html', otherPage.url()).href);
     expect(await otherPage.evaluate(() => (window as unknown as { murmela: { invoke(c: string): Promise<unknown> } }).murmela.invoke('probe').catch((e: Error) => e.message))).toBe('Refused');
     other.destroy();

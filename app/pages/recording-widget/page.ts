@@ -2,6 +2,7 @@
 // microphone while the user dictates. In realtime mode it streams 16-bit PCM
 // chunks at 24 kHz to the realtime session; otherwise it records WebM/Opus
 // and hands the whole recording over when it stops.
+import { errorMessage } from '../../shared/errors.js';
 import { ask, listen, tell } from '../shared/bridge-client.js';
 import { floatTo16BitPCM, PCM_CHUNK_SAMPLES, PCM_SAMPLE_RATE } from './pcm.js';
 
@@ -180,10 +181,6 @@ function closeAudioGraph(rec: Recording | null): void {
   audioContext = null;
   analyser = null;
   if (ctx) void ctx.close().catch(() => undefined);
-}
-
-function errorMessage(err: unknown): string {
-  return errorMessage(err);
 }
 
 function sendChunk(chunk: Uint8Array): void {

@@ -1,6 +1,5 @@
 // How the Chromium shell starts its browser and keeps its pages to the app's
 // own: app mode with the app's class, the sandbox, and no navigation away.
-import type { BrowserContext } from 'playwright-core';
 
 /**
  * The first window is the host page in Chromium's app mode: windows opened
@@ -47,29 +46,15 @@ export function isAppPage(url: string, origin: string, page?: string): boolean {
 }
 
 /**
- * Cancels every navigation of a window's top frame to an address outside the
- * app (links to the outside go through `openExternal`); other requests pass.
+ * Whether a window's top frame may load an address: only the app's own pages
+ * (links to the outside go through `openExternal`).
  */
-export async function guardNavigation(context: BrowserContext, origin: string, log: (what: string) => void): Promise<void> {
-  await context.route(
-    (url) => url.origin !== origin,
-    async (route) => {
-      const req = route.request();
-      let top = false;
-      try {
-        top = req.isNavigationRequest() && req.frame().parentFrame() === null;
-      } catch {
-        top = req.isNavigationRequest();
-      }
-      if (top) {
-        log(`Navigation away from the app refused: ${safeOrigin(req.url())}`);
-        // Aborted, not blocked: the window keeps the page it shows instead of an error page.
-        await route.abort('aborted').catch(() => undefined);
-        return;
-      }
-      await route.fallback().catch(() => undefined);
-    },
-  );
+export function navigationAllowed(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The origin of an address, for the log: never its path or query (they may carry tokens). */

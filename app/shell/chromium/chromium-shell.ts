@@ -1,5 +1,5 @@
-// The shell that runs on this kind of machine: Debian's Chromium driven by
-// playwright-core. One persistent browser context in the user-data folder
+// The shell that runs on this kind of machine: Debian's Chromium driven over
+// its debugging pipe (browser.ts). One browser profile in the user-data folder
 // (so local storage persists), each window a page served from a fixed
 // 127.0.0.1 port, the bridge installed by an init script and a binding.
 // Headful under an X display, headless otherwise. What Chromium windows
@@ -10,9 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { disposable, listening, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
@@ -40,8 +38,9 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
-import { appModeFlags, guardNavigation, isAppPage, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
+import { appModeFlags, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
 import { errorMessage, withTimeout } from '../../shared/errors.js';
+import { Browser, type BindingCall, type BrowserPage } from './browser.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { SecretServiceStorage } from './secret-store.js';
 import { X11Display } from './x11.js';
@@ -105,18 +104,13 @@ class StepTimer {
   }
 }
 
-type BrowserDriver = typeof import('playwright-core');
-let browserDriver: BrowserDriver | null = null;
-
-/**
- * Loads the browser driver, once. It is loaded apart from the app's modules, so
- * that a start can set up its code cache first and load it before the steps
- * that run beside the browser's launch. Required, not imported: the import of
- * a CommonJS package costs a tenth of a second more here.
- */
-export function loadBrowserDriver(): BrowserDriver {
-  browserDriver ??= createRequire(import.meta.url)('playwright-core') as BrowserDriver;
-  return browserDriver;
+/** Bytes a page sent (as `{ __murmelaBytes: base64 }`) become a Buffer again. */
+function withBytes(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const b = (value as { __murmelaBytes?: unknown }).__murmelaBytes;
+    if (typeof b === 'string' && Object.keys(value).length === 1) return Buffer.from(b, 'base64');
+  }
+  return value;
 }
 
 /** Finds Chromium: a setting first, else the usual names on PATH. */
@@ -190,8 +184,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private workArea: Bounds | null = null;
   private readonly messages = new MessageRegistry();
   private nextWindowId = 1;
-  private context: BrowserContext | null = null;
-  private hostPage: Page | null = null;
+  private browser: Browser | null = null;
+  private hostPage: BrowserPage | null = null;
   private server: PageServer | null = null;
   private lock: InstanceLock | null = null;
   private tray: ChromiumTray | null = null;
@@ -199,7 +193,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readyPromise: Promise<void> | null = null;
   private stateTimer: NodeJS.Timeout | null = null;
   quitting = false;
-  private pendingPages = new Map<string, (p: Page) => void>();
+  private pendingPages = new Map<string, (p: BrowserPage) => void>();
   readonly headless: boolean;
   /** The X display the windows live on; null when headless. */
   readonly x: X11Display | null;
@@ -285,11 +279,7 @@ export class ChromiumShell implements Shell, WindowHost {
     this.stopDesktopServices();
     this.writeState();
     this.lock?.release();
-    try {
-      await Promise.race([this.context?.close(), new Promise((r) => setTimeout(r, 5000))]);
-    } catch {
-      // the browser is gone already
-    }
+    await this.browser?.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
   }
 
@@ -307,43 +297,38 @@ export class ChromiumShell implements Shell, WindowHost {
       args.push('--use-fake-ui-for-media-stream');
     }
     const hostMark = randomUUID();
+    this.hostMark = hostMark;
     args.push(...appModeFlags(origin, hostMark));
     if (this.opts.debuggingPort) args.push(`--remote-debugging-port=${this.opts.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
     // The user's window keeps its claim to the keyboard across the browser's start.
     await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
     const steps = new StepTimer();
-    const { chromium } = loadBrowserDriver();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: this.headless,
-      args,
-      // The first window is the host page in app mode, not a blank tab.
-      ignoreDefaultArgs: ['about:blank'],
-      chromiumSandbox: sandboxWanted(),
-      viewport: null,
-      permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
-      // The app's own quit closes the browser gracefully on these signals; the
-      // library's handlers would kill it first and lose what the pages stored.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const browser = await Browser.launch({ executablePath: exe, userDataDir: profile, args, headless: this.headless, sandbox: sandboxWanted() });
     steps.mark('browser');
-    this.context = context;
-    context.on('close', () => {
+    this.browser = browser;
+    browser.onClose(() => {
       if (!this.quitting) {
         console.error('❌ The browser closed unexpectedly; quitting');
         this.quit();
       }
     });
-    await context.exposeBinding('__murmelaHost', (source, msg: unknown) => this.onPageMessage(source, msg));
-    await context.addInitScript({ content: `const MURMELA_ORIGIN = ${JSON.stringify(origin)};\n${BRIDGE_SOURCE}` });
-    await guardNavigation(context, origin, (what) => console.warn(`⚠️ ${what}`));
+    await Promise.all([
+      browser.send('Browser.grantPermissions', { origin, permissions: ['audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'] }),
+      // The app's pages download nothing.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
+    browser.onPage((page) => this.matchPage(page));
+    await browser.attachPages({
+      initScript: `const MURMELA_ORIGIN = ${JSON.stringify(origin)};\n${BRIDGE_SOURCE}`,
+      bindingName: '__murmelaHost',
+      onBinding: (call) => this.onBinding(call),
+      allowNavigation: (url) => navigationAllowed(url, origin),
+      onNavigationRefused: (url) => console.warn(`⚠️ Navigation away from the app refused: ${safeOrigin(url)}`),
+    });
     steps.mark('page bindings');
-    context.on('page', (page) => this.matchPage(page));
-    const host = context.pages().find((p) => p.url().startsWith(`${origin}/__host`)) ?? (await context.waitForEvent('page', { timeout: 20000 }));
-    await host.waitForLoadState('load');
+    const host = await this.hostPageOf(browser);
+    await host.waitForLoad();
     steps.mark('host page');
     this.hostPage = host;
     host.on('close', () => {
@@ -386,17 +371,37 @@ export class ChromiumShell implements Shell, WindowHost {
     this.focusTimer.unref();
   }
 
+  private hostMark = '';
+
+  /** The first window's page: the host, in app mode, with the mark it was started with. */
+  private isHostPage(page: BrowserPage): boolean {
+    if (!this.server || !page.url().startsWith(`${this.server.origin}/__host?`)) return false;
+    return new URL(page.url()).searchParams.get(WINDOW_MARK_PARAM) === this.hostMark;
+  }
+
+  private async hostPageOf(browser: Browser, timeoutMs = 20000): Promise<BrowserPage> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const host = browser.pages().find((p) => this.isHostPage(p));
+      if (host) return host;
+      if (browser.isClosed) throw new Error('the browser closed at its start');
+      if (Date.now() > until) throw new Error("the browser's first window did not open");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   /** The page new windows are opened from: the host, or any page of the app when the host is gone. */
-  private opener(): Page | null {
+  private opener(): BrowserPage | null {
     if (this.hostPage && !this.hostPage.isClosed()) return this.hostPage;
     for (const slot of [...this.spares, ...this.slots.values()]) if (!slot.released && !slot.page.isClosed()) return slot.page;
     return null;
   }
 
   /** Pairs a new browser page with the slot that opened it, by the key in its address; refuses any other. */
-  private matchPage(page: Page): void {
-    if (page === this.hostPage) return;
+  private matchPage(page: BrowserPage): void {
+    if (page === this.hostPage || this.isHostPage(page)) return;
     const tryMatch = (): boolean => {
+      if (this.isHostPage(page)) return true;
       let key: string | null = null;
       try {
         key = new URL(page.url()).searchParams.get('mw');
@@ -411,26 +416,25 @@ export class ChromiumShell implements Shell, WindowHost {
     };
     if (tryMatch()) return;
     const refuse = setTimeout(() => {
-      page.off('framenavigated', onNav);
+      page.off('navigated', onNav);
       console.warn('⚠️ A page tried to open a window of its own; refused');
       void page.close().catch(() => undefined);
     }, 5000);
-    const onNav = (frame: { parentFrame(): unknown }) => {
-      if (frame.parentFrame() !== null) return;
+    const onNav = () => {
       if (tryMatch()) {
         clearTimeout(refuse);
-        page.off('framenavigated', onNav);
+        page.off('navigated', onNav);
         return;
       }
       // Not an address the shell handed out: a window a page opened by itself.
       if (page.url() !== 'about:blank') {
         clearTimeout(refuse);
-        page.off('framenavigated', onNav);
+        page.off('navigated', onNav);
         console.warn('⚠️ A page tried to open a window of its own; refused');
         void page.close().catch(() => undefined);
       }
     };
-    page.on('framenavigated', onNav);
+    page.on('navigated', onNav);
   }
 
   /** Opens a new browser window of the app (it takes the keyboard as it maps: see `fillPool`). */
@@ -447,22 +451,21 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async openSlotNow(): Promise<WindowSlot> {
     const opener = this.opener();
-    if (!opener || !this.server || !this.context) throw new Error('shell not ready');
+    const browser = this.browser;
+    if (!opener || !this.server || !browser) throw new Error('shell not ready');
     const key = randomUUID();
     const url = `${this.server.origin}/__blank?mw=${encodeURIComponent(key)}&${WINDOW_MARK_PARAM}=${encodeURIComponent(key)}`;
-    const pagePromise = new Promise<Page>((resolve) => this.pendingPages.set(key, resolve));
+    const pagePromise = new Promise<BrowserPage>((resolve) => this.pendingPages.set(key, resolve));
     // A new window maps and takes the keyboard: it goes back to where it was before the window is put away.
     const focusBefore = this.x ? await this.x.focused() : null;
     // Opened from an app-mode window, a popup has no browser interface at all.
     const features = `popup,left=${this.headless ? 0 : OFFSCREEN},top=${this.headless ? 0 : OFFSCREEN},width=200,height=100`;
-    await opener.evaluate(([u, f]) => void window.open(u as string, '_blank', f as string), [url, features] as const);
+    await opener.evaluate('(u, f) => void window.open(u, "_blank", f)', url, features);
     const page = await withTimeout(pagePromise, 20000, 'a new window did not open').finally(() => this.pendingPages.delete(key));
-    await page.waitForLoadState('load').catch(() => undefined);
+    await page.waitForLoad().catch(() => undefined);
     let windowId: number | null = null;
     try {
-      const cdp = await this.context.newCDPSession(page);
-      windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-      await cdp.detach();
+      windowId = (await browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId })).windowId;
     } catch {
       windowId = null;
     }
@@ -483,17 +486,13 @@ export class ChromiumShell implements Shell, WindowHost {
    * The X window of a page: found by the unique title it was served with, or
    * else by one set for a moment.
    */
-  private async findXWindow(page: Page, servedMark?: string): Promise<string | null> {
+  private async findXWindow(page: BrowserPage, servedMark?: string): Promise<string | null> {
     if (!this.x) return null;
     const served = windowMarkTitle(servedMark ?? null);
     const mark = served ?? `murmela-window-${randomUUID()}`;
     const before = served
       ? null
-      : await page.evaluate((m) => {
-          const t = document.title;
-          document.title = m;
-          return t;
-        }, mark);
+      : await page.evaluate<string>('(m) => { const t = document.title; document.title = m; return t; }', mark);
     try {
       for (let i = 0; i < 100; i++) {
         const ids = await this.x.findByTitle(mark);
@@ -502,7 +501,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       return null;
     } finally {
-      if (before !== null) await page.evaluate((t) => void (document.title = t), before).catch(() => undefined);
+      if (before !== null) await page.evaluate('(t) => void (document.title = t)', before).catch(() => undefined);
     }
   }
 
@@ -569,7 +568,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const url = `${this.server.origin}/${encodeURIComponent(win.options.page)}/index.html?mw=${encodeURIComponent(randomUUID())}&mwopts=${encodeURIComponent(JSON.stringify(extra))}`;
     slot.owner = win;
     // Known before the page runs, so that its first message already has its sender.
-    await slot.page.goto(url, { waitUntil: 'commit' });
+    await slot.page.goto(url, 'commit');
     win.attach(slot);
   }
 
@@ -586,12 +585,12 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!reuse) {
       slot.released = true;
       this.slots.delete(slot);
-      void slot.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      void slot.page.close().catch(() => undefined);
       return;
     }
     void (async () => {
       if (this.x && slot.xid) await this.x.unmap(slot.xid);
-      await slot.page.goto(`${this.server!.origin}/__blank`, { waitUntil: 'load' });
+      await slot.page.goto(`${this.server!.origin}/__blank`, 'load');
       if (!slot.released && !slot.page.isClosed()) this.spares.push(slot);
     })().catch(() => undefined);
   }
@@ -688,38 +687,20 @@ export class ChromiumShell implements Shell, WindowHost {
     })().catch(() => undefined);
   }
 
-  private browserSession: { page: Page; session: Promise<CDPSession> } | null = null;
-
-  /**
-   * The browser's window commands name their window themselves, so one
-   * protocol session serves them all: opened on the first window's page that
-   * asks, and again on another once that page has gone.
-   */
-  private async windowCommand<T>(slot: WindowSlot, method: 'Browser.setWindowBounds' | 'Browser.getWindowBounds', params: object): Promise<T> {
-    if (!this.browserSession || this.browserSession.page.isClosed()) {
-      this.browserSession = { page: slot.page, session: slot.page.context().newCDPSession(slot.page) };
-    }
-    const held = this.browserSession;
-    try {
-      return (await (await held.session).send(method, params as never)) as T;
-    } catch (err) {
-      if (this.browserSession === held && held.page !== slot.page && !slot.page.isClosed()) {
-        // the session may have gone with its page: once more on this window's own
-        this.browserSession = null;
-        return this.windowCommand<T>(slot, method, params);
-      }
-      throw err;
-    }
+  /** The browser's window commands name their window themselves. */
+  private windowCommand<T>(method: 'Browser.setWindowBounds' | 'Browser.getWindowBounds', params: object): Promise<T> {
+    if (!this.browser) return Promise.reject(new Error('shell not ready'));
+    return this.browser.send<T>(method, params);
   }
 
   async setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void> {
     if (slot.windowId === null || slot.page.isClosed()) return;
-    await this.windowCommand(slot, 'Browser.setWindowBounds', { windowId: slot.windowId, bounds });
+    await this.windowCommand('Browser.setWindowBounds', { windowId: slot.windowId, bounds });
   }
 
   async getWindowBounds(slot: WindowSlot): Promise<Bounds | null> {
     if (slot.windowId === null || slot.page.isClosed()) return null;
-    const r = await this.windowCommand<{ bounds: { left: number; top: number; width: number; height: number } }>(slot, 'Browser.getWindowBounds', { windowId: slot.windowId });
+    const r = await this.windowCommand<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId: slot.windowId });
     return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
   }
 
@@ -885,24 +866,36 @@ export class ChromiumShell implements Shell, WindowHost {
    * The window a message comes from: only the top frame of the page the
    * shell opened for that window, on the app's own origin, speaks for it.
    */
-  private senderOf(source: { page: Page; frame: Frame }): ChromiumWindow | null {
+  private senderOf(source: BindingCall): ChromiumWindow | null {
     const slot = [...this.slots].find((s) => s.page === source.page && !s.released);
     const win = slot?.owner ?? null;
     if (!win || win.isDestroyed() || !this.server) return null;
-    if (source.frame !== source.page.mainFrame()) return null;
-    return isAppPage(source.frame.url(), this.server.origin, win.options.page) ? win : null;
+    if (!source.topFrame) return null;
+    return isAppPage(source.frameUrl, this.server.origin, win.options.page) ? win : null;
   }
 
-  private async onPageMessage(source: { page: Page; frame: Frame }, raw: unknown): Promise<{ value?: unknown; error?: string }> {
+  /**
+   * A call of the pages' binding: one string, `{ id, message }` as JSON; the
+   * answer goes back to the calling page's bridge under the same id.
+   */
+  private onBinding(call: BindingCall): void {
+    let parsed: { id?: unknown; message?: unknown } = {};
+    try {
+      parsed = (JSON.parse(call.payload, withBytes) ?? {}) as typeof parsed;
+    } catch {
+      parsed = {};
+    }
+    const id = typeof parsed.id === 'number' ? parsed.id : null;
+    void this.onPageMessage(call, parsed.message)
+      .then((answer) => (id === null ? undefined : call.answer('(id, answer) => window.__murmelaAnswer?.(id, answer)', id, answer)))
+      .catch((err: unknown) => this.debug(`answer to a page: ${errorMessage(err)}`));
+  }
+
+  private async onPageMessage(source: BindingCall, raw: unknown): Promise<{ value?: unknown; error?: string }> {
     const win = this.senderOf(source);
     const msg = (raw ?? {}) as { type?: string; channel?: unknown; payload?: unknown; url?: unknown; focused?: unknown; empty?: unknown };
     if (!win) {
-      let where = 'an unknown page';
-      try {
-        where = safeOrigin(source.frame.url());
-      } catch {
-        // the frame is gone
-      }
+      const where = source.frameUrl ? safeOrigin(source.frameUrl) : 'an unknown page';
       console.warn(`⚠️ Refused a message from ${where}: not a page of the app's windows`);
       return { error: 'Refused' };
     }

@@ -4,7 +4,7 @@
 // not viewable, a window shown without activation never takes the keyboard,
 // and a floating window floats, with and without a window manager.
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
+import type { BrowserPage } from './browser.js';
 import { keepInside, maximisedBounds, NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { AlwaysOnTopLevel, Bounds, CloseEvent, ShellWindow, WindowOptions, WindowRole } from '../types.js';
 import type { X11Display, XWindowType } from './x11.js';
@@ -12,7 +12,7 @@ import { errorMessage } from '../../shared/errors.js';
 
 /** A browser window of the app, with its ids in Chromium and on the X display. */
 export interface WindowSlot {
-  page: Page;
+  page: BrowserPage;
   /** Chromium's id of the browser window (for placing it). */
   windowId: number | null;
   /** The X window, when there is a display. */
@@ -155,7 +155,7 @@ export class ChromiumWindow implements ShellWindow {
     this.rec.mapped = false;
     this.hintsSetOn = null;
     const page = slot.page;
-    void page.waitForLoadState('load').then(
+    void page.waitForLoad().then(
       () => {
         if (this.rec.destroyed || this.slot !== slot) return;
         const first = !this.rec.ready;
@@ -180,8 +180,8 @@ export class ChromiumWindow implements ShellWindow {
     return this.slot;
   }
 
-  /** The Playwright page, for the shell's own use. */
-  get playwrightPage(): Page | null {
+  /** The browser page the window shows now, for the shell's own use. */
+  get browserPage(): BrowserPage | null {
     return this.slot?.page ?? null;
   }
 
@@ -484,23 +484,20 @@ export class ChromiumWindow implements ShellWindow {
     if (this.rec.destroyed) return;
     void this.slotReady()
       .then((slot) =>
-        slot.page.evaluate(([c, v]) => (window as unknown as { __murmelaPush?: (c: string, v: unknown) => void }).__murmelaPush?.(c as string, v), [channel, payload ?? null] as const),
+        slot.page.evaluate('(c, v) => window.__murmelaPush?.(c, v)', channel, payload ?? null),
       )
       .catch((err: unknown) => this.host.debug(`push ${channel} to ${this.role}: ${errorMessage(err)}`));
   }
   async callPageFunction(name: string, args: unknown[]): Promise<unknown> {
     const slot = await this.slotReady();
     if (this.rec.destroyed) return undefined;
-    const r = await slot.page.evaluate(
-      ([n, a]) => (window as unknown as { __murmelaRun: (n: string, a: unknown[]) => Promise<{ missing?: boolean; value?: unknown }> }).__murmelaRun(n as string, a as unknown[]),
-      [name, JSON.parse(JSON.stringify(args)) as unknown[]] as const,
-    );
+    const r = await slot.page.evaluate<{ missing?: boolean; value?: unknown }>('(n, a) => window.__murmelaRun(n, a)', name, JSON.parse(JSON.stringify(args)) as unknown[]);
     return r.missing ? undefined : r.value;
   }
   async readLocalStorage(key: string): Promise<string | null> {
     const slot = await this.slotReady();
     if (this.rec.destroyed) return null;
-    return slot.page.evaluate((k) => window.localStorage.getItem(k), key);
+    return slot.page.evaluate<string | null>('(k) => window.localStorage.getItem(k)', key);
   }
   on(event: string, listener: (...a: never[]) => void): void {
     this.emitter.on(event, listener as (...a: unknown[]) => void);

@@ -5,11 +5,41 @@
 (function () {
   'use strict';
   /* global MURMELA_ORIGIN */
+  // The shell's binding: one string to the shell per call. Only this script
+  // keeps it; no page script and no other frame sees it.
+  var binding = window.__murmelaHost;
+  try { delete window.__murmelaHost; } catch (e) { /* not there */ }
   if (location.origin !== MURMELA_ORIGIN) return;
   // The shell's own host and blank pages have no bridge.
   if (location.pathname === '/__host' || location.pathname === '/__blank') return;
-  var host = window.__murmelaHost;
-  if (typeof host !== 'function') return;
+  if (typeof binding !== 'function') return;
+  // Each call carries an id; the shell answers it through __murmelaAnswer.
+  var calls = new Map();
+  var nextCall = 1;
+  Object.defineProperty(window, '__murmelaAnswer', {
+    value: function (id, answer) {
+      var resolve = calls.get(id);
+      if (!resolve) return;
+      calls.delete(id);
+      resolve(answer);
+    },
+  });
+  // Bytes (the widget's audio) travel as base64.
+  var withBytes = function (key, value) {
+    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+    if (!ArrayBuffer.isView(value)) return value;
+    var bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return { __murmelaBytes: btoa(text) };
+  };
+  var host = function (message) {
+    return new Promise(function (resolve) {
+      var id = nextCall++;
+      calls.set(id, resolve);
+      binding(JSON.stringify({ id: id, message: message }, withBytes));
+    });
+  };
   var listeners = new Map();
   var bridge = Object.freeze({
     invoke: function (channel, payload) {

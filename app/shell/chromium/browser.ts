@@ -1,0 +1,453 @@
+// Chromium, started and driven by the shell over its debugging pipe: the
+// process, its pages (one per browser window) and what each page gets before
+// its first script runs (the shell's script, its binding, the guard on
+// navigations). Only what the shell needs of the protocol is here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, ProtocolError, type ProtocolEvent } from './cdp.js';
+import { withTimeout } from '../../shared/errors.js';
+
+/**
+ * What every start asks of Chromium besides the shell's own flags: no first-run
+ * pages, updates, extensions, keyring use or crash reports, and none of the
+ * background work a browser does for a person surfing.
+ */
+export const BROWSER_BASE_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  // Chromium's own saved passwords never go to the desktop's keyring.
+  '--password-store=basic',
+  '--use-mock-keychain',
+];
+
+export interface BrowserLaunch {
+  executablePath: string;
+  userDataDir: string;
+  /** The shell's flags, after the base ones. */
+  args: string[];
+  headless: boolean;
+  sandbox: boolean;
+  /** How long the browser may take to answer on its pipe. */
+  timeoutMs?: number;
+}
+
+/** A call of the page binding, with where it came from. */
+export interface BindingCall {
+  page: BrowserPage;
+  payload: string;
+  /** The address of the frame that called, and whether it is the page's top frame in the page's own world. */
+  frameUrl: string;
+  topFrame: boolean;
+  /** Runs a function in the caller's context with the given values (to answer it). */
+  answer(functionDeclaration: string, ...args: unknown[]): Promise<void>;
+}
+
+/** What every page of the app gets before its first script runs. */
+export interface PageSetup {
+  /** Evaluated in every new document of the page, before the document's own scripts. */
+  initScript: string;
+  bindingName: string;
+  onBinding(call: BindingCall): void;
+  /** Whether the page's top frame may load this address; a refused load is cancelled. */
+  allowNavigation(url: string): boolean;
+  onNavigationRefused(url: string): void;
+}
+
+type ContextInfo = { frameId: string; isDefault: boolean };
+
+export class BrowserPage {
+  private readonly emitter = new EventEmitter();
+  private closed = false;
+  private currentUrl: string;
+  private loaded = false;
+  /** Counts top-frame documents, so that a late answer about an older one is not taken for the current. */
+  private documents = 0;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frames = new Map<string, string>();
+  private mainContext: number | null = null;
+
+  constructor(
+    private readonly browser: Browser,
+    readonly targetId: string,
+    private readonly sessionId: string,
+    url: string,
+  ) {
+    this.currentUrl = url;
+    this.emitter.setMaxListeners(0);
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** `close` when the page is gone; `navigated` when its top frame shows a new address; `load` at each load of it. */
+  on(event: 'close' | 'navigated' | 'load', listener: () => void): void {
+    this.emitter.on(event, listener);
+  }
+  off(event: 'close' | 'navigated' | 'load', listener: () => void): void {
+    this.emitter.off(event, listener);
+  }
+
+  /** A command to this page's target. */
+  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.browser.connection.send<T>(method, params, this.sessionId);
+  }
+
+  /**
+   * Runs a function in the page's own world of its top frame with the given
+   * values as its arguments, and answers its result (awaited, as a value).
+   */
+  async evaluate<T = unknown>(functionDeclaration: string, ...args: unknown[]): Promise<T> {
+    const contextId = await this.topContext();
+    return this.callIn<T>(contextId, functionDeclaration, args);
+  }
+
+  /** Loads an address in the top frame; answers once the new document is there (`commit`) or has loaded. */
+  async goto(url: string, waitUntil: 'commit' | 'load'): Promise<void> {
+    const before = this.documents;
+    const committed = this.waitFor('navigated', () => this.documents > before, 20000, `${url} did not open`);
+    const r = await this.send<{ errorText?: string }>('Page.navigate', { url });
+    if (r.errorText) {
+      committed.catch(() => undefined);
+      throw new Error(`${url} could not be opened: ${r.errorText}`);
+    }
+    await committed;
+    if (waitUntil === 'load') await this.waitForLoad();
+  }
+
+  /** Answers once the document shown now has loaded. */
+  waitForLoad(timeoutMs = 30000): Promise<void> {
+    return this.waitFor('load', () => this.loaded, timeoutMs, 'the page did not load');
+  }
+
+  /** Closes the page and its window, without asking the page first. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.browser.connection.send('Target.closeTarget', { targetId: this.targetId });
+  }
+
+  // ---- for the browser ----
+
+  /** Gives the page what the shell needs of it; a page that waits for that is let go on afterwards. */
+  async setUp(setup: PageSetup, waiting: boolean): Promise<void> {
+    const steps: Promise<unknown>[] = [
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: setup.initScript }),
+      this.send('Runtime.addBinding', { name: setup.bindingName }),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ];
+    this.setup = setup;
+    if (waiting) {
+      steps.push(this.send('Runtime.runIfWaitingForDebugger'));
+      await Promise.all(steps);
+      return;
+    }
+    await Promise.all(steps);
+    // A page that was there before the shell (the first window) may have loaded already.
+    const documents = this.documents;
+    const state = await this.evaluate<string>('() => document.readyState').catch(() => '');
+    if (state === 'complete' && this.documents === documents && !this.loaded) {
+      this.loaded = true;
+      this.emitter.emit('load');
+    }
+  }
+
+  private setup: PageSetup | null = null;
+
+  handle(event: ProtocolEvent): void {
+    const p = event.params;
+    switch (event.method) {
+      case 'Page.frameNavigated': {
+        const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+        this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        if (frame.parentId || frame.id !== this.targetId) return;
+        this.currentUrl = frame.url + (frame.urlFragment ?? '');
+        this.documents++;
+        this.loaded = false;
+        this.emitter.emit('navigated');
+        return;
+      }
+      case 'Page.navigatedWithinDocument': {
+        this.frames.set(p.frameId as string, p.url as string);
+        if (p.frameId === this.targetId) {
+          this.currentUrl = p.url as string;
+          this.emitter.emit('navigated');
+        }
+        return;
+      }
+      case 'Page.frameDetached':
+        this.frames.delete(p.frameId as string);
+        return;
+      case 'Page.loadEventFired':
+        this.loaded = true;
+        this.emitter.emit('load');
+        return;
+      case 'Runtime.executionContextCreated': {
+        const c = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+        const info = { frameId: c.auxData?.frameId ?? '', isDefault: c.auxData?.isDefault === true };
+        this.contexts.set(c.id, info);
+        if (info.isDefault && info.frameId === this.targetId) {
+          this.mainContext = c.id;
+          this.emitter.emit('context');
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = p.executionContextId as number;
+        this.contexts.delete(id);
+        if (this.mainContext === id) this.mainContext = null;
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.mainContext = null;
+        return;
+      case 'Runtime.bindingCalled': {
+        if (!this.setup || p.name !== this.setup.bindingName) return;
+        const contextId = p.executionContextId as number;
+        const info = this.contexts.get(contextId);
+        this.setup.onBinding({
+          page: this,
+          payload: typeof p.payload === 'string' ? p.payload : '',
+          frameUrl: info ? (this.frames.get(info.frameId) ?? '') : '',
+          topFrame: !!info && info.isDefault && info.frameId === this.targetId,
+          answer: (fn, ...args) => this.callIn<void>(contextId, fn, args),
+        });
+        return;
+      }
+      case 'Fetch.requestPaused': {
+        const requestId = p.requestId as string;
+        const url = (p.request as { url: string }).url;
+        const top = p.frameId === this.targetId;
+        if (top && this.setup && !this.setup.allowNavigation(url)) {
+          this.setup.onNavigationRefused(url);
+          // Aborted, not blocked: the window keeps the page it shows instead of an error page.
+          this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        } else {
+          this.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+        }
+        return;
+      }
+    }
+  }
+
+  closedNow(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emitter.emit('close');
+    this.emitter.removeAllListeners();
+  }
+
+  // ---- inside ----
+
+  private async callIn<T>(executionContextId: number, functionDeclaration: string, args: unknown[]): Promise<T> {
+    const r = await this.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId,
+      arguments: args.map((value) => (value === undefined ? {} : { value })),
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the page threw');
+    return r.result.value as T;
+  }
+
+  private async topContext(): Promise<number> {
+    if (this.mainContext === null) await this.waitFor('context', () => this.mainContext !== null, 10000, 'the page has no script context');
+    return this.mainContext!;
+  }
+
+  private waitFor(event: string, done: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    if (done()) return Promise.resolve();
+    if (this.closed) return Promise.reject(new Error('the page is closed'));
+    return new Promise<void>((resolve, reject) => {
+      const finish = (err?: Error) => {
+        clearTimeout(timer);
+        this.emitter.off(event, check);
+        this.emitter.off('close', gone);
+        if (err) reject(err);
+        else resolve();
+      };
+      const check = () => {
+        if (done()) finish();
+      };
+      const gone = () => finish(new Error('the page is closed'));
+      const timer = setTimeout(() => finish(new Error(what)), timeoutMs);
+      this.emitter.on(event, check);
+      this.emitter.on('close', gone);
+    });
+  }
+}
+
+export class Browser {
+  private readonly emitter = new EventEmitter();
+  private readonly pagesBySession = new Map<string, BrowserPage>();
+  private setup: PageSetup | null = null;
+  private exited = false;
+  private readonly exit: Promise<void>;
+
+  private constructor(
+    readonly connection: CdpConnection,
+    readonly process: ChildProcess,
+    private readonly stderrTail: () => string,
+  ) {
+    this.exit = new Promise((resolve) =>
+      this.process.once('exit', () => {
+        this.exited = true;
+        resolve();
+      }),
+    );
+    connection.onEvent((e) => this.route(e));
+    connection.onClose(() => {
+      for (const page of this.pagesBySession.values()) page.closedNow();
+      this.pagesBySession.clear();
+      this.emitter.emit('close');
+    });
+  }
+
+  /** Starts Chromium and answers once it answers on its pipe. */
+  static async launch(o: BrowserLaunch): Promise<Browser> {
+    const args = [
+      ...BROWSER_BASE_FLAGS,
+      ...(o.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+      ...(o.sandbox ? [] : ['--no-sandbox']),
+      `--user-data-dir=${o.userDataDir}`,
+      '--remote-debugging-pipe',
+      ...o.args,
+    ];
+    // A process group of its own: a Ctrl+C in the terminal reaches the app,
+    // which closes the browser gracefully, and not the browser first.
+    const child = spawn(o.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+    let tail = '';
+    child.stderr!.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-2000)));
+    const killOnExit = () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    };
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (err) => reject(new Error(`Chromium could not be started: ${err.message}`)));
+      child.once('exit', (code, signal) => reject(new Error(`Chromium ended at its start (${signal ?? `code ${code}`})${tail.trim() ? `: ${tail.trim().split('\n').slice(-3).join(' ')}` : ''}`)));
+    });
+    failed.catch(() => undefined);
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new Browser(connection, child, () => tail);
+    try {
+      await withTimeout(Promise.race([connection.send('Browser.getVersion'), failed]), o.timeoutMs ?? 30000, 'Chromium did not answer in time');
+    } catch (err) {
+      killOnExit();
+      throw err;
+    }
+    return browser;
+  }
+
+  /** From now on every page (those there now and each new one) is set up before it runs on. */
+  async attachPages(setup: PageSetup): Promise<void> {
+    this.setup = setup;
+    await this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  pages(): BrowserPage[] {
+    return [...this.pagesBySession.values()];
+  }
+
+  onPage(listener: (page: BrowserPage) => void): void {
+    this.emitter.on('page', listener);
+  }
+
+  /** The browser went away (closed, crashed or killed). */
+  onClose(listener: () => void): void {
+    this.emitter.on('close', listener);
+  }
+
+  get isClosed(): boolean {
+    return this.connection.isClosed;
+  }
+
+  /** A command to the browser itself. */
+  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.connection.send<T>(method, params);
+  }
+
+  /** The last lines Chromium wrote on its error output, for a report. */
+  lastOutput(): string {
+    return this.stderrTail();
+  }
+
+  /** Closes the browser, and kills it when it does not end in time. */
+  async close(timeoutMs = 5000): Promise<void> {
+    if (this.exited) return;
+    await this.connection.send('Browser.close').catch(() => undefined);
+    const ended = await Promise.race([this.exit.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs).unref())]);
+    if (!ended && this.process.pid) {
+      try {
+        process.kill(-this.process.pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+      await this.exit;
+    }
+  }
+
+  private route(e: ProtocolEvent): void {
+    if (e.sessionId) {
+      this.pagesBySession.get(e.sessionId)?.handle(e);
+      return;
+    }
+    if (e.method === 'Target.attachedToTarget') {
+      const p = e.params as { sessionId: string; targetInfo: { targetId: string; type: string; url: string }; waitingForDebugger: boolean };
+      if (p.targetInfo.type !== 'page' || !this.setup) {
+        // Not a window (a worker, say): let it run, without a session.
+        void this.connection
+          .send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
+          .then(() => this.connection.send('Target.detachFromTarget', { sessionId: p.sessionId }))
+          .catch(() => undefined);
+        return;
+      }
+      const page = new BrowserPage(this, p.targetInfo.targetId, p.sessionId, p.targetInfo.url);
+      this.pagesBySession.set(p.sessionId, page);
+      void page.setUp(this.setup, p.waitingForDebugger).then(
+        () => {
+          if (!page.isClosed()) this.emitter.emit('page', page);
+        },
+        (err: unknown) => {
+          // A page that closed while it was set up is no loss; any other is not the app's to keep.
+          if (!page.isClosed() && !(err instanceof ProtocolError && this.isClosed)) void page.close().catch(() => undefined);
+        },
+      );
+      return;
+    }
+    if (e.method === 'Target.detachedFromTarget') {
+      const sessionId = e.params.sessionId as string;
+      const page = this.pagesBySession.get(sessionId);
+      this.pagesBySession.delete(sessionId);
+      page?.closedNow();
+    }
+  }
+}
