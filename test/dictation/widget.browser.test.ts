@@ -64,6 +64,8 @@ interface Setup {
   holdSettings?: boolean;
   /** Hold the `start-realtime-session` answer until `answerSession(...)`. */
   holdSession?: boolean;
+  /** Refuse the `get-stt-settings` request. */
+  failSettings?: boolean;
 }
 
 /** Opens the widget page with a bridge installed before its script runs. */
@@ -121,6 +123,7 @@ async function open(setup: Setup): Promise<Page> {
         record('invoke', channel, payload);
         switch (channel) {
           case 'get-stt-settings':
+            if (s.failSettings) return Promise.reject(new Error('settings unavailable'));
             return s.holdSettings ? later('settings').then(() => ({ model: s.model })) : Promise.resolve({ model: s.model });
           case 'start-realtime-session':
             return s.holdSession ? later('session') : Promise.resolve({ success: true });
@@ -307,6 +310,32 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     expect(names.lastIndexOf('stream-audio-chunk')).toBeLessThan(names.indexOf('stop-realtime-session'));
     expect(stop.payload).toEqual({ runId: 1 });
     expect(await status(page)).toBe('Processing...');
+    await page.close();
+  });
+
+  it('a start that fails shows the error, lets the microphone go and logs why', async () => {
+    const page = await open({ model: 'whisper', failSettings: true });
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    // Keep the tracks the page is given, to see that they are stopped.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tracks: MediaStreamTrack[] };
+      w.__tracks = [];
+      const orig = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const stream = await orig(c);
+        w.__tracks.push(...stream.getTracks());
+        return stream;
+      };
+    });
+    await push(page, 'start-recording', { runId: 1 });
+    await page.waitForFunction(() => document.getElementById('status')!.textContent === 'Error: Could not access microphone');
+    expect(await page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState))).toEqual(['ended']);
+    expect(logged).toContain('Could not start recording: settings unavailable');
+    expect(pageErrors).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __widgetState: () => { isRecording: boolean; starting: boolean } }).__widgetState())).toMatchObject({ isRecording: false, starting: false });
     await page.close();
   });
 
