@@ -228,6 +228,11 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
 
   it('realtime mode: 8192-byte PCM16 chunks of the 24 kHz graph, converted sample by sample, held until the session opens and flushed in order before the hand-over', async () => {
     const page = await open({ model: 'gpt-realtime-mini', holdSession: true });
+    // The renderer keeps every page's console lines: a dictation that goes well adds none.
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'log' || m.type() === 'info') logged.push(m.text());
+    });
     await push(page, 'start-recording', { runId: 1 });
     await recording(page);
     await page.waitForTimeout(1200);
@@ -267,6 +272,9 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     // Real audio, not silence.
     const peak = Math.max(...chunks.map((c) => Math.max(...Array.from({ length: 4096 }, (_, i) => Math.abs(c.readInt16LE(i * 2))))));
     expect(peak).toBeGreaterThan(1000);
+    await push(page, 'hide-recording-widget');
+    await waitForMessage(page, 'recording-widget-hidden');
+    expect(logged).toEqual([]);
     await page.close();
   });
 

@@ -400,13 +400,10 @@ function handOver(rec: Recording): void {
         ask('discard-realtime-session').catch(() => undefined);
         return;
       }
-      ask('stop-realtime-session', { runId: rec.runId }).then(
-        (reply) => {
-          const r: { text?: unknown } | null = reply;
-          console.log('Realtime transcript:', r && typeof r.text === 'string' ? `${r.text.length} characters` : 'none');
-        },
-        (err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)),
-      );
+      // The main process logs the transcript's length itself. The page logs
+      // only failures: the renderer keeps the last thousand console messages
+      // of every page, so a line per dictation would hold memory for no one.
+      ask('stop-realtime-session', { runId: rec.runId }).catch((err: unknown) => console.error('stop-realtime-session failed:', errorMessage(err)));
     });
     return;
   }
@@ -445,7 +442,6 @@ listen('start-recording', (payload) => {
 listen('stop-recording', () => stopNormally());
 listen('stop-recording-discard', () => discardRecording());
 listen('hide-recording-widget', () => {
-  console.log('Hiding recording widget after paste');
   fadeOutPill(HIDE_MS, () => tell('recording-widget-hidden'));
 });
 listen('partial-transcription', (text) => {
