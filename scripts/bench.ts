@@ -43,6 +43,8 @@ const RUNS = Math.max(30, arg('runs', 30));
 const STARTS = arg('starts', 5);
 const WARMUP = arg('warmup', 50);
 const SOAK = arg('soak', 1000);
+/** How many dictations of the soak lie between two readings of the trend table. */
+const TREND_EVERY = 100;
 const print = console.log.bind(console);
 const quiet = () => undefined;
 
@@ -349,6 +351,8 @@ interface RealAppFigures {
   idleDistinct: number;
   warm: ProcessMemory[];
   soaked: ProcessMemory[];
+  /** Readings taken every 100 dictations of the soak, each after the same idle time as the two above. */
+  trend: { after: number; list: ProcessMemory[] }[];
   soakSeconds: number;
   dictations: number;
 }
@@ -459,8 +463,15 @@ async function realApp(
     for (let i = 0; i < WARMUP; i++) await dictate();
     const warm = await settle();
     const soakStart = performance.now();
+    const trend: RealAppFigures['trend'] = [];
+    let paused = 0;
     for (let i = 0; i < SOAK; i++) {
       await dictate();
+      if ((i + 1) % TREND_EVERY === 0 && i + 1 < SOAK) {
+        const t0 = performance.now();
+        trend.push({ after: i + 1, list: await settle() });
+        paused += performance.now() - t0;
+      }
       if ((i + 1) % 50 === 0) {
         const now = appProcesses(app.pid);
         const mainNow = now.find((x) => x.pid === app.pid);
@@ -468,9 +479,9 @@ async function realApp(
         process.stderr.write(`  soak: ${i + 1} of ${SOAK} dictations; main process ${mb(mainNow?.rss ?? NaN)} (anonymous ${mb(anon)}), all processes ${mb(now.reduce((t, x) => t + x.pss, 0))} PSS\n`);
       }
     }
-    const soakSeconds = (performance.now() - soakStart) / 1000;
+    const soakSeconds = (performance.now() - soakStart - paused) / 1000;
     const soaked = await settle();
-    return { command: cmd.what, starts, idle, idleDistinct, warm, soaked, soakSeconds, dictations: done };
+    return { command: cmd.what, starts, idle, idleDistinct, warm, soaked, trend, soakSeconds, dictations: done };
   } finally {
     await app.stop();
   }
@@ -756,6 +767,23 @@ async function main(): Promise<void> {
       const rssTotal = (list: ProcessMemory[]) => list.reduce((t, x) => t + x.rss, 0);
       rows.push(['all (PSS)', '', mb(pssTotal(app.warm)), mb(pssTotal(app.soaked)), `${((pssTotal(app.soaked) / pssTotal(app.warm) - 1) * 100).toFixed(1)} %`, '']);
       print(table(rows));
+      if (app.trend.length) {
+        // The same readings along the soak: a climb that levels off shows apart from one that keeps going.
+        const columns = [{ after: 0, list: app.warm }, ...app.trend, { after: app.dictations - WARMUP, list: app.soaked }];
+        const pids = [...new Set(columns.flatMap((c) => c.list.map((x) => x.pid)))];
+        const kindOfPid = (pid: number) => columns.flatMap((c) => c.list).find((x) => x.pid === pid)!.kind;
+        print('');
+        print(`Resident memory along the soak, in MB, after the warm-up and every ${TREND_EVERY} dictations (each after the same idle time)`);
+        print(
+          table([
+            ['process', 'pid', ...columns.map((c) => (c.after === 0 ? 'warm-up' : `+${c.after}`))],
+            ...pids.map((pid) => [kindOfPid(pid), String(pid), ...columns.map((c) => {
+              const x = c.list.find((y) => y.pid === pid);
+              return x ? (x.rss / 1024 / 1024).toFixed(1) : '-';
+            })]),
+          ]),
+        );
+      }
       const newOnes = app.soaked.filter((x) => !app.warm.some((w) => w.pid === x.pid)).length;
       void rssTotal;
       aims.push({
