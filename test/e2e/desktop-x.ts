@@ -75,12 +75,15 @@ export async function startStandIn(display: string, dir: string, geometry = '60x
   const title = `murmela-stand-in-${process.pid}`;
   const file = path.join(dir, 'stand-in-keys.txt');
   fs.writeFileSync(file, '');
+  // Stand-ins of one test run share the title: wait for this one's own window.
+  const windows = () => out(display, 'xdotool', ['search', '--name', title]).split('\n').filter(Boolean).length;
+  const before = windows();
   const proc: ChildProcess = spawn('xterm', ['-geometry', geometry, '-title', title, '-e', 'sh', '-c', 'stty raw -echo; exec cat -v > "$0"', file], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
   });
   const end = Date.now() + 10000;
-  while (!out(display, 'xdotool', ['search', '--name', title]).trim()) {
+  while (windows() <= before) {
     if (Date.now() > end) throw new Error('the stand-in window did not appear');
     await new Promise((r) => setTimeout(r, 100));
   }
