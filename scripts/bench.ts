@@ -370,7 +370,12 @@ async function realApp(
   if (fs.existsSync(raw)) spawnSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speech, 'pad', '0.3', '1']);
   if (!fs.existsSync(speech)) spawnSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-ac', '1', '-ar', '48000', speech]);
   const userData = await signedInUserData(work);
+  // A session's runtime folder, as a desktop session has: without one the sound
+  // client of the browser leaves a folder of its own in /tmp.
+  const runtime = path.join(work, 'runtime');
+  fs.mkdirSync(runtime, { mode: 0o700 });
   const env = {
+    XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR || runtime,
     DISPLAY: display,
     MURMELA_USER_DATA: userData,
     XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),

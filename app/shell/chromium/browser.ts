@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, ProtocolError, type ProtocolEvent } from './cdp.js';
-import { withTimeout } from '../../shared/errors.js';
+import { errorMessage, withTimeout } from '../../shared/errors.js';
 
 /**
  * What every start asks of Chromium besides the shell's own flags: no first-run
@@ -118,7 +118,29 @@ export class BrowserPage {
    */
   async evaluate<T = unknown>(functionDeclaration: string, ...args: unknown[]): Promise<T> {
     const contextId = await this.topContext();
-    return this.callIn<T>(contextId, functionDeclaration, args);
+    try {
+      return await this.callIn<T>(contextId, functionDeclaration, args);
+    } catch (err) {
+      // The document went while the call was on its way: once more in the one that came.
+      if (!(err instanceof ProtocolError) || !/Cannot find context/i.test(err.message)) throw err;
+      await this.waitFor('context', () => this.mainContext !== null && this.mainContext !== contextId, 10000, 'the page has no script context');
+      return this.callIn<T>(this.mainContext!, functionDeclaration, args);
+    }
+  }
+
+  /**
+   * Answers once the top frame shows `url` and it has loaded. For a page that
+   * was there before the shell attached, whose events so far were not seen.
+   */
+  async waitForDocument(url: string, timeoutMs = 20000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const [href, state] = await this.evaluate<[string, string]>('() => [location.href, document.readyState]').catch(() => ['', '']);
+      if (href === url && state === 'complete') return;
+      if (this.closed) throw new Error('the page is closed');
+      if (Date.now() > until) throw new Error(`${url} did not load`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /** Loads an address in the top frame; answers once the new document is there (`commit`) or has loaded. */
@@ -157,19 +179,9 @@ export class BrowserPage {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ];
     this.setup = setup;
-    if (waiting) {
-      steps.push(this.send('Runtime.runIfWaitingForDebugger'));
-      await Promise.all(steps);
-      return;
-    }
     await Promise.all(steps);
-    // A page that was there before the shell (the first window) may have loaded already.
-    const documents = this.documents;
-    const state = await this.evaluate<string>('() => document.readyState').catch(() => '');
-    if (state === 'complete' && this.documents === documents && !this.loaded) {
-      this.loaded = true;
-      this.emitter.emit('load');
-    }
+    // Let go only once all of it holds, the guard on its first navigation too.
+    if (waiting) await this.send('Runtime.runIfWaitingForDebugger');
   }
 
   private setup: PageSetup | null = null;
@@ -438,7 +450,9 @@ export class Browser {
         },
         (err: unknown) => {
           // A page that closed while it was set up is no loss; any other is not the app's to keep.
-          if (!page.isClosed() && !(err instanceof ProtocolError && this.isClosed)) void page.close().catch(() => undefined);
+          if (page.isClosed() || this.isClosed) return;
+          console.warn(`⚠️ A browser page could not be set up, closed: ${errorMessage(err)}`);
+          void page.close().catch(() => undefined);
         },
       );
       return;

@@ -7,7 +7,12 @@
  * own class. `--test-type` keeps away the bar that warns about flags.
  */
 export function appModeFlags(origin: string, windowMark: string): string[] {
-  return [`--app=${origin}/__host?${WINDOW_MARK_PARAM}=${encodeURIComponent(windowMark)}`, '--class=Murmela', '--name=Murmela', '--test-type'];
+  return [`--app=${hostPageUrl(origin, windowMark)}`, '--class=Murmela', '--name=Murmela', '--test-type'];
+}
+
+/** The address of the host page, with the mark its window is found by. */
+export function hostPageUrl(origin: string, windowMark: string): string {
+  return `${origin}/__host?${WINDOW_MARK_PARAM}=${encodeURIComponent(windowMark)}`;
 }
 
 /**

@@ -38,7 +38,7 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
-import { appModeFlags, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
+import { appModeFlags, hostPageUrl, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
 import { errorMessage, withTimeout } from '../../shared/errors.js';
 import { Browser, type BindingCall, type BrowserPage } from './browser.js';
 import { startPageServer, type PageServer } from './page-server.js';
@@ -328,7 +328,8 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     steps.mark('page bindings');
     const host = await this.hostPageOf(browser);
-    await host.waitForLoad();
+    // The host was there before the shell attached: its document is asked, not its events.
+    await host.waitForDocument(hostPageUrl(origin, hostMark));
     steps.mark('host page');
     this.hostPage = host;
     host.on('close', () => {
