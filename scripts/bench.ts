@@ -370,12 +370,7 @@ async function realApp(
   if (fs.existsSync(raw)) spawnSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', speech, 'pad', '0.3', '1']);
   if (!fs.existsSync(speech)) spawnSync('ffmpeg', ['-y', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=3', '-ac', '1', '-ar', '48000', speech]);
   const userData = await signedInUserData(work);
-  // A session's runtime folder, as a desktop session has: without one the sound
-  // client of the browser leaves a folder of its own in /tmp.
-  const runtime = path.join(work, 'runtime');
-  fs.mkdirSync(runtime, { mode: 0o700 });
   const env = {
-    XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR || runtime,
     DISPLAY: display,
     MURMELA_USER_DATA: userData,
     XDG_CONFIG_HOME: path.join(userData, 'xdg-config'),
@@ -512,6 +507,13 @@ function aimTable(aims: Aim[]): string {
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-bench-'));
+  // A session's runtime folder, as a desktop session has, for the app and the
+  // tools started here: without one, sound clients leave folders of their own in /tmp.
+  if (!process.env.XDG_RUNTIME_DIR) {
+    const runtime = path.join(work, 'runtime');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    process.env.XDG_RUNTIME_DIR = runtime;
+  }
   let xvfb: Xvfb | null = null;
   let clipboardKind = 'in memory (no X display tools)';
   const clipboard = new X11Clipboard();
