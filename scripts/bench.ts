@@ -771,7 +771,6 @@ async function main(): Promise<void> {
         rows.push([w.kind, String(w.pid), mb(w.rss), mb(after.rss), `${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} %`, change > 0.05 ? '✗' : '']);
       }
       for (const x of app.soaked.filter((x) => !app.warm.some((w) => w.pid === x.pid))) rows.push([x.kind, String(x.pid), 'new', mb(x.rss), '', '✗']);
-      const rssTotal = (list: ProcessMemory[]) => list.reduce((t, x) => t + x.rss, 0);
       rows.push(['all (PSS)', '', mb(pssTotal(app.warm)), mb(pssTotal(app.soaked)), `${((pssTotal(app.soaked) / pssTotal(app.warm) - 1) * 100).toFixed(1)} %`, '']);
       print(table(rows));
       if (app.trend.length) {
@@ -792,7 +791,6 @@ async function main(): Promise<void> {
         );
       }
       const newOnes = app.soaked.filter((x) => !app.warm.some((w) => w.pid === x.pid)).length;
-      void rssTotal;
       aims.push({
         what: `memory over ${app.dictations - WARMUP} dictations, the worst process`,
         figure: `${worst >= 0 ? '+' : ''}${(worst * 100).toFixed(1)} %${newOnes ? `, ${newOnes} new processes` : ''}`,

@@ -67,7 +67,7 @@ describe.runIf(available)('the Chromium shell gives the app’s rights to the ap
   let windowPage: Page;
   /** The test's handle on the page a window shows. */
   const pageOf = (w: ChromiumWindow) =>
-    waitFor('the window’s page', () => testBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === w.browserPage?.url()) ?? null, 10000);
+    waitFor('the window’s page', () => testBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === w.currentSlot?.page.url()) ?? null, 10000);
 
   afterAll(async () => {
     await testBrowser?.close().catch(() => undefined);

@@ -72,7 +72,7 @@ function chromiumRun(withWindowManager: boolean): () => ContractDriver {
       return g ? { x: g.x, y: g.y, width: g.width, height: g.height } : { x: NaN, y: NaN, width: 0, height: 0 };
     },
     setPageEmpty: async (w, empty) => {
-      await cw(w).browserPage!.evaluate('(e) => void (document.body.style.visibility = e ? "hidden" : "")', empty);
+      await cw(w).currentSlot!.page.evaluate('(e) => void (document.body.style.visibility = e ? "hidden" : "")', empty);
       await new Promise((r) => setTimeout(r, 150));
     },
   });

@@ -75,7 +75,7 @@ export class BrowserPage {
   private closed = false;
   private currentUrl: string;
   private loaded = false;
-  /** Counts top-frame documents, so that a late answer about an older one is not taken for the current. */
+  /** Counts top-frame documents, so that a navigation knows when its own has come. */
   private documents = 0;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frames = new Map<string, string>();
@@ -99,16 +99,16 @@ export class BrowserPage {
     return this.closed;
   }
 
-  /** `close` when the page is gone; `navigated` when its top frame shows a new address; `load` at each load of it. */
-  on(event: 'close' | 'navigated' | 'load', listener: () => void): void {
+  /** `close` when the page is gone; `navigated` when its top frame shows a new address. */
+  on(event: 'close' | 'navigated', listener: () => void): void {
     this.emitter.on(event, listener);
   }
-  off(event: 'close' | 'navigated' | 'load', listener: () => void): void {
+  off(event: 'close' | 'navigated', listener: () => void): void {
     this.emitter.off(event, listener);
   }
 
   /** A command to this page's target. */
-  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+  private send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
     return this.browser.connection.send<T>(method, params, this.sessionId);
   }
 
@@ -321,7 +321,6 @@ export class Browser {
   private constructor(
     readonly connection: CdpConnection,
     readonly process: ChildProcess,
-    private readonly stderrTail: () => string,
   ) {
     this.exit = new Promise((resolve) =>
       this.process.once('exit', () => {
@@ -369,7 +368,7 @@ export class Browser {
     });
     failed.catch(() => undefined);
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new Browser(connection, child, () => tail);
+    const browser = new Browser(connection, child);
     try {
       await withTimeout(Promise.race([connection.send('Browser.getVersion'), failed]), o.timeoutMs ?? 30000, 'Chromium did not answer in time');
     } catch (err) {
@@ -405,11 +404,6 @@ export class Browser {
   /** A command to the browser itself. */
   send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
     return this.connection.send<T>(method, params);
-  }
-
-  /** The last lines Chromium wrote on its error output, for a report. */
-  lastOutput(): string {
-    return this.stderrTail();
   }
 
   /** Closes the browser, and kills it when it does not end in time. */

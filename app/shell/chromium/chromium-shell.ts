@@ -400,7 +400,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** Pairs a new browser page with the slot that opened it, by the key in its address; refuses any other. */
   private matchPage(page: BrowserPage): void {
-    if (page === this.hostPage || this.isHostPage(page)) return;
+    if (page === this.hostPage) return;
     const tryMatch = (): boolean => {
       if (this.isHostPage(page)) return true;
       let key: string | null = null;

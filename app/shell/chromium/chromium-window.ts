@@ -180,11 +180,6 @@ export class ChromiumWindow implements ShellWindow {
     return this.slot;
   }
 
-  /** The browser page the window shows now, for the shell's own use. */
-  get browserPage(): BrowserPage | null {
-    return this.slot?.page ?? null;
-  }
-
   private slotReady(): Promise<WindowSlot> {
     if (this.slot) return Promise.resolve(this.slot);
     return new Promise((r) => this.slotWaiters.push(r));
