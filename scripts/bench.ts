@@ -246,6 +246,7 @@ function kindOf(pid: number, root: number): string {
   if (argv.length === 1 && argv[0].includes(' --')) argv = argv[0].split(' ');
   const exe = path.basename(argv[0] ?? '?');
   if (argv.some((a) => a.endsWith('clipboard-owner.pl'))) return 'clipboard owner (Perl)';
+  if (exe === 'chrome_crashpad_handler') return 'Chromium: crash handler';
   if (/chrom/i.test(exe) || argv.some((a) => a.startsWith('--type='))) {
     const type = argv.find((a) => a.startsWith('--type='))?.slice(7);
     if (!type) return 'Chromium: browser';
@@ -259,8 +260,13 @@ function kindOf(pid: number, root: number): string {
   return exe;
 }
 
-/** The app's main process and all its descendants, with their memory. */
-function appProcesses(root: number): ProcessMemory[] {
+/**
+ * The app's main process and all its descendants, with their memory, and any
+ * process that left the tree but carries the app's environment (`marker`): a
+ * helper started twice over, as crash handlers are, is the app's all the same.
+ * Clipboard owners outside the tree are those of earlier runs, kept apart.
+ */
+function appProcesses(root: number, marker: string): ProcessMemory[] {
   const children = new Map<number, number[]>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -271,9 +277,16 @@ function appProcesses(root: number): ProcessMemory[] {
   }
   const out: ProcessMemory[] = [];
   const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift()!;
-    queue.push(...(children.get(pid) ?? []));
+  const seen = new Set<number>();
+  for (let i = 0; i < queue.length; i++) {
+    seen.add(queue[i]);
+    queue.push(...(children.get(queue[i]) ?? []));
+  }
+  for (const pid of [...children.values()].flat()) {
+    if (seen.has(pid) || pid === process.pid) continue;
+    if (readProc(pid, 'environ').split('\0').includes(marker) && !readProc(pid, 'cmdline').includes('clipboard-owner.pl')) queue.push(pid);
+  }
+  for (const pid of queue) {
     const rollup = readProc(pid, 'smaps_rollup');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? NaN) * 1024;
     if (!rollup) continue;
@@ -381,6 +394,8 @@ async function realApp(
     MURMELA_PAGE_PORT: process.env.MURMELA_PAGE_PORT || String(await freePort()),
     MURMELA_FAKE_MIC: speech,
   };
+  // Everything the app starts inherits its environment, this among it.
+  const marker = `MURMELA_USER_DATA=${userData}`;
   const xdo = (...a: string[]) => spawnSync('xdotool', a, { env: { ...process.env, DISPLAY: display } });
 
   // A first start makes the browser's profile and shows the tutorial once: the user closes it.
@@ -434,7 +449,7 @@ async function realApp(
     await app.waitFor('Global shortcuts registered', 1, 10000);
     // The first second after the start ignores the shortcut; the pages load meanwhile.
     await sleep(4000);
-    const idle = appProcesses(app.pid);
+    const idle = appProcesses(app.pid, marker);
     const idleDistinct = distinctResident(idle.map((x) => x.pid));
     let done = 0;
     const dictate = async () => {
@@ -458,7 +473,7 @@ async function realApp(
     const settle = async () => {
       // Idle time lets the pages' and the main process's collectors run, as they do between dictations.
       await sleep(5000);
-      return appProcesses(app.pid);
+      return appProcesses(app.pid, marker);
     };
     for (let i = 0; i < WARMUP; i++) await dictate();
     const warm = await settle();
@@ -473,7 +488,7 @@ async function realApp(
         paused += performance.now() - t0;
       }
       if ((i + 1) % 50 === 0) {
-        const now = appProcesses(app.pid);
+        const now = appProcesses(app.pid, marker);
         const mainNow = now.find((x) => x.pid === app.pid);
         const anon = Number(/^RssAnon:\s+(\d+) kB/m.exec(readProc(app.pid, 'status'))?.[1] ?? NaN) * 1024;
         process.stderr.write(`  soak: ${i + 1} of ${SOAK} dictations; main process ${mb(mainNow?.rss ?? NaN)} (anonymous ${mb(anon)}), all processes ${mb(now.reduce((t, x) => t + x.pss, 0))} PSS\n`);

@@ -171,5 +171,7 @@ describe.skipIf(!available)('the README', () => {
       }
     }
     expect(last).toBe(` ${DEFAULT_REALTIME_TRANSCRIPT}`);
+    // The browser keeps to the app's profile: nothing in the desktop's own Chromium folder.
+    expect(fs.existsSync(path.join(work, 'xdg-config', 'chromium'))).toBe(false);
   }, 240000);
 });
