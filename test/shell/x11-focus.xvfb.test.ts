@@ -63,6 +63,38 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
       reader.close();
     }
   });
+
+  it('raises, unmaps and maps windows as xdotool does, and says when the display refuses', async () => {
+    const reader = new XFocusReader(xvfb.display);
+    const ids = out(xvfb.display, 'xdotool', ['search', '--name', `^${standIns[0]!.title}$`]).split('\n').filter(Boolean);
+    // bottom to top: the window manager's list, else the root's children (xwininfo lists them top first)
+    const stacking = () =>
+      wm
+        ? (/# (.*)$/m.exec(out(xvfb.display, 'xprop', ['-root', '_NET_CLIENT_LIST_STACKING']))?.[1] ?? '').split(', ').map((h) => String(parseInt(h, 16)))
+        : [...out(xvfb.display, 'xwininfo', ['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => String(parseInt(m[1]!, 16))).reverse();
+    const topOfOurs = () => stacking().filter((id) => ids.includes(id)).at(-1);
+    const mapState = (id: string) => /Map State: (\w+)/.exec(out(xvfb.display, 'xwininfo', ['-id', id]))?.[1];
+    const settle = () => new Promise((r) => setTimeout(r, wm ? 300 : 50));
+    try {
+      expect(ids).toHaveLength(2);
+      for (const id of [ids[0]!, ids[1]!, ids[0]!]) {
+        expect(await reader.raise(Number(id))).toBe(true);
+        await settle();
+        expect(topOfOurs()).toBe(id);
+      }
+      expect(await reader.unmap(Number(ids[0]))).toBe(true);
+      await settle();
+      expect(mapState(ids[0]!)).toBe('IsUnMapped');
+      expect(await reader.map(Number(ids[0]))).toBe(true);
+      await settle();
+      expect(mapState(ids[0]!)).toBe('IsViewable');
+      // a window that is not there: refused, and the connection still answers
+      expect(await reader.raise(0x7ffffff)).toBe(false);
+      expect(await reader.focused()).toMatch(/^\d+$/);
+    } finally {
+      reader.close();
+    }
+  });
 });
 
 describe.runIf(available)('a display that goes away', () => {

@@ -3,7 +3,8 @@
 // local socket answers it in-process, where a tool started for every question
 // cost a quarter of a core. It answers as `xdotool getwindowfocus` does: the
 // focused window, or the nearest window above it that the window manager
-// manages (one with WM_STATE).
+// manages (one with WM_STATE). The same connection maps, unmaps and raises
+// the app's windows, which a floating window's every update asks for.
 import fs from 'node:fs';
 import net from 'node:net';
 import { cookieFor, internAtom, localSocket, pad4, setupRequest } from './x11-property.js';
@@ -30,13 +31,28 @@ export class XFocusReader {
   /** The focused window's id, "none" when the keyboard goes nowhere, or null when the display could not be asked. */
   async focused(): Promise<string | null | 'none'> {
     if (!(await this.connect())) return null;
-    const reply = await this.request(Buffer.from([43, 0, 1, 0])); // GetInputFocus
+    const reply = await this.request(GET_INPUT_FOCUS);
     if (!reply) return null;
     const focus = reply.readUInt32LE(8);
     // None, or PointerRoot: the keyboard follows the pointer's window
     if (focus === 0) return 'none';
     if (focus === 1) return String(this.root);
     return String(await this.managedAncestor(focus));
+  }
+
+  /** Puts a window above its siblings (through the window manager when one runs); false when the display could not be asked or refused. */
+  raise(window: number): Promise<boolean> {
+    return this.checked(windowRequest(12, window, [0x40, 0, 0, 0, 0, 0, 0, 0])); // ConfigureWindow: stack mode Above
+  }
+
+  /** Maps a window; false when the display could not be asked or refused. */
+  map(window: number): Promise<boolean> {
+    return this.checked(windowRequest(8, window));
+  }
+
+  /** Unmaps a window; false when the display could not be asked or refused. */
+  unmap(window: number): Promise<boolean> {
+    return this.checked(windowRequest(10, window));
   }
 
   close(): void {
@@ -135,6 +151,24 @@ export class XFocusReader {
     }
   }
 
+  /**
+   * Sends a request that has no reply, and a question after it: the display
+   * answers in order, so an error for the request comes before the answer.
+   */
+  private async checked(req: Buffer): Promise<boolean> {
+    if (!(await this.connect())) return false;
+    const sock = this.sock;
+    if (!sock || sock.destroyed) return false;
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    let refused = false;
+    this.waiting.set(seq, { resolve: () => (refused = true) });
+    sock.write(req);
+    const answer = await this.request(GET_INPUT_FOCUS);
+    this.waiting.delete(seq);
+    return answer !== null && !refused;
+  }
+
   private request(req: Buffer): Promise<Buffer | null> {
     const sock = this.sock;
     if (!sock || sock.destroyed) return Promise.resolve(null);
@@ -154,6 +188,18 @@ export class XFocusReader {
       sock.write(req);
     });
   }
+}
+
+const GET_INPUT_FOCUS = Buffer.from([43, 0, 1, 0]);
+
+/** A request on one window, with a value mask and values after it when given. */
+function windowRequest(opcode: number, window: number, rest: number[] = []): Buffer {
+  const req = Buffer.alloc(8 + rest.length);
+  req.writeUInt8(opcode, 0);
+  req.writeUInt16LE(req.length / 4, 2);
+  req.writeUInt32LE(window, 4);
+  Buffer.from(rest).copy(req, 8);
+  return req;
 }
 
 function getProperty(window: number, property: number): Buffer {

@@ -65,11 +65,17 @@ export class X11Display {
 
   private focusReader: XFocusReader | null = null;
 
+  /** The kept connection to the display, until it has failed once (then the tools answer). */
+  private connection(): XFocusReader | null {
+    this.focusReader ??= new XFocusReader(this.display);
+    return this.focusReader.failed ? null : this.focusReader;
+  }
+
   /** The window that has the keyboard; asked over one kept connection, else of xdotool. */
   async focused(): Promise<string | null> {
-    this.focusReader ??= new XFocusReader(this.display);
-    if (!this.focusReader.failed) {
-      const id = await this.focusReader.focused();
+    const reader = this.connection();
+    if (reader) {
+      const id = await reader.focused();
       if (id !== null) return id === 'none' ? null : id;
     }
     const r = await run('xdotool', ['getwindowfocus'], this.display);
@@ -78,11 +84,11 @@ export class X11Display {
   }
 
   async map(id: string): Promise<void> {
-    await run('xdotool', ['windowmap', wid(id)], this.display);
+    if (!(await this.connection()?.map(Number(wid(id))))) await run('xdotool', ['windowmap', wid(id)], this.display);
   }
 
   async unmap(id: string): Promise<void> {
-    await run('xdotool', ['windowunmap', wid(id)], this.display);
+    if (!(await this.connection()?.unmap(Number(wid(id))))) await run('xdotool', ['windowunmap', wid(id)], this.display);
   }
 
   async minimize(id: string): Promise<void> {
@@ -90,7 +96,7 @@ export class X11Display {
   }
 
   async raise(id: string): Promise<void> {
-    await run('xdotool', ['windowraise', wid(id)], this.display);
+    if (!(await this.connection()?.raise(Number(wid(id))))) await run('xdotool', ['windowraise', wid(id)], this.display);
   }
 
   /** Gives a window the keyboard: through the window manager when one runs, else directly. */
