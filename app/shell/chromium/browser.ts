@@ -99,11 +99,14 @@ export class BrowserPage {
     return this.closed;
   }
 
-  /** `close` when the page is gone; `navigated` when its top frame shows a new address. */
-  on(event: 'close' | 'navigated', listener: () => void): void {
+  /**
+   * `close` when the page is gone; `navigated` when its top frame shows a new
+   * address; `crashed` when the process that ran it ended (the page stays, empty).
+   */
+  on(event: 'close' | 'navigated' | 'crashed', listener: () => void): void {
     this.emitter.on(event, listener);
   }
-  off(event: 'close' | 'navigated', listener: () => void): void {
+  off(event: 'close' | 'navigated' | 'crashed', listener: () => void): void {
     this.emitter.off(event, listener);
   }
 
@@ -161,6 +164,14 @@ export class BrowserPage {
     return this.waitFor('load', () => this.loaded, timeoutMs, 'the page did not load');
   }
 
+  /** Loads the page's address again (in a new process, after a crash); answers once the new document is there. */
+  async reload(): Promise<void> {
+    const before = this.documents;
+    const committed = this.waitFor('navigated', () => this.documents > before, 20000, 'the page did not load again');
+    await this.send('Page.reload');
+    await committed;
+  }
+
   /** Closes the page and its window, without asking the page first. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -174,6 +185,8 @@ export class BrowserPage {
     const steps: Promise<unknown>[] = [
       this.send('Page.enable'),
       this.send('Runtime.enable'),
+      // for the page's crash
+      this.send('Inspector.enable'),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: setup.initScript }),
       this.send('Runtime.addBinding', { name: setup.bindingName }),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
@@ -209,6 +222,12 @@ export class BrowserPage {
       }
       case 'Page.frameDetached':
         this.frames.delete(p.frameId as string);
+        return;
+      case 'Inspector.targetCrashed':
+        this.loaded = false;
+        this.contexts.clear();
+        this.mainContext = null;
+        this.emitter.emit('crashed');
         return;
       case 'Page.loadEventFired':
         this.loaded = true;

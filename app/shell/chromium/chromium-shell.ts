@@ -50,6 +50,9 @@ const BRIDGE_SOURCE = fs.readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8')
 const OFFSCREEN = -32000;
 /** Spare windows kept ready, so that windows shown without activation need not open one. */
 const POOL_SIZE = 3;
+/** A page that crashes more often than this within the window is not loaded again. */
+const CRASHES_RELOADED = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -336,6 +339,7 @@ export class ChromiumShell implements Shell, WindowHost {
     await host.waitForDocument(hostPageUrl(origin, hostMark));
     steps.mark('host page');
     this.hostPage = host;
+    this.loadAgainAfterCrash(host, () => 'host');
     host.on('close', () => {
       if (this.hostPage === host) this.hostPage = null;
     });
@@ -483,8 +487,36 @@ export class ChromiumShell implements Shell, WindowHost {
       }
     }
     page.on('close', () => this.slotClosed(slot));
+    this.loadAgainAfterCrash(
+      page,
+      () => slot.owner?.options.page ?? 'spare window',
+      // the window takes its page again, as when it first came: loaded, then brought to its state
+      () => slot.owner && !slot.owner.isDestroyed() && slot.owner.attach(slot),
+    );
     this.slots.add(slot);
     return slot;
+  }
+
+  /**
+   * The app's pages share one renderer process: should it end, every window
+   * shows an empty page. Each loads its address again (a new renderer comes
+   * with the first), so the windows stay where they were and work again; a
+   * page that crashes again and again is left as it is.
+   */
+  private loadAgainAfterCrash(page: BrowserPage, what: () => string, reloaded?: () => void): void {
+    const crashes: number[] = [];
+    page.on('crashed', () => {
+      if (this.quitting) return;
+      const now = Date.now();
+      while (crashes.length && crashes[0]! < now - CRASH_WINDOW_MS) crashes.shift();
+      crashes.push(now);
+      if (crashes.length > CRASHES_RELOADED) {
+        console.error(`❌ The ${what()} page keeps crashing: not loaded again`);
+        return;
+      }
+      console.warn(`⚠️ The ${what()} page crashed: loading it again`);
+      void page.reload().then(reloaded, (err: unknown) => console.error(`❌ The ${what()} page could not be loaded again:`, errorMessage(err)));
+    });
   }
 
   /**
