@@ -277,13 +277,10 @@ function appProcesses(root: number, marker: string): ProcessMemory[] {
   }
   const out: ProcessMemory[] = [];
   const queue = [root];
-  const seen = new Set<number>();
-  for (let i = 0; i < queue.length; i++) {
-    seen.add(queue[i]);
-    queue.push(...(children.get(queue[i]) ?? []));
-  }
+  for (let i = 0; i < queue.length; i++) queue.push(...(children.get(queue[i]) ?? []));
+  const inTree = new Set(queue);
   for (const pid of [...children.values()].flat()) {
-    if (seen.has(pid) || pid === process.pid) continue;
+    if (inTree.has(pid) || pid === process.pid) continue;
     if (readProc(pid, 'environ').split('\0').includes(marker) && !readProc(pid, 'cmdline').includes('clipboard-owner.pl')) queue.push(pid);
   }
   for (const pid of queue) {

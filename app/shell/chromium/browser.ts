@@ -17,6 +17,9 @@ export const BROWSER_BASE_FLAGS = [
   '--disable-field-trial-config',
   '--disable-back-forward-cache',
   '--disable-breakpad',
+  // No crash handler either: it ran as two more processes outside the app's
+  // and kept its reports in the desktop's own Chromium folder.
+  '--disable-crashpad-for-testing',
   '--disable-client-side-phishing-detection',
   '--disable-component-extensions-with-background-pages',
   '--disable-default-apps',
@@ -148,8 +151,7 @@ export class BrowserPage {
 
   /** Loads an address in the top frame; answers once the new document is there (`commit`) or has loaded. */
   async goto(url: string, waitUntil: 'commit' | 'load'): Promise<void> {
-    const before = this.documents;
-    const committed = this.waitFor('navigated', () => this.documents > before, 20000, `${url} did not open`);
+    const committed = this.nextDocument(`${url} did not open`);
     const r = await this.send<{ errorText?: string }>('Page.navigate', { url });
     if (r.errorText) {
       committed.catch(() => undefined);
@@ -166,10 +168,15 @@ export class BrowserPage {
 
   /** Loads the page's address again (in a new process, after a crash); answers once the new document is there. */
   async reload(): Promise<void> {
-    const before = this.documents;
-    const committed = this.waitFor('navigated', () => this.documents > before, 20000, 'the page did not load again');
+    const committed = this.nextDocument('the page did not load again');
     await this.send('Page.reload');
     await committed;
+  }
+
+  /** Answers once a top-frame document after the one shown now is there. */
+  private nextDocument(what: string): Promise<void> {
+    const before = this.documents;
+    return this.waitFor('navigated', () => this.documents > before, 20000, what);
   }
 
   /** Closes the page and its window, without asking the page first. */

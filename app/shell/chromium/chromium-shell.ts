@@ -78,10 +78,6 @@ export const CHROMIUM_FLAGS = [
   // The network service too runs in the browser process: the pages load from
   // the app's local server and make few requests of their own.
   '--enable-features=NetworkServiceInProcess2',
-  // No crash handler: the app sends no crash reports, and Chromium's handler
-  // ran as two more processes and kept its reports in the desktop's own
-  // Chromium folder, outside the app's profile.
-  '--disable-crashpad-for-testing',
 ];
 
 export interface ChromiumShellOptions {
