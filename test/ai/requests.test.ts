@@ -1,6 +1,7 @@
 // The three backend requests of the AI text actions against the emulator:
 // their form bodies, the refusals before any request, and how each failure of
 // the backend reaches the caller.
+import dns from 'node:dns';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processAICommand } from '../../app/main/ai/ai-commands.js';
@@ -49,6 +50,25 @@ async function closedPortWith429(): Promise<number> {
     }
   }
   throw new Error('no free port with 429 in its number');
+}
+
+/**
+ * Name resolution answers for the reserved ".invalid" domain as a working resolver does, at once
+ * and with ENOTFOUND, so the test does not wait on the machine's own name server (which may be
+ * unreachable and then lets the connection time out instead).
+ */
+function resolverRefusesInvalidNames(): void {
+  const lookup = dns.lookup;
+  vi.spyOn(dns, 'lookup').mockImplementation(((host: string, ...rest: unknown[]) => {
+    const callback = rest[rest.length - 1] as (err: NodeJS.ErrnoException) => void;
+    if (!host.endsWith('.invalid')) return (lookup as (...a: unknown[]) => void).call(dns, host, ...rest);
+    const err: NodeJS.ErrnoException = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+      code: 'ENOTFOUND',
+      syscall: 'getaddrinfo',
+      hostname: host,
+    });
+    process.nextTick(callback, err);
+  }) as typeof dns.lookup);
 }
 
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -163,6 +183,7 @@ describe('processAICommand', () => {
   it('tells of a backend that refuses the connection or cannot be resolved as no connection, a port with 429 in it too', async () => {
     setConfig(testConfig(`http://127.0.0.1:${await closedPort()}`));
     expect(await failure(processAICommand('fix it.', 'x'))).toBe('No internet connection. Please check your network.');
+    resolverRefusesInvalidNames();
     setConfig(testConfig('http://no-such-host.invalid'));
     expect(await failure(processAICommand('fix it.', 'x'))).toBe('No internet connection. Please check your network.');
     setConfig(testConfig(`http://127.0.0.1:${await closedPortWith429()}`));
