@@ -1,10 +1,10 @@
 // The window contract on the Chromium shell, on a real X display: first
 // without a window manager, then under Debian's openbox, as users have one.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/chromium-window.js';
 import type { ShellWindow } from '../../app/shell/types.js';
@@ -78,10 +78,37 @@ function chromiumRun(withWindowManager: boolean): () => ContractDriver {
   });
 }
 
+/**
+ * The browser keeps a drawing surface for every window of its own, shown or not
+ * (shared with the display server, half again as large as the window, twice
+ * over): the windows the user never sees must not hold a screenful each.
+ */
+function unseenWindowsStaySmall(driver: () => ContractDriver): void {
+  it('the windows the shell keeps out of sight (its host, the spare windows) are small', async () => {
+    const x = (driver().shell as ChromiumShell).x!;
+    const unseen = async () => {
+      const found = spawnSync('xdotool', ['search', '--class', '^Murmela$'], { encoding: 'utf8', env: process.env });
+      const out = [];
+      for (const id of found.stdout.split('\n').filter((s) => /^\d+$/.test(s))) {
+        const g = await x.geometry(id);
+        if (g && !g.viewable) out.push(g);
+      }
+      return out;
+    };
+    // the host and the three spare windows, which open once the shell is ready
+    await expect.poll(async () => (await unseen()).length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
+    for (const g of await unseen()) expect(g.width * g.height, `${g.width}x${g.height}`).toBeLessThanOrEqual(200 * 100);
+  });
+}
+
 describe.runIf(available)('the Chromium shell keeps the window contract without a window manager', () => {
-  windowContract(chromiumRun(false));
+  const driver = chromiumRun(false);
+  unseenWindowsStaySmall(driver);
+  windowContract(driver);
 });
 
 describe.runIf(available && hasProgram('openbox') && hasProgram('wmctrl'))('the Chromium shell keeps the window contract under a window manager', () => {
-  windowContract(chromiumRun(true));
+  const driver = chromiumRun(true);
+  unseenWindowsStaySmall(driver);
+  windowContract(driver);
 });

@@ -4,10 +4,13 @@
 /**
  * The first window is the host page in Chromium's app mode: windows opened
  * from it carry no browser interface, and the window manager sees the app's
- * own class. `--test-type` keeps away the bar that warns about flags.
+ * own class. `--test-type` keeps away the bar that warns about flags. The
+ * host is never seen, but the browser keeps a drawing surface of its size
+ * (about 12 MB at Chromium's default size for a first window): it is opened
+ * as small as a spare window.
  */
 export function appModeFlags(origin: string, windowMark: string): string[] {
-  return [`--app=${hostPageUrl(origin, windowMark)}`, '--class=Murmela', '--name=Murmela', '--test-type'];
+  return [`--app=${hostPageUrl(origin, windowMark)}`, '--window-size=200,100', '--class=Murmela', '--name=Murmela', '--test-type'];
 }
 
 /** The address of the host page, with the mark its window is found by. */
