@@ -1,7 +1,7 @@
 // The focus reader's answers are those of `xdotool getwindowfocus`, which the
 // shell asked before, with and without a window manager; a display that goes
 // away leaves the shell to its tool.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,6 +91,29 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
       // a window that is not there: refused, and the connection still answers
       expect(await reader.raise(0x7ffffff)).toBe(false);
       expect(await reader.focused()).toMatch(/^\d+$/);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('tells whether a window manager runs, and not by the sign one left when it was killed', async () => {
+    const reader = new XFocusReader(xvfb.display);
+    const display = new X11Display(xvfb.display);
+    try {
+      expect(await reader.windowManagerRuns()).toBe(wm);
+      expect(await display.hasWindowManager()).toBe(wm);
+      if (wm) return;
+      const manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+      try {
+        await expect.poll(() => reader.windowManagerRuns(), { timeout: 10000 }).toBe(true);
+      } finally {
+        const gone = new Promise((r) => manager.once('exit', r));
+        manager.kill('SIGKILL');
+        await gone;
+      }
+      // the root still names the manager's window, which went with it
+      expect(out(xvfb.display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).toMatch(/window id # 0x[0-9a-f]+/i);
+      await expect.poll(() => reader.windowManagerRuns(), { timeout: 5000 }).toBe(false);
     } finally {
       reader.close();
     }

@@ -4,7 +4,8 @@
 // cost a quarter of a core. It answers as `xdotool getwindowfocus` does: the
 // focused window, or the nearest window above it that the window manager
 // manages (one with WM_STATE). The same connection maps, unmaps and raises
-// the app's windows, which a floating window's every update asks for.
+// the app's windows, which a floating window's every update asks for, and
+// tells whether a window manager runs.
 import fs from 'node:fs';
 import net from 'node:net';
 import { cookieFor, internAtom, localSocket, pad4, setupRequest } from './x11-property.js';
@@ -23,6 +24,7 @@ export class XFocusReader {
   private readonly waiting = new Map<number, Waiting>();
   private root = 0;
   private wmState = 0;
+  private supportingCheck = 0;
   /** Set once the display refused or dropped the connection: the caller asks its tool instead. */
   failed = false;
 
@@ -53,6 +55,34 @@ export class XFocusReader {
   /** Unmaps a window; false when the display could not be asked or refused. */
   unmap(window: number): Promise<boolean> {
     return this.checked(windowRequest(10, window));
+  }
+
+  /**
+   * Whether a window manager runs, by its own sign: the root names a window of
+   * the manager's that names itself back. A manager that died leaves the root's
+   * half behind, so the root's alone is not enough. Null when the display could
+   * not be asked.
+   */
+  async windowManagerRuns(): Promise<boolean | null> {
+    if (!(await this.connect())) return null;
+    // An atom lives as long as the display: once made, it is kept here.
+    if (!this.supportingCheck) this.supportingCheck = await this.atom('_NET_SUPPORTING_WM_CHECK');
+    if (!this.supportingCheck) return this.sock && !this.sock.destroyed ? false : null;
+    const onRoot = await this.windowProperty(this.root, this.supportingCheck);
+    if (onRoot === undefined) return null;
+    if (!onRoot) return false;
+    // The window may be gone (an error answers: no manager), or name another.
+    return (await this.windowProperty(onRoot, this.supportingCheck)) === onRoot;
+  }
+
+  /** A property holding a window id: the id, 0 when it is absent, null when the window is not there, undefined when the display could not be asked. */
+  private async windowProperty(window: number, property: number): Promise<number | null | undefined> {
+    const sock = this.sock;
+    const reply = await this.request(getProperty(window, property, WINDOW_ATOM, 1));
+    if (!reply) return sock && !sock.destroyed && this.sock === sock ? null : undefined;
+    const format = reply.readUInt8(1);
+    const items = reply.readUInt32LE(16);
+    return format === 32 && items >= 1 && reply.length >= 36 ? reply.readUInt32LE(32) : 0;
   }
 
   close(): void {
@@ -202,16 +232,20 @@ function windowRequest(opcode: number, window: number, rest: number[] = []): Buf
   return req;
 }
 
-function getProperty(window: number, property: number): Buffer {
+/** The predefined atom of the type WINDOW. */
+const WINDOW_ATOM = 33;
+
+/** Asks for a property of any type (0) or of one, and up to `words` 32-bit words of its value (none: the type says whether it is there). */
+function getProperty(window: number, property: number, type = 0, words = 0): Buffer {
   const req = Buffer.alloc(24);
   req.writeUInt8(20, 0); // GetProperty
   req.writeUInt8(0, 1); // keep it
   req.writeUInt16LE(6, 2);
   req.writeUInt32LE(window, 4);
   req.writeUInt32LE(property, 8);
-  req.writeUInt32LE(0, 12); // any type
+  req.writeUInt32LE(type, 12);
   req.writeUInt32LE(0, 16);
-  req.writeUInt32LE(0, 20); // no value: the type says whether it is there
+  req.writeUInt32LE(words, 20);
   return req;
 }
 

@@ -2,7 +2,8 @@
 // windows, raising them, the keyboard focus, the window manager's hints and
 // what a window really looks like. Debian's xdotool, xprop, xwininfo and
 // wmctrl do the work, each run from an argument array without a shell; the
-// focus, asked many times a second, goes over one kept X connection.
+// focus, asked many times a second, whether a window manager runs, and the
+// windows' mapping and stacking go over one kept X connection.
 import { execFile } from 'node:child_process';
 import { NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { Bounds } from '../types.js';
@@ -33,10 +34,12 @@ export class X11Display {
 
   constructor(readonly display: string) {}
 
-  /** Whether a window manager runs (it names itself on the root window). */
+  /** Whether a window manager runs (it names a window of its own on the root window). */
   hasWindowManager(): Promise<boolean> {
     if (!this.wmChecked) {
-      this.wmChecked = run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], this.display).then((r) => r.ok && /window id # 0x[0-9a-f]+/i.test(r.out));
+      this.wmChecked = (this.connection()?.windowManagerRuns() ?? Promise.resolve(null)).then(
+        (runs) => runs ?? run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], this.display).then((r) => r.ok && /window id # 0x[0-9a-f]+/i.test(r.out)),
+      );
       // A window manager that starts later is seen at the next question.
       void this.wmChecked.then((has) => {
         if (!has) setTimeout(() => (this.wmChecked = null), 2000);
