@@ -78,6 +78,10 @@ export const CHROMIUM_FLAGS = [
   // The network service too runs in the browser process: the pages load from
   // the app's local server and make few requests of their own.
   '--enable-features=NetworkServiceInProcess2',
+  // Memory: the pages' script engine favours size over speed (a tighter heap,
+  // less optimised code); the pages are forms and lists, and the renderer held
+  // about 10 MB more after a few hundred dictations without it.
+  '--js-flags=--optimize-for-size',
 ];
 
 export interface ChromiumShellOptions {
