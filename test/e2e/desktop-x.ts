@@ -104,7 +104,7 @@ export async function startStandIn(display: string, dir: string, geometry = '60x
  * that ends before it is up is started again, twice at most; the error names
  * what it said.
  */
-export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
+export async function startWindowManager(display: string): Promise<{ stop(signal?: NodeJS.Signals): Promise<void> }> {
   let said = '';
   for (let attempt = 1; ; attempt++) {
     const proc = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -122,12 +122,13 @@ export async function startWindowManager(display: string): Promise<{ stop(): Pro
   }
 }
 
-function stopper(proc: ChildProcess): { stop(): Promise<void> } {
+/** Ends the window manager: asked to (SIGTERM), or killed without a chance to clean up (SIGKILL). */
+function stopper(proc: ChildProcess): { stop(signal?: NodeJS.Signals): Promise<void> } {
   return {
-    stop: async () => {
-      if (proc.exitCode !== null) return;
+    stop: async (signal = 'SIGTERM') => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
       const gone = new Promise((r) => proc.once('exit', r));
-      proc.kill();
+      proc.kill(signal);
       await gone;
     },
   };

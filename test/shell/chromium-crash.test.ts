@@ -23,6 +23,7 @@ describe.runIf(available)('the Chromium shell after its pages’ renderer crashe
   let debuggingPort = 0;
   const warnings: string[] = [];
   let warn: ReturnType<typeof vi.spyOn>;
+  const connect = async () => (await import('playwright-core')).chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
 
   beforeAll(async () => {
     warn = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warnings.push(a.map(String).join(' ')));
@@ -30,8 +31,7 @@ describe.runIf(available)('the Chromium shell after its pages’ renderer crashe
     shell = new ChromiumShell({ appPath: ROOT, userDataPath: work, argv: [], pagePort: await freePort(), execCommand: [], headless: true, debuggingPort });
     await shell.whenReady();
     shell.handle('probe', (sender) => `hello ${sender?.role ?? 'nobody'}`);
-    const { chromium } = await import('playwright-core');
-    testBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    testBrowser = await connect();
   }, 60000);
 
   afterAll(async () => {
@@ -63,8 +63,7 @@ describe.runIf(available)('the Chromium shell after its pages’ renderer crashe
     await waitFor('the crash to be noted', () => warnings.some((w) => w.includes('⚠️ The message-box page crashed: loading it again')), 15000);
     // The test's driver gives up on a page that crashed: it connects again, as a new page script would come.
     await testBrowser.close().catch(() => undefined);
-    const { chromium } = await import('playwright-core');
-    testBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    testBrowser = await connect();
     const again = await pageOf(win);
     await expect.poll(() => probe(again).catch((err: unknown) => String(err)), { timeout: 20000 }).toBe('hello message-box');
     // a new document, not the crashed one

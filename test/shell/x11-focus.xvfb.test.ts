@@ -1,7 +1,7 @@
 // The focus reader's answers are those of `xdotool getwindowfocus`, which the
 // shell asked before, with and without a window manager; a display that goes
 // away leaves the shell to its tool.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,13 +103,11 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
       expect(await reader.windowManagerRuns()).toBe(wm);
       expect(await display.hasWindowManager()).toBe(wm);
       if (wm) return;
-      const manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: xvfb.display }, stdio: 'ignore' });
+      const manager = await startWindowManager(xvfb.display);
       try {
-        await expect.poll(() => reader.windowManagerRuns(), { timeout: 10000 }).toBe(true);
+        expect(await reader.windowManagerRuns()).toBe(true);
       } finally {
-        const gone = new Promise((r) => manager.once('exit', r));
-        manager.kill('SIGKILL');
-        await gone;
+        await manager.stop('SIGKILL');
       }
       // the root still names the manager's window, which went with it
       expect(out(xvfb.display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).toMatch(/window id # 0x[0-9a-f]+/i);

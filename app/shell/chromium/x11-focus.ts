@@ -72,7 +72,8 @@ export class XFocusReader {
     if (onRoot === undefined) return null;
     if (!onRoot) return false;
     // The window may be gone (an error answers: no manager), or name another.
-    return (await this.windowProperty(onRoot, this.supportingCheck)) === onRoot;
+    const back = await this.windowProperty(onRoot, this.supportingCheck);
+    return back === undefined ? null : back === onRoot;
   }
 
   /** A property holding a window id: the id, 0 when it is absent, null when the window is not there, undefined when the display could not be asked. */
