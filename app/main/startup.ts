@@ -12,6 +12,7 @@ import { handleInvoke, pushTo } from './core/ipc.js';
 import { openLogFile, redirectConsole } from './core/log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './core/network.js';
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './core/state.js';
+import { collectWhenQuiet } from './core/quiet-collection.js';
 import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './core/windows.js';
 import path from 'node:path';
 import { errorMessage } from './core/values.js';
@@ -278,6 +279,8 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
   const ready = since();
   const timings: StartupTimings = { entry: startupEntry, shell: shellAt - shellAskedAt, own: ownBefore + (ready - windowsFrom), waited: windowsFrom - waitFrom, ready };
   console.log('✅ Tambrel ready! Use Ctrl+Alt to record.');
+  // what the start made and no longer needs goes once the app is quiet
+  collectWhenQuiet();
   console.log(
     `⏱️ Start-up: ready ${ready} ms after the process started (modules loaded at ${startupEntry} ms; the shell took ${timings.shell} ms, the app's own steps ${timings.own} ms, waiting for the shell ${timings.waited} ms)`,
   );

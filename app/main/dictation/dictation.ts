@@ -15,6 +15,7 @@ import { handleInvoke, pushTo } from '../core/ipc.js';
 import { handOverEmailDictation, trySpokenCommands } from '../core/plug-ins.js';
 import { showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from '../core/popups.js';
 import { rl } from '../core/safety.js';
+import { collectWhenQuiet } from '../core/quiet-collection.js';
 import { liveMainWindow, state } from '../core/state.js';
 import { addToAudioRecovery } from '../speech/audio-recovery.js';
 import { registerIssuedAudioPath, transcribeAudioFile } from '../speech/transcription.js';
@@ -123,6 +124,8 @@ function hideWidgetNow(): void {
 
 /** The completion: the widget fades its pill and tells us when it is done. */
 function fadeWidget(): boolean {
+  // every dictation ends here, whatever its outcome
+  collectWhenQuiet();
   const win = liveWidget();
   if (!win) return false;
   pushTo(win, 'hide-recording-widget');

@@ -1,0 +1,52 @@
+// The main process's heap is collected once the app stays quiet after its
+// work: once per quiet moment however many dictations ended before it, never
+// while a recording runs, and never after quit.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endRootScope, rootScope } from '../../app/main/core/lifetime.js';
+import { QUIET_MS, quietCollector } from '../../app/main/core/quiet-collection.js';
+
+describe('the quiet collection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    endRootScope();
+    vi.useRealTimers();
+  });
+
+  it('collects once, a quiet moment after the last of several ends', () => {
+    const collect = vi.fn();
+    const c = quietCollector({ collect, busy: () => false });
+    c.poke();
+    vi.advanceTimersByTime(QUIET_MS - 100);
+    c.poke();
+    vi.advanceTimersByTime(QUIET_MS - 100);
+    expect(collect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(collect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(QUIET_MS * 5);
+    expect(collect).toHaveBeenCalledTimes(1);
+    expect(rootScope().size).toBe(0);
+  });
+
+  it('waits for a recording under way to end', () => {
+    const collect = vi.fn();
+    let recording = true;
+    const c = quietCollector({ collect, busy: () => recording });
+    c.poke();
+    vi.advanceTimersByTime(QUIET_MS * 3);
+    expect(collect).not.toHaveBeenCalled();
+    recording = false;
+    vi.advanceTimersByTime(QUIET_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves nothing behind at quit, or without a collector to run', () => {
+    const collect = vi.fn();
+    quietCollector({ collect, busy: () => false }).poke();
+    endRootScope();
+    vi.advanceTimersByTime(QUIET_MS * 2);
+    expect(collect).not.toHaveBeenCalled();
+
+    quietCollector({ collect: null, busy: () => false }).poke();
+    expect(rootScope().size).toBe(0);
+  });
+});
