@@ -206,6 +206,12 @@ export interface Shell {
   createWindow(options: WindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
   getPrimaryWorkArea(): Bounds;
+  /**
+   * Collects the pages' script heaps at once, as the app does for its own once
+   * it falls quiet, rather than when the heaps next fill. Never fails: a page
+   * that cannot be asked keeps its heap.
+   */
+  collectPageGarbage(): Promise<void>;
 
   // Tray, dialogs, outside world
   createTray(iconPath: string): ShellTray;

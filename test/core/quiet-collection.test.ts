@@ -3,7 +3,9 @@
 // while a recording runs, and never after quit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endRootScope, rootScope } from '../../app/main/core/lifetime.js';
-import { QUIET_MS, quietCollector } from '../../app/main/core/quiet-collection.js';
+import { collectWhenQuiet, QUIET_MS, quietCollector } from '../../app/main/core/quiet-collection.js';
+import { setShell, state } from '../../app/main/core/state.js';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 
 describe('the quiet collection', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -48,5 +50,22 @@ describe('the quiet collection', () => {
 
     quietCollector({ collect: null, busy: () => false }).poke();
     expect(rootScope().size).toBe(0);
+  });
+
+  it("the app's collector asks the shell for its pages' heaps, once the recording has ended", () => {
+    const shell = new FakeShell();
+    setShell(shell);
+    state.isRecording = true;
+    try {
+      collectWhenQuiet();
+      collectWhenQuiet();
+      vi.advanceTimersByTime(QUIET_MS * 2);
+      expect(shell.pageCollections).toBe(0);
+      state.isRecording = false;
+      vi.advanceTimersByTime(QUIET_MS);
+      expect(shell.pageCollections).toBe(1);
+    } finally {
+      state.isRecording = false;
+    }
   });
 });

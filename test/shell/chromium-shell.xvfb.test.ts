@@ -101,9 +101,24 @@ function unseenWindowsStaySmall(driver: () => ContractDriver): void {
   });
 }
 
+/** The app asks it once it falls quiet: the garbage of every window's page goes at once, not when the heap next fills. */
+function pagesCollectedAtOnce(driver: () => ContractDriver): void {
+  it("a page collection frees every window's garbage", async () => {
+    const wins = await Promise.all([0, 1].map(() => driver().open({ role: 'message-box', page: 'message-box' })));
+    const pages = wins.map((w) => (w as ChromiumWindow).currentSlot!.page);
+    const held = () => Promise.all(pages.map((p) => p.evaluate<boolean>('() => window.__dropped.deref() !== undefined')));
+    for (const p of pages) await p.evaluate('() => void (window.__dropped = new WeakRef({ rows: Array.from({ length: 1000 }, (_, i) => ({ i })) }))');
+    expect(await held()).toEqual([true, true]);
+    await driver().shell.collectPageGarbage();
+    expect(await held()).toEqual([false, false]);
+    for (const w of wins) w.close();
+  });
+}
+
 describe.runIf(available)('the Chromium shell keeps the window contract without a window manager', () => {
   const driver = chromiumRun(false);
   unseenWindowsStaySmall(driver);
+  pagesCollectedAtOnce(driver);
   windowContract(driver);
 });
 

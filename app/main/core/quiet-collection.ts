@@ -1,13 +1,15 @@
-// A full collection of the main process's script heap once the app falls
-// quiet after its work (the start, a dictation). The engine's own collections
-// come when its heap fills, so between dictations the main process held
-// whatever the last ones left: its memory stood 3–9 % apart from one quiet
-// moment to the next. Collected here, a quiet app holds what it uses. The
-// collector is the one the runtime exposes with --expose-gc (the launcher and
-// `npm start` pass it); without it there is nothing to do.
+// The script heaps, the main process's and the pages', collected in full once
+// the app falls quiet after its work (the start, a dictation). The engines
+// collect when their heaps fill, so between dictations each process held
+// whatever its last collection left: the main process's memory stood 3–9 %
+// apart from one quiet moment to the next, the pages' renderer 5 %. Collected
+// here, a quiet app holds what it uses. The main process's collector is the
+// one the runtime exposes with --expose-gc (the launcher and `npm start` pass
+// it); the shell collects the pages'.
 import { rootScope } from './lifetime.js';
-import { state } from './state.js';
+import { getShell, state } from './state.js';
 import type { Disposable } from '../../shared/disposable.js';
+import type { Shell } from '../../shell/types.js';
 
 /** How long the app stays quiet before its heap is collected. */
 export const QUIET_MS = 2000;
@@ -18,7 +20,7 @@ export interface QuietCollector {
 }
 
 export function quietCollector(options: {
-  /** The full collection, or null where the runtime does not expose one. */
+  /** The full collection, or null where there is none to run. */
   collect: (() => void) | null;
   /** Whether work runs now (a recording): the collection waits for it to end. */
   busy: () => boolean;
@@ -37,6 +39,7 @@ export function quietCollector(options: {
   return { poke: () => (collect ? arm() : undefined) };
 }
 
+/** The main process's own heap, where the runtime exposes its collector. */
 function exposedCollector(): (() => void) | null {
   const gc = (globalThis as { gc?: unknown }).gc;
   return typeof gc === 'function' ? () => (gc as () => void)() : null;
@@ -44,8 +47,21 @@ function exposedCollector(): (() => void) | null {
 
 let shared: QuietCollector | null = null;
 
-/** The main process's collector: it waits for a recording under way to end. */
+/** The app's collector: it waits for a recording under way to end. */
 export function collectWhenQuiet(): void {
-  shared ??= quietCollector({ collect: exposedCollector(), busy: () => state.isRecording });
+  const own = exposedCollector();
+  shared ??= quietCollector({
+    collect: () => {
+      own?.();
+      let shell: Shell;
+      try {
+        shell = getShell();
+      } catch {
+        return; // the app has no shell yet: it has no pages either
+      }
+      void shell.collectPageGarbage();
+    },
+    busy: () => state.isRecording,
+  });
   shared.poke();
 }

@@ -113,6 +113,11 @@ export class BrowserPage {
     this.emitter.off(event, listener);
   }
 
+  /** Collects the script heap of the page's renderer (every page it holds) at once. */
+  async collectGarbage(): Promise<void> {
+    await this.send('HeapProfiler.collectGarbage');
+  }
+
   /** A command to this page's target. */
   private send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
     return this.browser.connection.send<T>(method, params, this.sessionId);

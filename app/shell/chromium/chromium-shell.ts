@@ -791,6 +791,13 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.quitting && this.getAllWindows().length === 0) this.emitter.emit('window-all-closed');
   }
 
+  async collectPageGarbage(): Promise<void> {
+    // The pages all live in one renderer (one site, one process), so one page's collection is every page's.
+    await this.opener()
+      ?.collectGarbage()
+      .catch((err: unknown) => this.debug(`page collection: ${errorMessage(err)}`));
+  }
+
   getPrimaryWorkArea(): Bounds {
     const fromEnv = /^(\d+)x(\d+)$/.exec(process.env.MURMELA_SCREEN_SIZE ?? '');
     if (fromEnv) return { x: 0, y: 0, width: Number(fromEnv[1]), height: Number(fromEnv[2]) };

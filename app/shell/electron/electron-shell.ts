@@ -305,6 +305,23 @@ export class ElectronShell implements Shell {
   getAllWindows(): ShellWindow[] {
     return [...this.windows.values()];
   }
+  async collectPageGarbage(): Promise<void> {
+    // Each window has a renderer of its own here; one its debugger is already attached to is left alone.
+    await Promise.all(
+      [...this.windows.values()].map(async (w) => {
+        const wc = w.win.webContents;
+        if (wc.isDestroyed() || wc.debugger.isAttached()) return;
+        try {
+          wc.debugger.attach('1.3');
+          await wc.debugger.sendCommand('HeapProfiler.collectGarbage');
+        } catch {
+          // this window keeps its heap
+        } finally {
+          if (!wc.isDestroyed() && wc.debugger.isAttached()) wc.debugger.detach();
+        }
+      }),
+    );
+  }
   getPrimaryWorkArea(): Bounds {
     return screen.getPrimaryDisplay().workArea;
   }

@@ -311,6 +311,8 @@ export class FakeShell implements Shell {
   private readonly messages = new MessageRegistry();
   readonly protocols: string[] = [];
   readonly loginItems = new Map<string, boolean>();
+  /** How often the pages' heaps were collected. */
+  pageCollections = 0;
   clipboardText = '';
   hook = new FakeKeyboardHook();
   quitCalls = 0;
@@ -481,6 +483,9 @@ export class FakeShell implements Shell {
     return { hook: this.hook };
   }
 
+  async collectPageGarbage(): Promise<void> {
+    this.pageCollections++;
+  }
   async runProcess(command: string, args: string[], options?: RunOptions): Promise<ProcessResult> {
     this.processes.push({ command, args: [...args], options });
     return this.processRunner(command, args, options);
