@@ -14,10 +14,9 @@ export function shellQuote(word) {
  * grows to 32 MB under the dictations' traffic and shrinks again when the app
  * is idle, so the main process's memory swung by a fifth from one hour to the
  * next; capped at 2 MB a half, it stays flat, for a few more (short) minor
- * collections. The full collector is exposed for the one the app runs once it
- * falls quiet after a dictation. `npm start` passes the same in package.json.
+ * collections. `npm start` passes the same in package.json.
  */
-export const APP_NODE_FLAGS = ['--max-semi-space-size=2', '--expose-gc'];
+export const APP_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /**
  * Writes the launcher. `node` is the Node.js to run, `appRoot` the folder

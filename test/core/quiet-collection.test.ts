@@ -1,11 +1,24 @@
-// The main process's heap is collected once the app stays quiet after its
-// work: once per quiet moment however many dictations ended before it, never
-// while a recording runs, and never after quit.
+// The script heaps, the main process's and the pages', are collected once the
+// app stays quiet after its work: once per quiet moment however many
+// dictations ended before it, never while a recording runs, never after quit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endRootScope, rootScope } from '../../app/main/core/lifetime.js';
-import { collectWhenQuiet, QUIET_MS, quietCollector } from '../../app/main/core/quiet-collection.js';
+import { collectOwnHeap, collectWhenQuiet, QUIET_MS, quietCollector } from '../../app/main/core/quiet-collection.js';
 import { setShell, state } from '../../app/main/core/state.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+
+// First: a collection asked by a case below may still run when this one starts.
+describe("the main process's own collection", () => {
+  it('frees what nothing holds any more, at once', async () => {
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    const dropped = new WeakRef({ rows: Array.from({ length: 1000 }, (_, i) => ({ i })) });
+    await tick();
+    expect(dropped.deref()).toBeDefined();
+    collectOwnHeap();
+    await tick();
+    expect(dropped.deref()).toBeUndefined();
+  });
+});
 
 describe('the quiet collection', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -3,9 +3,8 @@
 // collect when their heaps fill, so between dictations each process held
 // whatever its last collection left: the main process's memory stood 3–9 %
 // apart from one quiet moment to the next, the pages' renderer 5 %. Collected
-// here, a quiet app holds what it uses. The main process's collector is the
-// one the runtime exposes with --expose-gc (the launcher and `npm start` pass
-// it); the shell collects the pages'.
+// here, a quiet app holds what it uses.
+import { Session } from 'node:inspector';
 import { rootScope } from './lifetime.js';
 import { getShell, state } from './state.js';
 import type { Disposable } from '../../shared/disposable.js';
@@ -39,20 +38,31 @@ export function quietCollector(options: {
   return { poke: () => (collect ? arm() : undefined) };
 }
 
-/** The main process's own heap, where the runtime exposes its collector. */
-function exposedCollector(): (() => void) | null {
-  const gc = (globalThis as { gc?: unknown }).gc;
-  return typeof gc === 'function' ? () => (gc as () => void)() : null;
+/**
+ * The main process's own heap, through the runtime's debugging interface in
+ * this process (no port is opened): its collection is the engine's thorough
+ * one, which also hands the freed pages back to the system.
+ */
+export function collectOwnHeap(): void {
+  let session: Session | null = null;
+  try {
+    session = new Session();
+    session.connect();
+    // the answer may come while the interface is still dispatching: the session ends after it
+    session.post('HeapProfiler.collectGarbage', () => setImmediate(() => session?.disconnect()));
+  } catch {
+    // a runtime built without its debugging interface keeps its heap as it is
+    session?.disconnect();
+  }
 }
 
 let shared: QuietCollector | null = null;
 
 /** The app's collector: it waits for a recording under way to end. */
 export function collectWhenQuiet(): void {
-  const own = exposedCollector();
   shared ??= quietCollector({
     collect: () => {
-      own?.();
+      collectOwnHeap();
       let shell: Shell;
       try {
         shell = getShell();
