@@ -54,14 +54,12 @@ describe('the quiet collection', () => {
     expect(collect).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves nothing behind at quit, or without a collector to run', () => {
+  it('leaves nothing behind at quit', () => {
     const collect = vi.fn();
     quietCollector({ collect, busy: () => false }).poke();
     endRootScope();
     vi.advanceTimersByTime(QUIET_MS * 2);
     expect(collect).not.toHaveBeenCalled();
-
-    quietCollector({ collect: null, busy: () => false }).poke();
     expect(rootScope().size).toBe(0);
   });
 

@@ -19,8 +19,8 @@ export interface QuietCollector {
 }
 
 export function quietCollector(options: {
-  /** The full collection, or null where there is none to run. */
-  collect: (() => void) | null;
+  /** The full collection. */
+  collect: () => void;
   /** Whether work runs now (a recording): the collection waits for it to end. */
   busy: () => boolean;
   delayMs?: number;
@@ -32,10 +32,10 @@ export function quietCollector(options: {
     pending = rootScope().timeout(() => {
       pending = null;
       if (busy()) arm();
-      else collect?.();
+      else collect();
     }, delayMs);
   };
-  return { poke: () => (collect ? arm() : undefined) };
+  return { poke: arm };
 }
 
 /**

@@ -486,6 +486,7 @@ export class FakeShell implements Shell {
   async collectPageGarbage(): Promise<void> {
     this.pageCollections++;
   }
+
   async runProcess(command: string, args: string[], options?: RunOptions): Promise<ProcessResult> {
     this.processes.push({ command, args: [...args], options });
     return this.processRunner(command, args, options);
