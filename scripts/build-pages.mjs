@@ -1,7 +1,6 @@
 // Bundles each page under app/pages/<name>/ into build/pages/<name>/:
 // page.ts becomes page.js (one file, no remote script, with the scripts of
-// its section folders and of app/pages/shared/ inside), an audio worklet's
-// <name>.worklet.ts beside it <name>.worklet.js; every other file
+// its section folders and of app/pages/shared/ inside); every other file
 // (index.html, style.css, pictures) is copied as it is.
 //
 // Run as a script it always builds. `ensurePagesBuild` builds only when the
@@ -46,20 +45,6 @@ function copyAssets(from, to) {
   }
 }
 
-/**
- * The scripts a page folder builds, as [source, output, format]: page.ts
- * becomes page.js, and each <name>.worklet.ts beside it <name>.worklet.js, an
- * ES module of its own (a worklet is always loaded as one, on its own thread).
- */
-export function pageScripts(src, dest) {
-  const scripts = [];
-  if (fs.existsSync(path.join(src, 'page.ts'))) scripts.push([path.join(src, 'page.ts'), path.join(dest, 'page.js'), 'iife']);
-  for (const f of fs.readdirSync(src).sort()) {
-    if (f.endsWith('.worklet.ts')) scripts.push([path.join(src, f), path.join(dest, f.replace(/\.ts$/, '.js')), 'esm']);
-  }
-  return scripts;
-}
-
 /** Builds every page; answers how many. */
 export async function buildPages() {
   const { build } = await import('esbuild');
@@ -75,12 +60,13 @@ export async function buildPages() {
     fs.mkdirSync(dest, { recursive: true });
     copyAssets(src, dest);
     for (const file of filesUnder(src)) if (!file.endsWith('.ts')) inputs[path.relative(root, file)] = hashOf(file);
-    for (const [entry, outfile, format] of pageScripts(src, dest)) {
+    const entry = path.join(src, 'page.ts');
+    if (fs.existsSync(entry)) {
       const result = await build({
         entryPoints: [entry],
-        outfile,
+        outfile: path.join(dest, 'page.js'),
         bundle: true,
-        format,
+        format: 'iife',
         target: 'chrome120',
         sourcemap: false,
         metafile: true,
@@ -114,12 +100,11 @@ export function pagesStaleReason() {
     if (!now.includes(name)) return `app/pages/${name} is gone`;
     if (!fs.existsSync(path.join(outDir, name))) return `build/pages/${name} is missing`;
   }
-  // A file added beside the others (a worklet's script too) is copied or
-  // bundled only by a new build.
+  // A file added beside the others is copied or bundled only by a new build.
   for (const dir of [...now.map((p) => path.join(pagesDir, p)), assets]) {
     for (const file of filesUnder(dir)) {
       const rel = path.relative(root, file);
-      if (!(rel in info.inputs) && (!file.endsWith('.ts') || file.endsWith('.worklet.ts'))) return `${rel} is new`;
+      if (!(rel in info.inputs) && !file.endsWith('.ts')) return `${rel} is new`;
     }
   }
   return changedInput(info, root);

@@ -94,32 +94,29 @@ async function open(setup: Setup): Promise<Page> {
     };
     const later = (name: string) => new Promise((resolve) => held.set(name, resolve));
 
-    // Keep a copy of every block of samples that the page's capture worklet hands over.
-    const Worklet = AudioWorkletNode;
-    const onmessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage')!;
-    class TappedWorklet extends Worklet {
-      constructor(ctx: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-        super(ctx, name, options);
-        contextRates.push(ctx.sampleRate);
-        const port = this.port;
-        Object.defineProperty(port, 'onmessage', {
-          configurable: true,
-          get: () => onmessage.get!.call(port),
-          set: (fn: ((e: MessageEvent<Float32Array>) => void) | null) => {
-            onmessage.set!.call(
-              port,
-              fn
-                ? (e: MessageEvent<Float32Array>) => {
-                    floats.push(Array.from(e.data));
-                    fn(e);
-                  }
-                : null,
-            );
-          },
-        });
-      }
-    }
-    Object.defineProperty(window, 'AudioWorkletNode', { configurable: true, writable: true, value: TappedWorklet });
+    // Keep a copy of every block of samples that the page's processor receives.
+    const origCreate = AudioContext.prototype.createScriptProcessor;
+    AudioContext.prototype.createScriptProcessor = function (this: AudioContext, ...args: [number?, number?, number?]) {
+      contextRates.push(this.sampleRate);
+      const node = origCreate.apply(this, args);
+      const desc = Object.getOwnPropertyDescriptor(ScriptProcessorNode.prototype, 'onaudioprocess')!;
+      Object.defineProperty(node, 'onaudioprocess', {
+        configurable: true,
+        get: () => desc.get!.call(node),
+        set: (fn: ((e: AudioProcessingEvent) => void) | null) => {
+          desc.set!.call(
+            node,
+            fn
+              ? (e: AudioProcessingEvent) => {
+                  floats.push(Array.from(e.inputBuffer.getChannelData(0)));
+                  fn(e);
+                }
+              : null,
+          );
+        },
+      });
+      return node;
+    };
 
     const bridge = {
       invoke(channel: string, payload?: unknown): Promise<unknown> {
@@ -231,11 +228,10 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
 
   it('realtime mode: 8192-byte PCM16 chunks of the 24 kHz graph, converted sample by sample, held until the session opens and flushed in order before the hand-over', async () => {
     const page = await open({ model: 'gpt-realtime-mini', holdSession: true });
-    // The renderer keeps every page's console lines: a dictation that goes well
-    // adds none, Chromium's own warnings (a deprecated audio node's) included.
+    // The renderer keeps every page's console lines: a dictation that goes well adds none.
     const logged: string[] = [];
     page.on('console', (m) => {
-      if (['log', 'info', 'warning'].includes(m.type())) logged.push(m.text());
+      if (m.type() === 'log' || m.type() === 'info') logged.push(m.text());
     });
     await push(page, 'start-recording', { runId: 1 });
     await recording(page);
@@ -261,7 +257,7 @@ describe.skipIf(!haveChromium)('recording widget page in Chromium', () => {
     expect(msgs.slice(2, stopIndex).every((m) => m.channel === 'stream-audio-chunk')).toBe(true);
     expect(chunkMsgs.length).toBeGreaterThanOrEqual(heldBlocks + 3);
 
-    // Every chunk is the conversion of the worklet's block of the same position: held ones first, in order.
+    // Every chunk is the conversion of the processor's block of the same position: held ones first, in order.
     const chunks = chunkMsgs.map((m) => Buffer.from((m.payload as { bytes: string }).bytes, 'base64'));
     for (const m of chunkMsgs) expect((m.payload as { type: string }).type).toBe('Uint8Array');
     chunks.forEach((c, i) => {

@@ -11,15 +11,14 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../../app/shell/chromium/chromium-shell.js';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
-import { pageScripts } from '../../scripts/build-pages.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES_DIR = path.join(ROOT, 'build', 'pages');
 
 /**
  * Bundles the pages `names` of app/pages into `root` as the page build does
- * (its scripts bundled, the other files copied): for tests that serve them
- * from a folder of their own rather than the shared build/pages.
+ * (page.ts into one page.js, the other files copied): for tests that serve
+ * them from a folder of their own rather than the shared build/pages.
  */
 export async function bundlePages(root: string, names: string[]): Promise<void> {
   for (const name of names) {
@@ -27,7 +26,7 @@ export async function bundlePages(root: string, names: string[]): Promise<void> 
     const out = path.join(root, name);
     fs.mkdirSync(out, { recursive: true });
     for (const f of fs.readdirSync(source)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(source, f), path.join(out, f));
-    for (const [entry, outfile, format] of pageScripts(source, out)) await build({ entryPoints: [entry], outfile, bundle: true, format, target: 'chrome120', logLevel: 'silent' });
+    await build({ entryPoints: [path.join(source, 'page.ts')], outfile: path.join(out, 'page.js'), bundle: true, format: 'iife', target: 'chrome120', logLevel: 'silent' });
   }
 }
 

@@ -64,19 +64,13 @@ describe('the main bundle', () => {
     expect(fs.readFileSync(pageJs, 'utf8')).toContain('first');
     expect(build().stderr).toBe('');
 
-    // a module shared by pages, a copied file, a worklet, and the whole folder gone
+    // a module shared by pages, a copied file, and the whole folder gone
     write('app/pages/shared/greeting.ts', "export const greeting = 'second';\n");
     expect(run(launcher).stderr).toContain('Building the pages (app/pages/shared/greeting.ts changed)');
     expect(fs.readFileSync(pageJs, 'utf8')).toContain('second');
     write('app/pages/hello/style.css', 'body { margin: 0 }\n');
     expect(run(launcher).stderr).toContain('Building the pages (app/pages/hello/style.css is new)');
     expect(fs.existsSync(path.join(root, 'build', 'pages', 'hello', 'style.css'))).toBe(true);
-    // an audio worklet beside the page: a module of its own, apart from page.js
-    write('app/pages/hello/tone.worklet.ts', "import { greeting } from '../shared/greeting.js';\nregisterProcessor(greeting, class {});\ndeclare function registerProcessor(name: string, p: unknown): void;\n");
-    expect(run(launcher).stderr).toContain('Building the pages (app/pages/hello/tone.worklet.ts is new)');
-    const worklet = fs.readFileSync(path.join(root, 'build', 'pages', 'hello', 'tone.worklet.js'), 'utf8');
-    expect(worklet).toMatch(/^registerProcessor\(greeting, class \{\s*\}\);$/m);
-    expect(fs.readFileSync(pageJs, 'utf8')).not.toContain('registerProcessor');
     fs.rmSync(path.join(root, 'build', 'pages'), { recursive: true });
     expect(run(launcher).stderr).toContain('Building the pages (no build yet)');
     expect(fs.existsSync(pageJs)).toBe(true);

@@ -1,11 +1,10 @@
 // The recording widget: a small pill at the top right that captures the
 // microphone while the user dictates. In realtime mode it streams 16-bit PCM
-// chunks at 24 kHz to the realtime session (an audio worklet gathers the
-// samples on the audio thread); otherwise it records WebM/Opus and hands the
-// whole recording over when it stops.
+// chunks at 24 kHz to the realtime session; otherwise it records WebM/Opus
+// and hands the whole recording over when it stops.
 import { errorMessage } from '../../shared/errors.js';
 import { ask, listen, tell } from '../shared/bridge-client.js';
-import { CAPTURE_PROCESSOR, floatTo16BitPCM, PCM_SAMPLE_RATE } from './pcm.js';
+import { floatTo16BitPCM, PCM_CHUNK_SAMPLES, PCM_SAMPLE_RATE } from './pcm.js';
 
 const REALTIME_MODEL = 'gpt-realtime-mini';
 const FILE_SAMPLE_RATE = 44100;
@@ -16,8 +15,6 @@ const MAX_BAR_PX = 22;
 const FAILED_SESSION_STOP_MS = 2000;
 const DISCARD_HIDE_MS = 250;
 const HIDE_MS = 300;
-/** The worklet's module, built beside this page. */
-const CAPTURE_WORKLET = 'capture.worklet.js';
 
 /** One recording: what its recorder's stop hands over belongs to it alone. */
 interface Recording {
@@ -26,7 +23,7 @@ interface Recording {
   stream: MediaStream;
   recorder: MediaRecorder;
   pieces: Blob[];
-  capture: AudioWorkletNode | null;
+  processor: ScriptProcessorNode | null;
   /** Chunks recorded before the realtime session answered. */
   held: Uint8Array[];
   sessionReady: boolean;
@@ -172,11 +169,10 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 }
 
 function closeAudioGraph(rec: Recording | null): void {
-  if (rec?.capture) {
-    rec.capture.port.onmessage = null;
-    rec.capture.port.close();
+  if (rec?.processor) {
+    rec.processor.onaudioprocess = null;
     try {
-      rec.capture.disconnect();
+      rec.processor.disconnect();
     } catch {
       // already disconnected
     }
@@ -185,33 +181,6 @@ function closeAudioGraph(rec: Recording | null): void {
   audioContext = null;
   analyser = null;
   if (ctx) void ctx.close().catch(() => undefined);
-}
-
-/** The audio graph of one recording, made ready while the microphone opens. */
-interface Graph {
-  ctx: AudioContext;
-  realtime: boolean;
-  /** Realtime only: the worklet node that hands over blocks of samples. */
-  capture: AudioWorkletNode | null;
-}
-
-async function openGraph(settings: { model?: unknown } | null): Promise<Graph> {
-  const realtime = settings?.model === REALTIME_MODEL;
-  const ctx = new AudioContext({ sampleRate: realtime ? PCM_SAMPLE_RATE : FILE_SAMPLE_RATE });
-  try {
-    if (!realtime) return { ctx, realtime, capture: null };
-    await ctx.audioWorklet.addModule(new URL(CAPTURE_WORKLET, document.baseURI).href);
-    const capture = new AudioWorkletNode(ctx, CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
-    return { ctx, realtime, capture };
-  } catch (err) {
-    void ctx.close().catch(() => undefined);
-    throw err;
-  }
-}
-
-/** A graph that no recording took over. */
-function dropGraph(graph: Graph | null): void {
-  if (graph) void graph.ctx.close().catch(() => undefined);
 }
 
 function sendChunk(chunk: Uint8Array): void {
@@ -228,11 +197,9 @@ async function startRecording(runId: number | null): Promise<void> {
   showPill();
   setStatus('Starting...');
 
-  // The settings, with the audio graph they call for, and the microphone are
-  // made ready together, so the pill shows at once and the capture starts
-  // with the microphone.
-  const [graphResult, micResult] = await Promise.allSettled([
-    ask('get-stt-settings').then((settings: { model?: unknown } | null) => openGraph(settings)),
+  // The settings and the microphone are asked for together, so the pill shows at once.
+  const [settingsResult, micResult] = await Promise.allSettled([
+    ask('get-stt-settings'),
     navigator.mediaDevices.getUserMedia({
       audio: {
         sampleRate: PCM_SAMPLE_RATE,
@@ -245,11 +212,9 @@ async function startRecording(runId: number | null): Promise<void> {
     }),
   ]);
   const stream = micResult.status === 'fulfilled' ? micResult.value : null;
-  const graph = graphResult.status === 'fulfilled' ? graphResult.value : null;
   if (generation !== startGeneration) {
     // A newer start took over while this one waited.
     stopTracks(stream);
-    dropGraph(graph);
     return;
   }
   starting = false;
@@ -257,19 +222,18 @@ async function startRecording(runId: number | null): Promise<void> {
   if (stopRequestedBeforeReady) {
     stopRequestedBeforeReady = false;
     stopTracks(stream);
-    dropGraph(graph);
     hidePillNow();
     return;
   }
 
   try {
     if (!stream) throw micResult.status === 'rejected' ? micResult.reason : new Error('no microphone');
-    if (!graph) throw graphResult.status === 'rejected' ? graphResult.reason : new Error('no audio graph');
-    beginCapture(runId, stream, graph);
+    if (settingsResult.status === 'rejected') throw settingsResult.reason;
+    const settings: { model?: unknown } | null = settingsResult.value;
+    beginCapture(runId, stream, settings?.model === REALTIME_MODEL);
   } catch (err) {
     console.error('Could not start recording:', errorMessage(err));
     stopTracks(stream);
-    if (graph?.ctx !== audioContext) dropGraph(graph);
     closeAudioGraph(current);
     current = null;
     mediaRecorder = null;
@@ -278,10 +242,11 @@ async function startRecording(runId: number | null): Promise<void> {
   }
 }
 
-function beginCapture(runId: number | null, stream: MediaStream, graph: Graph): void {
-  const { ctx, realtime } = graph;
+function beginCapture(runId: number | null, stream: MediaStream, realtime: boolean): void {
   isRealtimeMode = realtime;
   realtimePartialText = '';
+
+  const ctx = new AudioContext({ sampleRate: realtime ? PCM_SAMPLE_RATE : FILE_SAMPLE_RATE });
   audioContext = ctx;
   const source = ctx.createMediaStreamSource(stream);
   const an = ctx.createAnalyser();
@@ -298,7 +263,7 @@ function beginCapture(runId: number | null, stream: MediaStream, graph: Graph): 
     stream,
     recorder,
     pieces: audioChunks,
-    capture: null,
+    processor: null,
     held: [],
     sessionReady: false,
     sessionFailed: false,
@@ -310,17 +275,22 @@ function beginCapture(runId: number | null, stream: MediaStream, graph: Graph): 
   mediaRecorder = recorder;
   recorder.onstop = () => handOver(rec);
 
-  if (graph.capture) {
-    const capture = graph.capture;
-    rec.capture = capture;
-    capture.port.onmessage = (event: MessageEvent<Float32Array>) => {
+  if (realtime) {
+    // The script processor node, deprecated as it is, on purpose: Chromium
+    // logs a warning for it at each recording (a few kilobytes it keeps, up
+    // to its cap of console messages), while an audio worklet in its place,
+    // one per recording's context, left about 0.2 MB per recording in the
+    // renderer that no collection gave back.
+    const processor = ctx.createScriptProcessor(PCM_CHUNK_SAMPLES, 1, 1);
+    rec.processor = processor;
+    processor.onaudioprocess = (event: AudioProcessingEvent) => {
       if (rec.ended) return;
-      const chunk = floatTo16BitPCM(event.data);
+      const chunk = floatTo16BitPCM(event.inputBuffer.getChannelData(0));
       if (rec.sessionReady || rec.sessionFailed) sendChunk(chunk);
       else rec.held.push(chunk);
     };
-    source.connect(capture);
-    capture.connect(ctx.destination);
+    source.connect(processor);
+    processor.connect(ctx.destination);
 
     rec.sessionAnswered = ask('start-realtime-session').then(
       (reply) => {

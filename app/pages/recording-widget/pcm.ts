@@ -3,8 +3,6 @@
 
 export const PCM_CHUNK_SAMPLES = 4096;
 export const PCM_SAMPLE_RATE = 24000;
-/** The audio worklet processor that gathers the blocks (capture.worklet.ts). */
-export const CAPTURE_PROCESSOR = 'pcm-blocks';
 
 /**
  * Each sample is clamped to [-1, 1], scaled by 32768 when negative and by
