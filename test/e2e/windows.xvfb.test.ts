@@ -107,6 +107,31 @@ describe.runIf(available).each([
     xdotool(xvfb.display, 'mousemove', String(Math.round(g.x + box.x + box.width / 2)), String(Math.round(g.y + box.y + box.height / 2)), 'click', '1');
   }
 
+  it('the tray is its icon alone until the menu opens: the window then grows to hold the menu inside the work area, and is the icon again once it closes', async () => {
+    const id = await onScreen('tray');
+    const size = () => {
+      const g = geometryOf(xvfb.display, id);
+      return { width: g.width, height: g.height };
+    };
+    const shrunk = { width: 48, height: 48 };
+    expect(size()).toEqual(shrunk);
+    const tray = await page('tray');
+    expect(await tray.locator('#menu').isHidden()).toBe(true);
+
+    await clickAsUser('tray', id, '#icon');
+    await app.waitFor('the tray grown for its menu', () => size().width === 220 && size().height === 300, 5000);
+    await tray.locator('button[role=menuitem]:has-text("Quit Murmela")').waitFor({ state: 'visible' });
+    // the whole menu shows inside the window, the window inside the screen
+    await shownInside('tray');
+    const menu = await tray.locator('#menu').boundingBox();
+    expect(menu!.y).toBeGreaterThanOrEqual(0);
+
+    await clickAsUser('tray', id, '#icon');
+    await app.waitFor('the tray back to its icon', () => size().width === shrunk.width && size().height === shrunk.height, 5000);
+    expect(await tray.locator('#menu').isHidden()).toBe(true);
+    await shownInside('tray');
+  });
+
   /** The X window of a role once the shell's state names it and it is viewable. */
   function onScreen(role: string): Promise<string> {
     return app.waitFor(`the ${role} window on screen`, () => {

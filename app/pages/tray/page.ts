@@ -22,10 +22,25 @@ function render(items: TrayItem[]): void {
     b.disabled = item.enabled === false;
     b.dataset.index = String(item.index);
     b.addEventListener('click', () => {
-      menu.hidden = true;
+      setMenuOpen(false);
       tell('tray-menu-click', item.index);
     });
     menu.appendChild(b);
+  }
+}
+
+/**
+ * The window is the icon alone while the menu is closed: it grows to hold the
+ * menu before the menu shows, and shrinks once it is gone.
+ */
+function setMenuOpen(open: boolean): void {
+  if (open === !menu.hidden) return;
+  if (open) {
+    tell('tray-menu-open', true);
+    menu.hidden = false;
+  } else {
+    menu.hidden = true;
+    tell('tray-menu-open', false);
   }
 }
 
@@ -38,10 +53,10 @@ listen('tray-menu', (payload) => {
 let clickTimer: number | undefined;
 icon.addEventListener('click', () => {
   window.clearTimeout(clickTimer);
-  clickTimer = window.setTimeout(() => (menu.hidden = !menu.hidden), 250);
+  clickTimer = window.setTimeout(() => setMenuOpen(menu.hidden), 250);
 });
 icon.addEventListener('dblclick', () => {
   window.clearTimeout(clickTimer);
-  menu.hidden = true;
+  setMenuOpen(false);
   tell('tray-double-click');
 });

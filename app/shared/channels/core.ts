@@ -15,6 +15,7 @@ export const coreChannels = {
   'tray-menu': push<{ tooltip: string; items: { label?: string; type?: string; enabled?: boolean; index: number }[] }>(),
   'tray-menu-click': send<number>('tray'),
   'tray-double-click': send('tray'),
+  'tray-menu-open': send<boolean>('tray'),
   'message-box-show': push<{ type: string; title: string; message: string; detail?: string; buttons: string[] }>(),
   'message-box-response': send<number>('message-box'),
 } as const;

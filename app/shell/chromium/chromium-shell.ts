@@ -53,6 +53,10 @@ const POOL_SIZE = 3;
 /** A page that crashes more often than this within the window is not loaded again. */
 const CRASHES_RELOADED = 3;
 const CRASH_WINDOW_MS = 60_000;
+/** The tray's own window, at the work area's bottom right: the icon alone, and room for the menu while it is open. */
+const TRAY_CLOSED = { width: 48, height: 48 };
+const TRAY_OPEN = { width: 220, height: 300 };
+const TRAY_MARGIN = 10;
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -820,13 +824,22 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private createTrayWindow(iconPath: string): ShellTray {
     if (!fs.existsSync(iconPath)) throw new Error(`no icon at ${iconPath}`);
-    const area = this.getPrimaryWorkArea();
-    const win = this.createWindow({ role: 'tray', page: 'tray', width: 220, height: 300, x: area.width - 230, y: area.height - 310, resizable: false });
+    const win = this.createWindow({ role: 'tray', page: 'tray', ...this.trayBounds(false), resizable: false });
     win.on('ready-to-show', () => win.showInactive());
-    // The tray's page learns its menu each time it loads (it comes back when closed).
-    win.onPageLoaded(() => this.tray?.setToolTip(this.tray.tooltip));
+    // The tray's page learns its menu each time it loads (it comes back when
+    // closed), and starts with the menu closed.
+    win.onPageLoaded(() => {
+      win.setBounds(this.trayBounds(false));
+      this.tray?.setToolTip(this.tray.tooltip);
+    });
     this.tray = new ChromiumTray(this, iconPath, win);
     return this.tray;
+  }
+
+  private trayBounds(menuOpen: boolean): Bounds {
+    const area = this.getPrimaryWorkArea();
+    const size = menuOpen ? TRAY_OPEN : TRAY_CLOSED;
+    return { x: area.x + area.width - TRAY_MARGIN - size.width, y: area.y + area.height - TRAY_MARGIN - size.height, ...size };
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
@@ -991,6 +1004,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (win?.role === 'tray' && this.tray) {
       if (channel === 'tray-menu-click' && typeof payload === 'number') this.tray.click(payload);
       else if (channel === 'tray-double-click') this.tray.doubleClick();
+      else if (channel === 'tray-menu-open' && typeof payload === 'boolean') this.tray.window.setBounds(this.trayBounds(payload));
       else return false;
       return true;
     }
