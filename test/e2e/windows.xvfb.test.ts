@@ -113,13 +113,18 @@ describe.runIf(available).each([
       const g = geometryOf(xvfb.display, id);
       return { width: g.width, height: g.height };
     };
+    const sized = (want: { width: number; height: number }) => {
+      const s = size();
+      return s.width === want.width && s.height === want.height;
+    };
     const shrunk = { width: 48, height: 48 };
+    const grown = { width: 220, height: 300 };
     expect(size()).toEqual(shrunk);
     const tray = await page('tray');
     expect(await tray.locator('#menu').isHidden()).toBe(true);
 
     await clickAsUser('tray', id, '#icon');
-    await app.waitFor('the tray grown for its menu', () => size().width === 220 && size().height === 300, 5000);
+    await app.waitFor('the tray grown for its menu', () => sized(grown), 5000);
     await tray.locator('button[role=menuitem]:has-text("Quit Murmela")').waitFor({ state: 'visible' });
     // the whole menu shows inside the window, the window inside the screen
     await shownInside('tray');
@@ -127,7 +132,7 @@ describe.runIf(available).each([
     expect(menu!.y).toBeGreaterThanOrEqual(0);
 
     await clickAsUser('tray', id, '#icon');
-    await app.waitFor('the tray back to its icon', () => size().width === shrunk.width && size().height === shrunk.height, 5000);
+    await app.waitFor('the tray back to its icon', () => sized(shrunk), 5000);
     expect(await tray.locator('#menu').isHidden()).toBe(true);
     await shownInside('tray');
   });
