@@ -91,12 +91,18 @@ describe('sign-in messages', () => {
     expect(state.shortcutsEnabled).toBe(true);
   });
 
-  it('get-saved-auth never hands a page the password', async () => {
+  it('get-saved-auth never hands a page the password or the login token', async () => {
     await formLogin();
+    const token = state.currentUser?.token;
+    expect(token).toEqual(expect.any(String));
     const saved = await ask('get-saved-auth');
-    expect(saved.user.email).toBe(DEMO_EMAIL);
+    expect(saved.user).toEqual({ ...state.currentUser, token: undefined });
+    expect(saved.user).not.toHaveProperty('token');
     expect(saved.credentials).toBeNull();
     expect(JSON.stringify(saved)).not.toContain(DEMO_PASSWORD);
+    expect(JSON.stringify(saved)).not.toContain(token);
+    // the main process still signs its requests with it
+    expect(state.currentUser?.token).toBe(token);
   });
 
   it('get-saved-auth names the user of a saved link token, so the page signs in through it instead of asking for a login', async () => {
@@ -107,7 +113,8 @@ describe('sign-in messages', () => {
     expect((await ask('refresh-user-data')).user.email).toBe(DEMO_EMAIL);
     // after it: the signed-in record, and never the token
     const saved = await ask('get-saved-auth');
-    expect(saved.user).toEqual(state.currentUser);
+    expect(saved.user).toEqual({ ...state.currentUser, token: undefined });
+    expect(saved.user).not.toHaveProperty('token');
     expect(JSON.stringify(saved)).not.toContain('demo-link');
     await auth.clearDeeplinkAuth();
     expect(await ask('get-saved-auth')).toBeNull();
@@ -333,6 +340,7 @@ describe('plan window', () => {
     const saved = await ask('get-saved-auth', undefined, win);
     expect(saved.user.username).toBe(DEMO_EMAIL);
     expect(JSON.stringify(saved)).not.toContain(DEMO_PASSWORD);
+    expect(JSON.stringify(saved)).not.toContain(state.currentUser!.token!);
     expect(await ask('get-token-stats', undefined, win)).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
   });
 });

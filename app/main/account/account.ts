@@ -3,7 +3,7 @@
 // local link-token request and the plan window.
 import path from 'node:path';
 import { AuthService, type AutoLoginResult } from '../../auth-service.js';
-import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginPayload, LoginResult } from '../../shared/channels/account.js';
+import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginPayload, LoginResult, PageUserRecord, SavedAuthView } from '../../shared/channels/account.js';
 import type { UsageStats, UserRecord } from '../../shared/types.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { TokenTracker } from '../../token-tracker.js';
@@ -131,11 +131,20 @@ export async function saveAuthMessage(authData: AuthData | null | undefined): Pr
   return ok;
 }
 
-export async function getSavedAuthMessage(): Promise<{ user: UserRecord; credentials: null; savedAt?: string } | null> {
+/**
+ * The user record as a page may hold it: what the pages show, without the
+ * login token (the main process alone signs requests with it).
+ */
+export function userForPage(user: UserRecord): PageUserRecord {
+  const { token: _token, ...shown } = user;
+  return shown;
+}
+
+export async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
   const svc = authService();
   if (!svc) return null;
   const saved = await svc.getSavedAuth();
-  if (saved) return { user: saved.user, credentials: null, savedAt: saved.savedAt };
+  if (saved) return { user: userForPage(saved.user), credentials: null, savedAt: saved.savedAt };
   // A link sign-in without a password keeps only its token. Its user is the
   // one the start-up signed in with it, else the token's e-mail, which the
   // page's refresh-user-data signs in again; without this the page would ask
@@ -143,7 +152,7 @@ export async function getSavedAuthMessage(): Promise<{ user: UserRecord; credent
   const link = await svc.getSavedDeeplinkAuth();
   if (!link || typeof link.token !== 'string' || link.token === '') return null;
   const user = state.currentUser ?? { email: typeof link.email === 'string' ? link.email : '' };
-  return { user, credentials: null, savedAt: link.savedAt };
+  return { user: userForPage(user), credentials: null, savedAt: link.savedAt };
 }
 
 export async function refreshUserData(): Promise<{ user: UserRecord } | null> {

@@ -23,9 +23,12 @@ export interface AuthData {
   credentials?: { username: string; password: string } | null;
 }
 
-/** The saved login as a page sees it: never with its credentials. */
+/** A user record as a page holds it: never with the login token. */
+export type PageUserRecord = UserRecord & { token?: never };
+
+/** The saved login as a page sees it: never with its credentials or the login token. */
 export interface SavedAuthView {
-  user: UserRecord;
+  user: PageUserRecord;
   credentials: null;
   savedAt?: string;
 }
