@@ -19,13 +19,40 @@ export function shellQuote(word) {
 export const APP_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 /**
+ * The environment variable through which the launcher hands a murmela:// link
+ * to the app (app/main/main.ts reads it). A link carries a login token: on the
+ * command line every user of the machine could read it, in the environment
+ * only the user.
+ */
+export const LINK_VARIABLE = 'MURMELA_LINK';
+
+/**
  * Writes the launcher. `node` is the Node.js to run, `appRoot` the folder
  * holding build/main/main.mjs; with `buildScript` (a checkout) a stale bundle
  * is rebuilt before it runs.
  */
 export function launcherText({ node, appRoot, buildScript }) {
-  const lines = ['#!/bin/sh', '# Starts Murmela from its build.'];
-  if (buildScript) lines.push(`${shellQuote(node)} ${shellQuote(buildScript)} --quiet || exit 1`);
+  const lines = [
+    '#!/bin/sh',
+    '# Starts Murmela from its build.',
+    `# A murmela:// link goes to the app in ${LINK_VARIABLE}, never on its command line.`,
+    'link=',
+    'for arg do',
+    '  shift',
+    '  case $arg in',
+    "    murmela://*) [ -n \"$link\" ] || link=$arg ;;",
+    '    *) set -- "$@" "$arg" ;;',
+    '  esac',
+    'done',
+  ];
+  if (buildScript) {
+    // This shell's own command line keeps the link while the build runs: it
+    // starts itself again without it first.
+    lines.push(`if [ -n "$link" ]; then ${LINK_VARIABLE}=$link; export ${LINK_VARIABLE}; exec ${shellQuote(path.join(appRoot, 'build', 'murmela'))} "$@"; fi`);
+    lines.push(`${shellQuote(node)} ${shellQuote(buildScript)} --quiet || exit 1`);
+  } else {
+    lines.push(`if [ -n "$link" ]; then ${LINK_VARIABLE}=$link; export ${LINK_VARIABLE}; fi`);
+  }
   const flags = APP_NODE_FLAGS.map(shellQuote).join(' ');
   lines.push(`exec ${shellQuote(node)} ${flags} ${shellQuote(path.join(appRoot, 'build', 'main', 'main.mjs'))} "$@"`, '');
   return lines.join('\n');

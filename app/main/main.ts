@@ -14,6 +14,23 @@ import { launch } from './startup.js';
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_PAGE_PORT = 47813;
 
+/**
+ * Where the launcher hands over a murmela:// link: in the environment, which
+ * only the user can read, since the command line is open to every user of the
+ * machine and the link carries a login token.
+ */
+export const LINK_VARIABLE = 'MURMELA_LINK';
+
+/**
+ * The app's command line with the link handed over in the environment in
+ * front. The variable is taken out, so that no helper process inherits it.
+ */
+export function commandLine(args: string[], env: NodeJS.ProcessEnv = process.env): string[] {
+  const link = env[LINK_VARIABLE];
+  delete env[LINK_VARIABLE];
+  return link ? [link, ...args] : args;
+}
+
 export interface StartOptions {
   /** The app's command line (without the runtime and script). */
   argv?: string[];
@@ -36,7 +53,7 @@ function chromiumShell(argv: string[]): Shell {
 }
 
 export function start(opts: StartOptions = {}): Promise<boolean> {
-  const shell = chromiumShell(opts.argv ?? process.argv.slice(2));
+  const shell = chromiumShell(opts.argv ?? commandLine(process.argv.slice(2)));
   // Compiled code is kept between starts.
   startCompileCache(path.join(shell.getUserDataPath(), 'code-cache'));
   // Ctrl+C in the terminal, a stop from the system or a closed terminal quits like the tray's entry.

@@ -104,6 +104,22 @@ export async function waitFor<T>(what: string, probe: () => T | null | undefined
   }
 }
 
+/** The live processes whose environment holds `marker` (`NAME=value`): everything a run started inherits it. */
+export function processesWith(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'latin1');
+      if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z') continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
 /** Spawns `node --import tsx app/main/main.ts` with the given settings. */
 export async function startApp(opts: { env?: NodeJS.ProcessEnv; args?: string[]; userData?: string } = {}): Promise<AppRun> {
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-e2e-'));

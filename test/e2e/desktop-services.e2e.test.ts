@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { connectToApp, freePort, ROOT, startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, processesWith, ROOT, startApp, waitFor, type AppRun } from './app-process.js';
 import { hasProgram, startXvfb, type Xvfb } from './xvfb.js';
 
 let emu: Emulator;
@@ -102,6 +102,37 @@ describe('the start-at-login and link entries', () => {
     await app.waitFor('the second start from the login entry', () => app.logText().split('🔄 SECOND INSTANCE DETECTED').length === 3);
     expect(app.logText()).not.toContain('bare-start-token');
   }, 90000);
+});
+
+describe('a link that starts the app', () => {
+  it("signs in with the link, and its token is on no process's command line nor in a helper's environment", async () => {
+    const home = newHome();
+    const link = 'murmela://auth/?token=demo-link';
+    const launcher = path.join(ROOT, 'build', 'murmela');
+    // As the link entry runs it: from /, with a bare environment.
+    const env = { HOME: home, MURMELA_BACKEND_URL: emu.url, MURMELA_PROBE_HOST: 'localhost', MURMELA_PAGE_PORT: String(await freePort()), ...(xvfb ? { DISPLAY: xvfb.display } : {}) };
+    let out = '';
+    const app = spawn(launcher, [link], { cwd: '/', env, stdio: ['ignore', 'pipe', 'pipe'] });
+    app.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    app.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const ended = new Promise<unknown>((resolve) => app.once('exit', resolve));
+    const log = () => fs.readFileSync(path.join(home, '.config', 'Murmela', 'logs', 'tambrel.log'), 'utf8');
+    try {
+      await waitFor("the link's sign-in", () => fs.existsSync(path.join(home, '.config', 'Murmela', 'logs', 'tambrel.log')) && log().includes('✅ Deep-link exchange login for: demo@murmela.test'), 40000);
+      const started = processesWith(`HOME=${home}`);
+      // the app and its browser at least
+      expect(started.length).toBeGreaterThan(1);
+      expect(started).toContain(app.pid);
+      for (const pid of started) {
+        expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1'), `process ${pid}`).not.toContain('demo-link');
+        if (pid !== app.pid) expect(fs.readFileSync(`/proc/${pid}/environ`, 'latin1'), `process ${pid}`).not.toContain('demo-link');
+      }
+      expect(log()).not.toContain('demo-link');
+    } finally {
+      app.kill('SIGTERM');
+      await ended;
+    }
+  }, 60000);
 });
 
 /** A private session bus with an unlocked GNOME keyring whose files live in `home`. */

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_REALTIME_TRANSCRIPT } from '../emulator/endpoints/realtime-proxy.js';
-import { freePort, ROOT, waitFor } from './app-process.js';
+import { freePort, processesWith, ROOT, waitFor } from './app-process.js';
 import { desktopToolsAvailable, freeDisplay, hasProgram } from './xvfb.js';
 
 const available = desktopToolsAvailable && ['espeak-ng', 'sox', 'bash'].every(hasProgram) && process.platform === 'linux';
@@ -37,22 +37,6 @@ function recipeSteps(readme: string, heading: string): RecipeStep[] {
     steps.push({ commands: parts[i]!, waitFor: wait ? wait[1]! : null });
   }
   return steps;
-}
-
-/** The live processes whose environment holds `marker`: everything the recipe started inherits it. */
-function processesWith(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'latin1');
-      if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z') continue;
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(marker)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return found;
 }
 
 /**

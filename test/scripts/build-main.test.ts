@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../e2e/app-process.js';
+// @ts-expect-error: the launcher's module is plain JavaScript without declarations
+import { writeLauncher } from '../../scripts/launcher.mjs';
 
 let root: string;
 
@@ -15,8 +17,8 @@ function write(rel: string, text: string): void {
   fs.writeFileSync(path.join(root, rel), text);
 }
 
-function run(cmd: string, args: string[] = []): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(cmd, args, { cwd: '/', env: { HOME: root }, encoding: 'utf8' });
+function run(cmd: string, args: string[] = [], env: Record<string, string> = {}): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(cmd, args, { cwd: '/', env: { HOME: root, ...env }, encoding: 'utf8' });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
@@ -26,7 +28,7 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-build-'));
   for (const f of ['scripts/build-main.mjs', 'scripts/build-info.mjs', 'scripts/build-pages.mjs', 'scripts/launcher.mjs', 'package.json']) write(f, fs.readFileSync(path.join(ROOT, f), 'utf8'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
-  write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\n");
+  write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\nif (process.env.SHOW_LINK) console.log(JSON.stringify({ args: process.argv.slice(2), link: process.env.MURMELA_LINK ?? null, cmdline: (await import('node:fs')).readFileSync('/proc/self/cmdline', 'utf8') }));\n");
   write('app/word.ts', "import { fileURLToPath } from 'node:url';\nexport const word: string = 'one';\nexport const here = fileURLToPath(import.meta.url);\n");
   write('app/installer/main.ts', 'export {};\n');
   write('test/emulator/index.ts', 'export {};\n');
@@ -41,7 +43,7 @@ describe('the main bundle', () => {
     expect(first.status, first.stderr).toBe(0);
     expect(first.stderr).toContain('Building the main process (no build yet)');
     const launcher = path.join(root, 'build', 'murmela');
-    expect(run(launcher, ['murmela://x']).stdout).toBe(`says one from ${path.join(root, 'app', 'word.ts')} with murmela://x\n`);
+    expect(run(launcher, ['--x']).stdout).toBe(`says one from ${path.join(root, 'app', 'word.ts')} with --x\n`);
 
     // Touched without a change: no rebuild.
     const later = new Date(Date.now() + 5000);
@@ -90,5 +92,34 @@ describe('the main bundle', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('The main process could not be built');
     expect(r.stdout).toBe('');
+  }, 30000);
+});
+
+describe('the launcher', () => {
+  beforeAll(() => write('app/word.ts', "export const word: string = 'three';\nexport const here = '';\n"));
+
+  // The checkout's launcher (it builds first) and an installed copy's (it runs the bundle as it is).
+  const launchers = () => {
+    const installed = path.join(root, 'installed-murmela');
+    writeLauncher(installed, { node: process.execPath, appRoot: root });
+    return [['a checkout', path.join(root, 'build', 'murmela')], ['an installed copy', installed]] as const;
+  };
+
+  it.each([
+    ['a link alone', ['murmela://auth/?token=T1'], [], 'murmela://auth/?token=T1'],
+    ['a link among other words, one with blanks and quotes', ['--a', 'murmela://auth/?token=T1&x=1', "it's a b"], ['--a', "it's a b"], 'murmela://auth/?token=T1&x=1'],
+    ['two links: the first is handed over, neither stays', ['murmela://auth/?token=T1', 'murmela://auth/?token=T2'], [], 'murmela://auth/?token=T1'],
+    ['no link', ['--a'], ['--a'], null],
+  ])('hands %s to the app in its environment; its command line holds no link', (_name, args, rest, link) => {
+    expect(build().status).toBe(0);
+    for (const [, launcher] of launchers()) {
+      const r = run(launcher, args, { SHOW_LINK: '1' });
+      expect(r.status, r.stderr).toBe(0);
+      const seen = JSON.parse(r.stdout.trim().split('\n').pop()!) as { args: string[]; link: string | null; cmdline: string };
+      expect(seen.args).toEqual(rest);
+      expect(seen.link).toBe(link);
+      expect(seen.cmdline).not.toContain('murmela://');
+      expect(seen.cmdline).toContain(path.join(root, 'build', 'main', 'main.mjs'));
+    }
   }, 30000);
 });
