@@ -142,7 +142,26 @@ script('prerm', [
 ]);
 const desktopDb = ['if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q /usr/share/applications || true; fi'];
 script('postinst', desktopDb);
-script('postrm', desktopDb);
+// A purge leaves the users' own data where it is (the app's files are gone by
+// then, so this is the shell's work) and says where it stays. The users are
+// those of /etc/passwd, or of the file MURMELA_USERS_FILE names (tests).
+script('postrm', [
+  ...desktopDb,
+  'if [ "$1" = purge ]; then',
+  '  folders=$(cut -d: -f6 "${MURMELA_USERS_FILE:-/etc/passwd}" 2>/dev/null | sort -u | while IFS= read -r home; do',
+  '    case "$home" in',
+  '      /) ;;',
+  '      /*) if [ -d "$home/.config/Murmela" ]; then printf \'  %s\\n\' "$home/.config/Murmela"; fi ;;',
+  '    esac',
+  '  done || true)',
+  '  if [ -n "$folders" ]; then',
+  '    echo "Murmela: each user\'s own data (recordings, dictionary, settings, sign-in) stays in their home; delete a folder to remove it:"',
+  '    printf \'%s\\n\' "$folders"',
+  '  else',
+  '    echo "Murmela: no user\'s data folder (~/.config/Murmela) was found"',
+  '  fi',
+  'fi',
+]);
 
 fs.rmSync(debFile, { force: true });
 const compression = fast ? ['-Zgzip', '-z1'] : ['-Zxz'];

@@ -1,6 +1,7 @@
 // The installer's hooks: stop the running instances of this copy of the app,
 // and on removal take away the start-at-login and link entries that run it,
-// for every user who has them. The users' own data stays.
+// for every user who has them, and the link entry from the default
+// applications of the users left without one. The users' own data stays.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launcherPath, parseExecLine, schemeHandlerId } from '../shell/desktop-entries.js';
@@ -110,8 +111,19 @@ export async function stopInstances(appRoot: string, opts: { timeoutMs?: number;
   return { stopped: pids.filter((p) => !left.includes(p)), killed: left };
 }
 
+/**
+ * Names the user database the hooks read in place of /etc/passwd: tests give
+ * the hooks users and homes of their own, so that a test never touches the
+ * files of the machine's real users.
+ */
+export const USERS_FILE_VARIABLE = 'MURMELA_USERS_FILE';
+
+export function usersFile(env: NodeJS.ProcessEnv = process.env): string {
+  return env[USERS_FILE_VARIABLE] || '/etc/passwd';
+}
+
 /** The home folders of the system's users, from the user database. */
-export function userHomes(passwdFile = '/etc/passwd'): string[] {
+export function userHomes(passwdFile = usersFile()): string[] {
   let text = '';
   try {
     text = fs.readFileSync(passwdFile, 'utf8');
@@ -164,4 +176,98 @@ export function removeEntries(appRoot: string, homes: string[]): string[] {
     }
   }
   return removed;
+}
+
+/** The MIME type under which a desktop keeps the handler of the app's links. */
+const LINK_MIME_TYPE = `x-scheme-handler/${LINK_SCHEME}`;
+/** The sections of a mimeapps.list where a handler is made the default or added (xdg-mime and gio write there). */
+const HANDLER_SECTIONS = new Set(['[Default Applications]', '[Added Associations]']);
+/** A user's mimeapps.list is a few lines; anything far larger is not one to rewrite. */
+const MAX_MIMEAPPS_BYTES = 1024 * 1024;
+
+/** The lists of one user's default applications that the desktop reads by default (the second is the older place). */
+export function mimeAppsFiles(home: string): string[] {
+  return [path.join(home, '.config', 'mimeapps.list'), path.join(home, '.local', 'share', 'applications', 'mimeapps.list')];
+}
+
+/**
+ * A mimeapps.list's text without the app's link entry: taken out of the link
+ * type's lines in the sections where a handler is made the default or added,
+ * a line that names nothing else going whole. Everything else stays as
+ * written. Answers null when the text does not name the entry.
+ */
+export function withoutLinkHandler(text: string): string | null {
+  const id = schemeHandlerId(LINK_SCHEME);
+  let section = '';
+  let changed = false;
+  const kept: string[] = [];
+  for (const line of text.split('\n')) {
+    const header = /^\s*(\[[^\]]*\])\s*$/.exec(line);
+    if (header) section = header[1]!;
+    const eol = line.endsWith('\r') ? '\r' : '';
+    const m = /^(\s*)([^=]*?)(\s*)=(.*)$/.exec(eol ? line.slice(0, -1) : line);
+    if (!header && m && m[2] === LINK_MIME_TYPE && HANDLER_SECTIONS.has(section)) {
+      const value = m[4]!;
+      const handlers = value.split(';').map((h) => h.trim()).filter(Boolean);
+      const others = handlers.filter((h) => h !== id);
+      if (others.length !== handlers.length) {
+        changed = true;
+        if (others.length) kept.push(`${m[1]}${m[2]}${m[3]}=${others.join(';')}${value.trimEnd().endsWith(';') ? ';' : ''}${eol}`);
+        continue;
+      }
+    }
+    kept.push(line);
+  }
+  return changed ? kept.join('\n') : null;
+}
+
+/**
+ * Rewrites a file of a user's in place, as root may: only a regular file (a
+ * link is not followed) that belongs to `uid`, so that a user can't lead the
+ * hook to another user's or the system's files. Answers whether it changed.
+ */
+function rewriteUsersFile(file: string, uid: number, edit: (text: string) => string | null): boolean {
+  const fits = (st: fs.Stats) => st.isFile() && st.uid === uid && st.size <= MAX_MIMEAPPS_BYTES;
+  try {
+    if (!fits(fs.lstatSync(file))) return false;
+  } catch {
+    return false;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return false;
+  }
+  try {
+    if (!fits(fs.fstatSync(fd))) return false;
+    const next = edit(fs.readFileSync(fd, 'utf8'));
+    if (next === null) return false;
+    const bytes = Buffer.from(next, 'utf8');
+    fs.writeSync(fd, bytes, 0, bytes.length, 0);
+    fs.ftruncateSync(fd, bytes.length);
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Takes the app's link entry out of the default applications of every user
+ * who no longer has an entry of that name (an entry of another copy, which
+ * stays, keeps its place). Answers the lists changed.
+ */
+export function removeLinkDefaults(homes: string[]): string[] {
+  const changed: string[] = [];
+  for (const home of homes) {
+    if (fs.existsSync(entryFiles(home)[1]!)) continue;
+    let uid: number;
+    try {
+      uid = fs.statSync(home).uid;
+    } catch {
+      continue;
+    }
+    for (const file of mimeAppsFiles(home)) if (rewriteUsersFile(file, uid, withoutLinkHandler)) changed.push(file);
+  }
+  return changed;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { entryFiles, LOGIN_ENTRY_NAME, removeEntries, stopInstances, userHomes } from '../../app/installer/hooks.js';
+import { entryFiles, LOGIN_ENTRY_NAME, mimeAppsFiles, removeEntries, removeLinkDefaults, stopInstances, USERS_FILE_VARIABLE, userHomes, usersFile, withoutLinkHandler } from '../../app/installer/hooks.js';
 import { LOGIN_ITEM_NAME } from '../../app/main/startup.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-hooks-'));
@@ -86,5 +86,56 @@ describe('removing the desktop entries', () => {
     const passwd = path.join(tmp(), 'passwd');
     fs.writeFileSync(passwd, `root:x:0:0:root:/:/bin/sh\nann:x:1000:1000::${home}:/bin/bash\nsvc:x:999:999::/nonexistent:/usr/sbin/nologin\n\n`);
     expect(userHomes(passwd)).toEqual([home]);
+    // a test points the hooks at a user database of its own
+    expect(usersFile({})).toBe('/etc/passwd');
+    expect(usersFile({ [USERS_FILE_VARIABLE]: passwd })).toBe(passwd);
+  });
+});
+
+describe("taking the link entry out of the users' default applications", () => {
+  const ID = 'murmela-url-handler.desktop';
+  it.each([
+    ['the default xdg-mime wrote, among others', `[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/murmela=${ID}\n`, '[Default Applications]\ntext/html=firefox.desktop\n'],
+    ['an added association beside another handler, and the default', `[Added Associations]\nx-scheme-handler/murmela=other.desktop;${ID};\n\n[Default Applications]\nx-scheme-handler/murmela = ${ID}\r\nx=y\n`, '[Added Associations]\nx-scheme-handler/murmela=other.desktop;\n\n[Default Applications]\nx=y\n'],
+    ['a list that names another handler only', '[Default Applications]\nx-scheme-handler/murmela=other.desktop\n', null],
+    ["another type's line, a removed association and a comment", `[Default Applications]\nx-scheme-handler/murmelax=${ID}\n# x-scheme-handler/murmela=${ID}\n[Removed Associations]\nx-scheme-handler/murmela=${ID};\n`, null],
+  ])('%s', (_name, text, want) => {
+    expect(withoutLinkHandler(text)).toBe(want);
+  });
+
+  it('rewrites in place the lists of users left without the entry, and none that is not the user\'s own plain file', () => {
+    const copy = fakeCopy('quit');
+    const [alice, bob, carol, dave] = [tmp(), tmp(), tmp(), tmp()];
+    const list = `[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/murmela=${ID}\n`;
+    const write = (file: string, text = list) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text, { mode: 0o640 });
+    };
+    // Alice's entry ran this copy: both her lists name it.
+    write(entryFiles(alice)[1]!);
+    fs.writeFileSync(entryFiles(alice)[1]!, `[Desktop Entry]\nExec=${path.join(copy, 'build', 'murmela')} %u\n`);
+    for (const f of mimeAppsFiles(alice)) write(f);
+    // Bob's entry runs a checkout of his own and stays, with his default.
+    write(entryFiles(bob)[1]!, '[Desktop Entry]\nExec=/home/bob/src/murmela/build/murmela %u\n');
+    write(mimeAppsFiles(bob)[0]!);
+    // Carol's list is a link to a file elsewhere; Dave's belongs to another user.
+    const elsewhere = path.join(tmp(), 'mimeapps.list');
+    write(elsewhere);
+    fs.mkdirSync(path.dirname(mimeAppsFiles(carol)[0]!), { recursive: true });
+    fs.symlinkSync(elsewhere, mimeAppsFiles(carol)[0]!);
+    write(mimeAppsFiles(dave)[0]!);
+    fs.chownSync(mimeAppsFiles(dave)[0]!, 4242, 4242);
+
+    const homes = [alice, bob, carol, dave];
+    removeEntries(copy, homes);
+    expect(removeLinkDefaults(homes)).toEqual(mimeAppsFiles(alice));
+    for (const f of mimeAppsFiles(alice)) {
+      expect(fs.readFileSync(f, 'utf8')).toBe('[Default Applications]\ntext/html=firefox.desktop\n');
+      expect(fs.statSync(f).mode & 0o777).toBe(0o640);
+    }
+    for (const f of [mimeAppsFiles(bob)[0]!, elsewhere, mimeAppsFiles(dave)[0]!]) expect(fs.readFileSync(f, 'utf8')).toBe(list);
+    expect(fs.lstatSync(mimeAppsFiles(carol)[0]!).isSymbolicLink()).toBe(true);
+    // Again, with nothing left to take out.
+    expect(removeLinkDefaults(homes)).toEqual([]);
   });
 });
