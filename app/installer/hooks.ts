@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { launcherPath, parseExecLine, schemeHandlerId } from '../shell/desktop-entries.js';
+import { errorMessage } from '../main/core/values.js';
 
 /** The start-at-login entry's name (the main process registers it under this name). */
 export const LOGIN_ENTRY_NAME = 'Pellinor';
@@ -224,7 +225,8 @@ export function withoutLinkHandler(text: string): string | null {
 /**
  * Rewrites a file of a user's in place, as root may: only a regular file (a
  * link is not followed) that belongs to `uid`, so that a user can't lead the
- * hook to another user's or the system's files. Answers whether it changed.
+ * hook to another user's or the system's files. Answers whether it changed;
+ * throws when the file can't be opened or written.
  */
 function rewriteUsersFile(file: string, uid: number, edit: (text: string) => string | null): boolean {
   const fits = (st: fs.Stats) => st.isFile() && st.uid === uid && st.size <= MAX_MIMEAPPS_BYTES;
@@ -233,12 +235,7 @@ function rewriteUsersFile(file: string, uid: number, edit: (text: string) => str
   } catch {
     return false;
   }
-  let fd: number;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
-    return false;
-  }
+  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
     if (!fits(fs.fstatSync(fd))) return false;
     const next = edit(fs.readFileSync(fd, 'utf8'));
@@ -267,7 +264,14 @@ export function removeLinkDefaults(homes: string[]): string[] {
     } catch {
       continue;
     }
-    for (const file of mimeAppsFiles(home)) if (rewriteUsersFile(file, uid, withoutLinkHandler)) changed.push(file);
+    for (const file of mimeAppsFiles(home)) {
+      try {
+        if (rewriteUsersFile(file, uid, withoutLinkHandler)) changed.push(file);
+      } catch (err) {
+        // one user's full or read-only disk leaves the others' lists to be done
+        console.warn(`Murmela: could not take the link entry out of ${file}: ${errorMessage(err)}`);
+      }
+    }
   }
   return changed;
 }

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { entryFiles, LOGIN_ENTRY_NAME, mimeAppsFiles, removeEntries, removeLinkDefaults, stopInstances, USERS_FILE_VARIABLE, userHomes, usersFile, withoutLinkHandler } from '../../app/installer/hooks.js';
 import { LOGIN_ITEM_NAME } from '../../app/main/startup.js';
 
@@ -137,5 +137,24 @@ describe("taking the link entry out of the users' default applications", () => {
     expect(fs.lstatSync(mimeAppsFiles(carol)[0]!).isSymbolicLink()).toBe(true);
     // Again, with nothing left to take out.
     expect(removeLinkDefaults(homes)).toEqual([]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("says which list it could not change, and goes on with the others'", () => {
+    const [erin, frank] = [tmp(), tmp()];
+    for (const home of [erin, frank]) {
+      fs.mkdirSync(path.dirname(mimeAppsFiles(home)[0]!), { recursive: true });
+      fs.writeFileSync(mimeAppsFiles(home)[0]!, `[Default Applications]\nx-scheme-handler/murmela=${ID}\n`);
+    }
+    const locked = mimeAppsFiles(erin)[0]!;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    spawnSync('chattr', ['+i', locked]);
+    try {
+      expect(removeLinkDefaults([erin, frank])).toEqual([mimeAppsFiles(frank)[0]]);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(`Murmela: could not take the link entry out of ${locked}: `));
+    } finally {
+      spawnSync('chattr', ['-i', locked]);
+      warn.mockRestore();
+    }
+    expect(fs.readFileSync(locked, 'utf8')).toContain(ID);
   });
 });
