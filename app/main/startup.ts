@@ -17,6 +17,7 @@ import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStart
 import path from 'node:path';
 import { errorMessage } from './core/values.js';
 import { reasonText } from '../shared/errors.js';
+import { runEachStep } from '../shared/disposable.js';
 
 export const DEEP_LINK_PREFIX = 'murmela://';
 export const LOGIN_ITEM_NAME = 'Pellinor';
@@ -127,19 +128,18 @@ export function onUnhandledRejection(reason: unknown, promise: unknown): void {
 
 // ---- shutdown, clean-up, forced logout ----
 
+/** The shutdown steps; each runs even when one before it failed, so that the quit always ends. */
 export function onBeforeQuit(): void {
   state.isQuitting = true;
-  noteTaker.shutdown();
-  console.log('🛑 Shutting down...');
-  stopNetworkMonitor();
   const p = getParts();
-  if (state.isRecording) p.stopRecording();
-  try {
-    p.stopKeyboardHook();
-  } catch (err) {
-    console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
-  }
-  p.clearRecordingSafetyTimer();
+  runEachStep([
+    ["The note taker's quit step", () => noteTaker.shutdown()],
+    ['Logging the shutdown', () => console.log('🛑 Shutting down...')],
+    ['Stopping the connectivity monitor', () => stopNetworkMonitor()],
+    ['Stopping the recording', () => state.isRecording && p.stopRecording()],
+    ['Stopping the keyboard hook', () => p.stopKeyboardHook()],
+    ["Clearing the recording's safety timer", () => p.clearRecordingSafetyTimer()],
+  ]);
 }
 
 export async function cleanupForUninstall(): Promise<void> {

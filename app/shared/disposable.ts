@@ -104,3 +104,27 @@ export class DisposableScope implements Disposable {
     }
   }
 }
+
+/**
+ * Runs the steps of a teardown in order; a step that fails is logged under
+ * its name and the next one still runs. Answers whether every step went well.
+ */
+export function runEachStep(steps: readonly (readonly [name: string, step: () => void])[]): boolean {
+  let allWell = true;
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (err) {
+      allWell = false;
+      console.warn(`⚠️ ${name} failed:`, errorMessage(err));
+    }
+  }
+  return allWell;
+}
+
+/** A quit listener whose failure is logged instead of keeping the listeners after it from running. */
+export function quitStep(listener: () => void): () => void {
+  return () => {
+    runEachStep([['A quit step', listener]]);
+  };
+}

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { runEachStep } from '../shared/disposable.js';
 
 export interface InstanceLock {
   release(): void;
@@ -71,9 +72,12 @@ export async function takeInstanceLock(
   if (process.platform !== 'win32') fs.chmodSync(sock, 0o600);
   server.unref();
   return {
+    // At quit: the socket file may be beyond reach (a folder turned read-only); the quit goes on.
     release: () => {
-      server.close();
-      if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
+      runEachStep([
+        ['Closing the single-instance socket', () => server.close()],
+        ['Removing the single-instance socket file', () => process.platform !== 'win32' && fs.rmSync(sock, { force: true })],
+      ]);
     },
   };
 }

@@ -248,6 +248,32 @@ describe('windows and quit', () => {
     expect(state.networkCheckInterval).toBeNull();
   });
 
+  it('a shutdown step that fails keeps none of the later ones from running, and the windows still close', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const calls: string[] = [];
+    const broken = (name: string) => () => {
+      calls.push(name);
+      throw new Error(`ENOTDIR: ${name}`);
+    };
+    // A listener of another part that fails before the start-up's own.
+    shell.onBeforeQuit(broken('an earlier quit listener'));
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls, { stopRecording: broken('stopRecording'), stopKeyboardHook: broken('stopKeyboardHook') }) });
+    shell.makeReady();
+    await started;
+    const main = shell.windowsOf('main')[0];
+    main.emitReady();
+    state.isRecording = true;
+    calls.length = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shell.quit();
+    expect(calls).toEqual(['an earlier quit listener', 'stopRecording', 'stopKeyboardHook', 'clearRecordingSafetyTimer']);
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(
+      expect.arrayContaining(['⚠️ Stopping the recording failed: ENOTDIR: stopRecording', '⚠️ Stopping the keyboard hook failed: ENOTDIR: stopKeyboardHook']),
+    );
+    expect(main.isDestroyed()).toBe(true);
+    expect(state.networkCheckInterval).toBeNull();
+  });
+
   it('a window message from another window is ignored', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });

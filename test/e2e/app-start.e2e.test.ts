@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
@@ -77,5 +78,31 @@ describe('what the pages store', () => {
       await cdp.browser.close();
       await again.stop();
     }
+  }, 90000);
+});
+
+describe('a quit that meets a read-only user-data folder', () => {
+  it('still ends the process, and the next start on the same page port runs', async () => {
+    const env = { MURMELA_BACKEND_URL: emu.url, DISPLAY: '', MURMELA_PAGE_PORT: String(await freePort()) };
+    const first = await startApp({ env });
+    await first.waitForLog('✅ Tambrel ready! Use Ctrl+Alt to record.', 40000);
+    execFileSync('chattr', ['+i', first.userData]);
+    let code: number | null;
+    try {
+      const asked = Date.now();
+      code = await first.stop();
+      // ended by itself, well before the fixture's kill after 10 s
+      expect(Date.now() - asked).toBeLessThan(8000);
+    } finally {
+      execFileSync('chattr', ['-i', first.userData]);
+    }
+    expect(code).toBe(0);
+    expect(first.output()).toContain('⚠️ Removing the single-instance socket file failed:');
+    expect(first.output()).not.toContain('Unhandled Rejection');
+
+    const again = await startApp({ env, userData: first.userData });
+    await again.waitFor('the second run ready', () => again.logText().split('✅ Tambrel ready!').length > 2, 40000);
+    expect(again.output()).not.toContain('Another instance');
+    expect(await again.stop()).toBe(0);
   }, 90000);
 });

@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
-import { disposable, listening, type Disposable } from '../../shared/disposable.js';
+import { disposable, listening, quitStep, runEachStep, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { X11Clipboard } from '../linux-clipboard.js';
@@ -53,6 +53,10 @@ const POOL_SIZE = 3;
 /** A page that crashes more often than this within the window is not loaded again. */
 const CRASHES_RELOADED = 3;
 const CRASH_WINDOW_MS = 60_000;
+/** How long a quit waits for the browser and the page server before the process ends all the same. */
+const BROWSER_CLOSE_MS = 5000;
+const SERVER_CLOSE_MS = 2000;
+const QUIT_DEADLINE_MS = 10_000;
 /** The tray's own window, at the work area's bottom right: the icon alone, and room for the menu while it is open. */
 const TRAY_CLOSED = { width: 48, height: 48 };
 const TRAY_OPEN = { width: 220, height: 300 };
@@ -248,7 +252,7 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.listen('window-all-closed', l);
   }
   onBeforeQuit(l: () => void): Disposable {
-    return this.listen('before-quit', l);
+    return this.listen('before-quit', quitStep(l));
   }
   onResume(l: () => void): Disposable {
     this.watchLogind();
@@ -269,29 +273,53 @@ export class ChromiumShell implements Shell, WindowHost {
     writeAutostart(name, openAtLogin, this.opts.execCommand);
   }
 
+  /**
+   * Ends the app: the teardown, then the process, whatever a step of the
+   * teardown does. A teardown that hangs is cut off after QUIT_DEADLINE_MS.
+   */
   quit(): void {
     if (this.quitting) return;
-    void this.stop().then(() => process.exit(process.exitCode ?? 0));
+    const exit = () => process.exit(process.exitCode ?? 0);
+    setTimeout(() => {
+      console.warn(`⚠️ The shutdown took longer than ${QUIT_DEADLINE_MS} ms; ending now`);
+      exit();
+    }, QUIT_DEADLINE_MS).unref();
+    void this.stop()
+      .catch((err: unknown) => console.warn('⚠️ The shutdown failed:', errorMessage(err)))
+      .finally(exit);
   }
 
-  /** Closes every window and the browser, without ending the process. */
+  /** Closes every window and the browser, without ending the process. Each step runs even when one before it failed. */
   async stop(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    this.stopGuards();
-    this.emitter.emit('before-quit');
-    for (const w of [...this.windows.values()]) w.close();
+    runEachStep([
+      ['Stopping the focus guards', () => this.stopGuards()],
+      ['The quit steps', () => this.emitter.emit('before-quit')],
+      ...[...this.windows.values()].map((w) => [`Closing the ${w.role} window`, () => w.close()] as const),
+    ]);
     await this.shutdown();
   }
 
   private async shutdown(): Promise<void> {
-    if (this.stateTimer) clearTimeout(this.stateTimer);
-    if (this.focusTimer) clearInterval(this.focusTimer);
-    this.stopDesktopServices();
-    this.writeState();
-    this.lock?.release();
-    await this.browser?.close().catch(() => undefined);
-    await this.server?.close().catch(() => undefined);
+    runEachStep([
+      [
+        'Stopping the shell timers',
+        () => {
+          if (this.stateTimer) clearTimeout(this.stateTimer);
+          if (this.focusTimer) clearInterval(this.focusTimer);
+        },
+      ],
+      ['Ending the desktop services', () => this.stopDesktopServices()],
+      ['Writing the window state', () => this.writeState()],
+      ['Releasing the single-instance lock', () => this.lock?.release()],
+    ]);
+    await withTimeout(this.browser?.close() ?? Promise.resolve(), BROWSER_CLOSE_MS, 'the browser did not close').catch((err: unknown) =>
+      console.warn('⚠️ Closing the browser failed:', errorMessage(err)),
+    );
+    await withTimeout(this.server?.close() ?? Promise.resolve(), SERVER_CLOSE_MS, 'the page server did not close').catch((err: unknown) =>
+      console.warn('⚠️ Closing the page server failed:', errorMessage(err)),
+    );
   }
 
   private async launch(): Promise<void> {

@@ -23,7 +23,7 @@ import {
 } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
-import { disposable, listening, type Disposable } from '../../shared/disposable.js';
+import { disposable, listening, quitStep, type Disposable } from '../../shared/disposable.js';
 import { keepInside } from '../bounds.js';
 import { PAGE_CSP } from '../chromium/page-server.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
@@ -214,7 +214,7 @@ export class ElectronShell implements Shell {
     return listening(app, 'window-all-closed', listener);
   }
   onBeforeQuit(listener: () => void): Disposable {
-    return listening(app, 'before-quit', listener);
+    return listening(app, 'before-quit', quitStep(listener));
   }
   onResume(listener: () => void): Disposable {
     return listening(powerMonitor, 'resume', listener);

@@ -1,7 +1,7 @@
 // An in-memory shell for unit tests. It records what was asked of it and lets
 // a test play the pages' side (send a message from a window) and the system's.
 import { EventEmitter } from 'node:events';
-import { listening, type Disposable } from '../../shared/disposable.js';
+import { listening, quitStep, runEachStep, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
 import { keepInside, maximisedBounds } from '../bounds.js';
 import type {
@@ -364,7 +364,7 @@ export class FakeShell implements Shell {
     return this.listen('window-all-closed', l);
   }
   onBeforeQuit(l: () => void): Disposable {
-    return this.listen('before-quit', l);
+    return this.listen('before-quit', quitStep(l));
   }
   onResume(l: () => void): Disposable {
     return this.listen('resume', l);
@@ -387,7 +387,7 @@ export class FakeShell implements Shell {
     if (this.quitting) return;
     this.quitting = true;
     this.emitter.emit('before-quit');
-    for (const w of [...this.windows]) w.close();
+    runEachStep([...this.windows].map((w) => [`Closing the ${w.role} window`, () => w.close()] as const));
   }
 
   createWindow(options: WindowOptions): FakeWindow {
