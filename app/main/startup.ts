@@ -230,8 +230,9 @@ const since = () => Math.round(performance.now());
 /**
  * The steps of a start. The shell was asked to get ready beforehand: what needs
  * no window (the protocol registration, the saved login, the settings and
- * dictionary files, the feature modules) runs while it starts, and the tray,
- * the windows and the keyboard hook follow once it is there, in that order.
+ * dictionary files, the feature modules) runs while it starts, and the speech
+ * settings with their stored keys, the tray, the windows and the keyboard hook
+ * follow once it is there, in that order.
  * Answers false when the shell could not start.
  */
 export async function startupSequence(shellReady: Promise<number> = getShell().whenReady().then(since)): Promise<boolean> {
@@ -252,7 +253,6 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
   meetingCoach.init(moduleContext());
   emailAgent.init(moduleContext());
   p.loadShortcutConfiguration();
-  p.loadSTTSettings();
   p.loadCustomDictionary();
   p.loadAutoLearnDictionarySetting();
   const ownBefore = since() - began;
@@ -268,6 +268,10 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
     return false;
   }
   const windowsFrom = since();
+  // The speech keys are enciphered with the shell's secure storage, which some
+  // shells offer only once they are ready (Electron on Windows): read before,
+  // a stored key would decipher to nothing and the next save would write that over it.
+  p.loadSTTSettings();
   createTray(() => shell.quit());
   createMainWindow();
   // A link that arrived before the main window existed (the last one wins).

@@ -14,6 +14,7 @@ import {
   type StartupParts,
 } from '../../app/main/startup.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { loadSTTSettings, resetSTTSettings, sttDecrypt, sttSettings, updateSTTSettings } from '../../app/main/speech/stt-settings.js';
 
 const config: DeploymentConfig = {
   backendBaseUrl: 'http://127.0.0.1:9',
@@ -98,9 +99,9 @@ describe('start-up', () => {
       'initializeServices',
       'initializeAudioRecovery',
       'loadShortcutConfiguration',
-      'loadSTTSettings',
       'loadCustomDictionary',
       'loadAutoLearnDictionarySetting',
+      'loadSTTSettings',
       'createRecordingWindow',
       'registerGlobalShortcuts',
     ]);
@@ -221,6 +222,27 @@ describe('links handed over', () => {
     expect(log).toContain('🔄 SECOND INSTANCE DETECTED');
     expect(log).toContain('⚠️ Main window NOT ready yet');
     expect(log).not.toMatch(/token=(one|two|three)/);
+  });
+});
+
+describe('stored speech keys', () => {
+  afterEach(() => resetSTTSettings());
+
+  it('are read once the secure storage is ready, where it works only then, and survive the next save', async () => {
+    const shell = new FakeShell({ userDataPath: dir, secureStorageAfterReady: true });
+    const storedKey = `enc:${Buffer.concat([Buffer.from('FAKE'), Buffer.from('dg-key-4711').reverse()]).toString('base64')}`;
+    const file = path.join(dir, 'stt-settings.json');
+    fs.writeFileSync(file, JSON.stringify({ model: 'deepgram-nova-3', deepgramApiKey: storedKey }));
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([], { loadSTTSettings }) });
+    await new Promise((r) => setTimeout(r, 20));
+    // The fake is as strict as the real storage: before the shell is ready the key would read as not set.
+    expect(sttDecrypt(storedKey, 'deepgramApiKey')).toBe('');
+    expect(sttSettings.deepgramApiKey).toBeNull();
+    shell.makeReady();
+    await started;
+    expect(sttSettings.deepgramApiKey).toBe('dg-key-4711');
+    expect(updateSTTSettings({ sttLanguage: 'de' })).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).deepgramApiKey).toBe(storedKey);
   });
 });
 

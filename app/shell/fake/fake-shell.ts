@@ -296,6 +296,11 @@ export interface FakeShellOptions {
   userDataPath?: string;
   workArea?: Bounds;
   encryptionAvailable?: boolean;
+  /**
+   * The secure storage works only once the shell is ready, as Electron's does
+   * on Windows: before, nothing is available and deciphering fails.
+   */
+  secureStorageAfterReady?: boolean;
   hookAvailable?: boolean;
 }
 
@@ -328,6 +333,7 @@ export class FakeShell implements Shell {
   private emitter = new EventEmitter();
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  private isReady = false;
   private readonly opts: FakeShellOptions;
 
   constructor(opts: FakeShellOptions = {}) {
@@ -461,11 +467,19 @@ export class FakeShell implements Shell {
     return appEvents.reduce((n, e) => n + this.emitter.listenerCount(e), 0) + this.messages.size;
   }
 
+  private storageUsable(): boolean {
+    return this.isReady || !this.opts.secureStorageAfterReady;
+  }
+
   readonly secureStorage = {
-    isEncryptionAvailable: () => this.opts.encryptionAvailable ?? true,
+    isEncryptionAvailable: () => this.storageUsable() && (this.opts.encryptionAvailable ?? true),
     // Reversible stand-in: a fixed prefix and the reversed bytes.
-    encryptString: (text: string) => Buffer.concat([Buffer.from('FAKE'), Buffer.from(text, 'utf8').reverse()]),
+    encryptString: (text: string) => {
+      if (!this.storageUsable()) throw new Error('Encryption is not available before the app is ready');
+      return Buffer.concat([Buffer.from('FAKE'), Buffer.from(text, 'utf8').reverse()]);
+    },
     decryptString: (data: Buffer) => {
+      if (!this.storageUsable()) throw new Error('Decryption is not available before the app is ready');
       if (data.subarray(0, 4).toString() !== 'FAKE') throw new Error('not encrypted by this storage');
       return Buffer.from(data.subarray(4)).reverse().toString('utf8');
     },
@@ -494,6 +508,7 @@ export class FakeShell implements Shell {
 
   // ---- test side ----
   makeReady(): void {
+    this.isReady = true;
     this.readyResolve();
   }
   emit(event: 'second-instance', argv: string[]): void;
