@@ -120,6 +120,9 @@ export interface AutoLoginResult {
   credentials: { username: string; password: string } | null;
 }
 
+/** Hears the account record of a re-login whose plan has ended. */
+export type PlanEndedListener = (user: UserRecord) => void;
+
 export type ExchangeResult =
   | { success: true; credential: string | null; user: UserRecord; message: string }
   | { success: false; code: 'network' | 'not_deployed' | 'rejected'; status?: number; message: string };
@@ -529,8 +532,12 @@ export class AuthService {
     return { success: true, user, message: 'Deep link authentication successful' };
   }
 
-  /** One attempt with the saved password. Raises on a network failure, a time-out or a reply that is not JSON. */
-  async performAutoLogin(savedAuth: SavedAuth): Promise<AutoLoginResult | null> {
+  /**
+   * One attempt with the saved password. Raises on a network failure, a
+   * time-out or a reply that is not JSON. An account whose plan has ended
+   * answers null (its saved login deleted); `onPlanEnded` gets its record.
+   */
+  async performAutoLogin(savedAuth: SavedAuth, onPlanEnded?: PlanEndedListener): Promise<AutoLoginResult | null> {
     const creds = savedAuth.credentials;
     const res = await fetchWithTimeouts(
       apiUrl('auth/user-login'),
@@ -545,6 +552,7 @@ export class AuthService {
       if (!isSet(reply.isActive)) {
         console.error('❌ Auto-login failed: User subscription has expired');
         await this.clearAuth();
+        onPlanEnded?.(userFromLoginReply(reply));
         return null;
       }
       const user = userFromLoginReply(reply);
@@ -566,8 +574,11 @@ export class AuthService {
     return null;
   }
 
-  /** The automatic re-login. Never raises. */
-  async autoLogin(): Promise<AutoLoginResult | null> {
+  /**
+   * The automatic re-login. Never raises. `onPlanEnded` hears of a saved
+   * password login whose plan has ended, which answers null.
+   */
+  async autoLogin(onPlanEnded?: PlanEndedListener): Promise<AutoLoginResult | null> {
     try {
       const saved = await this.getSavedAuth();
       if (!saved || !saved.credentials) return await this.autoLoginDeeplink();
@@ -583,7 +594,7 @@ export class AuthService {
       for (let n = 1; n <= 2; n++) {
         console.log(`🔄 Auto-login attempt ${n}/2...`);
         try {
-          return await this.performAutoLogin(saved);
+          return await this.performAutoLogin(saved, onPlanEnded);
         } catch (err) {
           lastError = err;
           console.warn(`⚠️ Auto-login attempt ${n} failed:`, errorMessage(err));

@@ -141,6 +141,19 @@ describe('refresh-user-data', () => {
     expect(state.shortcutsEnabled).toBe(false);
   });
 
+  it('that finds the plan of a saved password login ended answers the ended plan, turns the shortcuts off and drops the saved login', async () => {
+    await formLogin();
+    expect(state.shortcutsEnabled).toBe(true);
+    emu.accountByEmail(DEMO_EMAIL)!.isActive = false;
+    const r = await ask('refresh-user-data');
+    expect(r).toEqual({ user: expect.objectContaining({ email: DEMO_EMAIL, isActive: false }) });
+    expect(state.currentUser).toMatchObject({ email: DEMO_EMAIL, isActive: false });
+    expect(state.shortcutsEnabled).toBe(false);
+    expect(tracker().currentUser?.isActive).toBe(false);
+    expect(fs.existsSync(authFile())).toBe(false);
+    expect(out.text()).toContain('❌ Shortcuts disabled for inactive user');
+  });
+
   it('that finds nothing leaves the session as it was', async () => {
     state.currentUser = { email: 'kept@murmela.test', isActive: true };
     state.shortcutsEnabled = true;

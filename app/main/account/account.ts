@@ -155,14 +155,23 @@ export async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
   return { user: userForPage(user), credentials: null, savedAt: link.savedAt };
 }
 
+/**
+ * The dashboard's refresh (and the page's re-login at start). A re-login that
+ * finds the plan ended answers that account with its plan ended and turns the
+ * shortcuts off, as a start does: the dashboard then shows the ended plan
+ * instead of the active one it held.
+ */
 export async function refreshUserData(): Promise<{ user: UserRecord } | null> {
   const svc = authService();
   if (!svc) return null;
   try {
-    const result = await svc.autoLogin();
-    if (result && result.user) {
-      setSignedIn(result.user);
-      return { user: result.user };
+    let ended: UserRecord | null = null;
+    const result = await svc.autoLogin((user) => (ended = user));
+    const user = result?.user ?? ended;
+    if (user) {
+      setSignedIn(user);
+      if (!state.shortcutsEnabled) console.log('❌ Shortcuts disabled for inactive user');
+      return { user };
     }
     return null;
   } catch (err) {
