@@ -336,6 +336,8 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
 
   openLogFile(path.join(shell.getUserDataPath(), 'logs'));
   redirectConsole();
+  // Once, where support looks; the login page shows the same.
+  for (const problem of getConfig().problems ?? []) console.error(`❌ Configuration: ${problem}`);
 
   if (opts.processHandlers) {
     process.on('uncaughtException', onUncaughtException);

@@ -8,7 +8,7 @@ import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 afterEach(() => vi.restoreAllMocks());
 
 describe('get-main-window-config', () => {
-  it('answers the main window with both addresses from the deployment settings; other windows are refused', async () => {
+  it('answers the main window with both addresses and what is wrong with the settings; other windows are refused', async () => {
     const shell = new FakeShell({ userDataPath: '/tmp/murmela-mw-test', appPath: '/opt/murmela' });
     setShell(shell);
     setConfig(
@@ -23,6 +23,11 @@ describe('get-main-window-config', () => {
     expect(await shell.invoke(main, 'get-main-window-config')).toEqual({
       loginUrl: 'https://login.murmela.test/signin',
       logoUrl: 'https://cdn.murmela.test/logo.png',
+      configProblems: [
+        'The settings file /nonexistent/none.json named by MURMELA_CONFIG does not exist',
+        'No service backend address is set (MURMELA_BACKEND_URL, or backendBaseUrl in /nonexistent/none.json)',
+        'No connectivity probe host is set (MURMELA_PROBE_HOST, or connectivityProbeHost in /nonexistent/none.json): the app counts itself offline',
+      ],
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
@@ -37,6 +42,6 @@ describe('get-main-window-config', () => {
     ['http://login.murmela.test', 'http://login.murmela.test/'],
   ])('passes only http and https addresses: %s', (value, want) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(mainWindowConfig({ loginUrl: value, logoUrl: value })).toEqual({ loginUrl: want, logoUrl: want });
+    expect(mainWindowConfig({ loginUrl: value, logoUrl: value })).toEqual({ loginUrl: want, logoUrl: want, configProblems: [] });
   });
 });

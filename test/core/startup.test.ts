@@ -225,6 +225,18 @@ describe('links handed over', () => {
   });
 });
 
+describe('wrong settings', () => {
+  it('are logged once, after the redirect into the log', async () => {
+    const shell = new FakeShell({ userDataPath: dir });
+    const problems = ['MURMELA_BACKEND_URL is not a web address: the service backend needs an http or https address such as https://api.example.com'];
+    const started = launch({ shell, loadConfig: () => ({ ...config, backendBaseUrl: '', problems }), parts: recordingParts([]) });
+    shell.makeReady();
+    await started;
+    const lines = texts(await logLines()).filter((l) => l.includes('Configuration'));
+    expect(lines).toEqual([`❌ Configuration: ${problems[0]}`]);
+  });
+});
+
 describe('stored speech keys', () => {
   afterEach(() => resetSTTSettings());
 

@@ -84,7 +84,7 @@ export interface OpenOptions {
 export const DEFAULT_REPLIES: Record<string, Responder> = {
   'check-internet': { online: true },
   'get-saved-auth': null,
-  'get-main-window-config': { loginUrl: 'https://login.murmela.test/', logoUrl: 'https://cdn.murmela.test/logo.png' },
+  'get-main-window-config': { loginUrl: 'https://login.murmela.test/', logoUrl: 'https://cdn.murmela.test/logo.png', configProblems: [] },
 };
 
 export const START_TIME = '2025-03-03T10:00:00';

@@ -147,6 +147,42 @@ describe('connectivity', () => {
   });
 });
 
+describe('wrong settings', () => {
+  it('the login page lists them, and no offline screen or network failure hides them', async () => {
+    const problems = ['The settings file /etc/murmela/none.json named by MURMELA_CONFIG does not exist', 'No service backend address is set (MURMELA_BACKEND_URL, or backendBaseUrl in /etc/murmela/none.json)'];
+    h = await PageHarness.open(env.browser, env.server, 'main', {
+      replies: {
+        'get-main-window-config': { loginUrl: '', logoUrl: '', configProblems: problems },
+        'check-internet': { online: false },
+        login: { success: false, message: 'Network error. Please check your connection and try again.' },
+      },
+    });
+    await h.untilHere('the settings asked', () => h!.callsTo('get-main-window-config').length > 0);
+    await h.settle();
+    await h.advance(500);
+    await h.untilHere('the saved login asked', () => h!.callsTo('get-saved-auth').length > 0);
+    await h.settle();
+    await h.advance(500);
+    await untilFront(h, 'login');
+    expect(await h.page.$$eval('#configProblemList li', (items) => items.map((i) => i.textContent))).toEqual(problems);
+    expect(await h.visible('#configProblems')).toBe(true);
+    await h.push('internet-status', { online: false });
+    await h.settle();
+    expect(await front(h)).toBe('login');
+    await h.page.fill('#loginEmail', 'demo@murmela.test');
+    await h.page.fill('#loginPassword', 'pw');
+    await h.page.click('#loginBtn');
+    await h.until('the failure shown', () => document.getElementById('loginStatus')!.textContent !== 'Authenticating...' && document.getElementById('loginStatus')!.textContent !== '');
+    expect(await h.text('#loginStatus')).toBe('Network error. Please check your connection and try again.');
+    expect(await front(h)).toBe('login');
+  });
+
+  it('without any, the box stays hidden', async () => {
+    h = await openAtLogin(env);
+    expect(await h.visible('#configProblems')).toBe(false);
+  });
+});
+
 describe('login form', () => {
   it('signs in: the texts, the kept login, and the dashboard 1200 ms later', async () => {
     h = await openAtLogin(env);

@@ -1,6 +1,7 @@
 // What the main window's page needs of the deployment settings: the web login
-// page's address and the logo picture's address. Only http and https
-// addresses reach the page; anything else counts as not configured.
+// page's address, the logo picture's address and what is wrong with the
+// settings. Only http and https addresses reach the page; anything else counts
+// as not configured.
 import type { MainWindowConfig } from '../../shared/channels/main-window.js';
 import type { DeploymentConfig } from './config.js';
 import { handleInvoke } from './ipc.js';
@@ -18,10 +19,11 @@ function webAddress(value: string, setting: string): string {
   return '';
 }
 
-export function mainWindowConfig(config: Pick<DeploymentConfig, 'loginUrl' | 'logoUrl'>): MainWindowConfig {
+export function mainWindowConfig(config: Pick<DeploymentConfig, 'loginUrl' | 'logoUrl' | 'problems'>): MainWindowConfig {
   return {
     loginUrl: webAddress(config.loginUrl, 'MURMELA_LOGIN_URL'),
     logoUrl: webAddress(config.logoUrl, 'MURMELA_LOGO_URL'),
+    configProblems: [...(config.problems ?? [])],
   };
 }
 

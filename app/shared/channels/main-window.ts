@@ -7,6 +7,8 @@ export interface MainWindowConfig {
   loginUrl: string;
   /** The logo picture the page shows. */
   logoUrl: string;
+  /** What is wrong with the deployment settings, each naming the setting or file and why; the login page shows them. */
+  configProblems: string[];
 }
 
 export const mainWindowChannels = {

@@ -29,6 +29,45 @@ export function isNetworkFailure(text: string): boolean {
   return NETWORK_WORDS.some((w) => t.includes(w));
 }
 
+// ---- a bad configuration ----
+
+/** What the main process found wrong with the deployment settings; while any is there the login page names them. */
+let configProblems: string[] = [];
+
+/** Lists the settings' problems on the login page and brings it to the front. */
+export function showConfigProblems(problems: string[]): void {
+  configProblems = problems;
+  const box = byId('configProblems');
+  byId('configProblemList').replaceChildren(
+    ...problems.map((p) => {
+      const item = document.createElement('li');
+      item.textContent = p;
+      return item;
+    }),
+  );
+  box.hidden = problems.length === 0;
+  if (problems.length > 0) showLoginForm();
+}
+
+/**
+ * The offline screen, unless the settings are wrong: then no connection can
+ * work, and the login page with the problems stays in front instead.
+ */
+function showOffline(): void {
+  if (configProblems.length > 0) showLoginForm();
+  else showOfflineScreen();
+}
+
+async function loadConfigProblems(): Promise<string[]> {
+  try {
+    const config = await ask('get-main-window-config');
+    const list = config?.configProblems;
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function asUser(value: unknown): UserRecord | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : null;
 }
@@ -82,7 +121,7 @@ export async function initializeApp(): Promise<void> {
         reply = await ask('refresh-user-data');
       } catch (err) {
         if (isNetworkFailure(errorText(err))) {
-          showOfflineScreen();
+          showOffline();
           return;
         }
         await failToLogin('Network error during auto-login, please try manually...', 500);
@@ -105,25 +144,32 @@ export async function initializeApp(): Promise<void> {
       return;
     }
     if (!navigator.onLine) {
-      showOfflineScreen();
+      showOffline();
       return;
     }
     await failToLogin('Please login to continue...', 500);
   } catch (err) {
     if (isNetworkFailure(errorText(err))) {
-      showOfflineScreen();
+      showOffline();
       return;
     }
     await failToLogin('Error loading app, please login...', 1000);
   }
 }
 
-/** Once, when the document is ready: offline screen, or the start sequence. */
+/** Once, when the document is ready: the settings' problems, the offline screen, or the start sequence. */
 export async function startPage(): Promise<void> {
+  const problems = await loadConfigProblems();
+  if (problems.length > 0) {
+    // Named first; a saved login that still works signs in all the same.
+    showConfigProblems(problems);
+    await initializeApp();
+    return;
+  }
   try {
     const r = await ask('check-internet');
     if (r?.online === false) {
-      showOfflineScreen();
+      showOffline();
       return;
     }
   } catch {
@@ -178,7 +224,7 @@ export async function handleLogin(): Promise<void> {
   const password = byId<HTMLInputElement>('loginPassword').value;
   if (email === '' || password === '' || loginRunning) return;
   if (!navigator.onLine) {
-    showOfflineScreen();
+    showOffline();
     return;
   }
   loginRunning = true;
@@ -204,7 +250,8 @@ export async function handleLogin(): Promise<void> {
     } catch (err) {
       failure = errorText(err);
     }
-    if (isNetworkFailure(failure)) {
+    // With wrong settings the failure is shown as it is, under the list of what is wrong.
+    if (isNetworkFailure(failure) && configProblems.length === 0) {
       setLoginButton(true, 'Login');
       showOfflineScreen();
       return;
@@ -310,7 +357,8 @@ export function wireStart(): void {
   byId('logoutBtn').addEventListener('click', () => void logout());
 
   listen('internet-status', (p) => {
-    if (p?.online === false) showOfflineScreen();
+    // With wrong settings the app may never count itself online: the login page says why instead.
+    if (p?.online === false && configProblems.length === 0) showOfflineScreen();
     else if (p?.online === true && isShown('offline')) void handleReconnect(true);
   });
   listen('deep-link-auth', (p) => handleLinkToken(p));
