@@ -135,7 +135,10 @@ export class PageHarness {
               listeners.set(channel, set);
               return () => set.delete(fn);
             },
-            openExternal: (url: string) => host({ kind: 'open', channel: '', payload: url }).then(() => undefined),
+            openExternal: (url: string) =>
+              host({ kind: 'open', channel: '', payload: url }).then((r) => {
+                if (r && typeof r.error === 'string') throw new Error(r.error);
+              }),
           }),
         });
         w.__fakePush = (channel: string, payload: unknown) => {
@@ -163,6 +166,7 @@ export class PageHarness {
 
   private async onCall(msg: BridgeCall): Promise<{ value?: unknown; error?: string }> {
     this.calls.push({ kind: msg.kind, channel: msg.channel, payload: msg.payload });
+    if (msg.kind === 'open' && this.openFailure !== null) return { error: this.openFailure };
     if (msg.kind !== 'invoke') return {};
     if (!this.replies.has(msg.channel)) return { error: `No handler registered for '${msg.channel}'` };
     const r = this.replies.get(msg.channel);
@@ -199,6 +203,9 @@ export class PageHarness {
   callsTo(channel: string, kind: BridgeCall['kind'] = 'invoke'): unknown[] {
     return this.calls.filter((c) => c.kind === kind && c.channel === channel).map((c) => c.payload);
   }
+
+  /** What the shell answers the page's openExternal with, as its shells do when no browser opened the link; null: opened. */
+  openFailure: string | null = null;
 
   opened(): string[] {
     return this.calls.filter((c) => c.kind === 'open').map((c) => String(c.payload));

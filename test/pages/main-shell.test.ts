@@ -212,11 +212,22 @@ describe('sections and links', () => {
     expect(await h.page.evaluate(() => location.pathname)).toBe('/main/index.html');
   });
 
-  it('opens nothing when the login address is not configured', async () => {
+  it('opens nothing when the login address is not configured, and says so', async () => {
     h = await openAtLogin(env, { replies: { 'get-main-window-config': failWith("No handler registered for 'get-main-window-config'") } });
     await h.page.click('#createAccountLink');
     await h.settle();
     expect(h.opened()).toEqual([]);
+    expect(await toasts(h)).toEqual([{ text: '⚠️ This link has no address set up (MURMELA_LOGIN_URL).', kind: 'warning' }]);
     expect(await front(h)).toBe('login');
+  });
+
+  it('a link that nothing opened shows what the shell says (the address is in the clipboard)', async () => {
+    h = await openSignedIn(env);
+    h.openFailure = 'No browser opened the link. Its address is in the clipboard: paste it into your browser.';
+    await h.page.click('#helpBtn');
+    await h.untilHere('the open asked', () => h!.opened().length === 1);
+    await h.settle();
+    expect(await toasts(h)).toEqual([{ text: `⚠️ ${h.openFailure}`, kind: 'warning' }]);
+    expect(await front(h)).toBe('main');
   });
 });

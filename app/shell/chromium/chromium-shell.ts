@@ -8,12 +8,13 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { disposable, listening, quitStep, runEachStep, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
+import { openLinkOrCopy, runOpener } from '../open-link.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
 import { X11Clipboard } from '../linux-clipboard.js';
 import { spawnProcess } from '../linux-desktop.js';
@@ -895,9 +896,10 @@ export class ChromiumShell implements Shell, WindowHost {
     });
   }
 
+  /** Hands the address to the desktop's opener; rejects when the opener is missing or fails. */
   async openExternal(url: string): Promise<void> {
     if (!isExternalUrlAllowed(url)) throw new Error('Only http, https and mailto addresses can be opened');
-    this.detached('xdg-open', [url]);
+    await runOpener('xdg-open', [url]);
   }
 
   async openMicrophoneSettings(): Promise<boolean> {
@@ -905,19 +907,14 @@ export class ChromiumShell implements Shell, WindowHost {
     return false;
   }
 
+  /** Opens a file with the desktop's opener; answers what went wrong, or '' when it was handed over. */
   async openPath(filePath: string): Promise<string> {
     if (!fs.existsSync(filePath)) return 'File not found';
-    this.detached('xdg-open', [filePath]);
-    return '';
-  }
-
-  private detached(cmd: string, args: string[]): void {
     try {
-      const p = spawn(cmd, args, { stdio: 'ignore', detached: true });
-      p.on('error', (err) => console.warn(`⚠️ Could not run ${cmd}:`, err.message));
-      p.unref();
+      await runOpener('xdg-open', [filePath]);
+      return '';
     } catch (err) {
-      console.warn(`⚠️ Could not run ${cmd}:`, errorMessage(err));
+      return errorMessage(err);
     }
   }
 
@@ -1000,8 +997,12 @@ export class ChromiumShell implements Shell, WindowHost {
     if (msg.type === 'open') {
       const url = typeof msg.url === 'string' ? msg.url : '';
       if (!win || !isExternalUrlAllowed(url)) return { error: 'Only http, https and mailto addresses can be opened' };
-      await this.openExternal(url);
-      return {};
+      try {
+        await openLinkOrCopy(url, (u) => this.openExternal(u), this.clipboard);
+        return {};
+      } catch (err) {
+        return { error: errorMessage(err) };
+      }
     }
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
     if (this.handleOwnMessage(win, channel, msg.payload)) return {};

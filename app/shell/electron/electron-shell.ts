@@ -24,6 +24,7 @@ import {
 import { pathToFileURL } from 'node:url';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
 import { disposable, listening, quitStep, type Disposable } from '../../shared/disposable.js';
+import { openLinkOrCopy } from '../open-link.js';
 import { keepInside } from '../bounds.js';
 import { PAGE_CSP } from '../chromium/page-server.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
@@ -393,7 +394,9 @@ export class ElectronShell implements Shell {
   registerOpenExternal(): void {
     ipcMain.handle('murmela:open-external', async (e, url: unknown) => {
       if (!this.senderOf(e) || typeof url !== 'string') throw new Error('Not allowed');
-      await this.openExternal(url);
+      if (!isExternalUrlAllowed(url)) throw new Error('Only http, https and mailto addresses can be opened');
+      // Nothing opened it: the address goes to the clipboard and the page says so.
+      await openLinkOrCopy(url, (u) => this.openExternal(u), this.clipboard);
     });
   }
 

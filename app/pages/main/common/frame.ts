@@ -4,6 +4,7 @@
 import { ask, openExternal, tell } from '../../shared/bridge-client.js';
 import { byId, errorText } from './dom.js';
 import { pageState } from './page-state.js';
+import { showToast } from './toast.js';
 
 // ---- title bar ----
 
@@ -223,14 +224,22 @@ export function applyLogo(): void {
   }
 }
 
-/** Opens the web login page in the default browser; the window stays as it is. */
+/**
+ * Opens the web login page in the default browser; the window stays as it is.
+ * When nothing opens it the shell has put the address in the clipboard, and a
+ * toast says so.
+ */
 export function openWebLoginPage(): void {
   const url = pageState.loginUrl;
   if (!url) {
     console.warn('The web login page is not configured');
+    showToast('⚠️ This link has no address set up (MURMELA_LOGIN_URL).', 'warning');
     return;
   }
-  void openExternal(url).catch((err: unknown) => console.warn('Could not open the web login page:', err));
+  void openExternal(url).catch((err: unknown) => {
+    console.warn('Could not open the web login page:', errorText(err));
+    showToast(`⚠️ ${errorText(err)}`, 'warning');
+  });
 }
 
 export const openLogin = openWebLoginPage;
