@@ -16,10 +16,18 @@ export function wireTitleBar(): void {
 
 // ---- deployment addresses and the web font ----
 
+let pageConfig: ReturnType<typeof ask<'get-main-window-config'>> | null = null;
+
+/** The main process's answer to `get-main-window-config`, asked once for the page's life. */
+export function askPageConfig(): ReturnType<typeof ask<'get-main-window-config'>> {
+  pageConfig ??= ask('get-main-window-config');
+  return pageConfig;
+}
+
 /** Asks for the login page's and the logo's addresses; without them the page keeps its own logo. */
 export async function loadPageConfig(): Promise<void> {
   try {
-    const config = await ask('get-main-window-config');
+    const config = await askPageConfig();
     pageState.loginUrl = typeof config?.loginUrl === 'string' ? config.loginUrl : '';
     pageState.logoUrl = typeof config?.logoUrl === 'string' ? config.logoUrl : '';
   } catch (err) {

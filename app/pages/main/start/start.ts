@@ -18,7 +18,7 @@ import {
   updateLoadingStatus,
 } from './screens.js';
 import { showToast } from '../common/toast.js';
-import { tutorialForFirstTimeUser } from '../common/frame.js';
+import { askPageConfig, tutorialForFirstTimeUser } from '../common/frame.js';
 
 const NETWORK_WORDS = ['network', 'fetch', 'enotfound', 'etimedout', 'econnreset', 'econnrefused', 'err_internet', 'failed to fetch'];
 
@@ -60,7 +60,7 @@ function showOffline(): void {
 
 async function loadConfigProblems(): Promise<string[]> {
   try {
-    const config = await ask('get-main-window-config');
+    const config = await askPageConfig();
     const list = config?.configProblems;
     return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
   } catch {
