@@ -92,36 +92,52 @@ sub still_owner {
 }
 
 my $fh = $x->{'connection'}->fh;
-my $select = IO::Select->new($fh, \*STDIN);
+my $server = IO::Select->new($fh);
+my $stdin = IO::Select->new(\*STDIN);
 my $buffer = '';
+
+# Reads what the server has sent so far, and never more: a round trip of ours
+# (the owner check after a write or a "?") reads every packet ahead of its
+# reply, so a socket that select found readable before it may be empty now,
+# and the library's read would wait there for the next packet while the
+# requests it has queued go unanswered.
+sub read_server {
+  while ($server->can_read(0)) {
+    $x->handle_input;
+  }
+}
+
+sub read_commands {
+  my $n = sysread(STDIN, $buffer, 65536, length $buffer);
+  if (!$n) {
+    $input_open = 0;
+    exit 0 unless $owned;
+    return;
+  }
+  for (;;) {
+    if ($buffer =~ /^\?\n/) {
+      $buffer = substr($buffer, 2);
+      still_owner();
+    } elsif ($buffer =~ /^(\d+)\n/ && length($buffer) >= length($1) + 1 + $1) {
+      my $len = $1;
+      $text = substr($buffer, length($len) + 1, $len);
+      $buffer = substr($buffer, length($len) + 1 + $len);
+      take_selection();
+    } else {
+      last;
+    }
+    # Requests that came in during the round trip are answered before the next command.
+    handle_events();
+  }
+}
+
+# The one place that waits: for the server or the app, whichever comes first.
 for (;;) {
   handle_events();
-  for my $ready ($select->can_read) {
-    if ($ready == $fh) {
-      $x->handle_input;
-      next;
-    }
-    my $n = sysread(STDIN, $buffer, 65536, length $buffer);
-    if (!$n) {
-      $input_open = 0;
-      $select->remove(\*STDIN);
-      exit 0 unless $owned;
-      next;
-    }
-    for (;;) {
-      if ($buffer =~ /^\?\n/) {
-        $buffer = substr($buffer, 2);
-        still_owner();
-      } elsif ($buffer =~ /^(\d+)\n/ && length($buffer) >= length($1) + 1 + $1) {
-        my $len = $1;
-        $text = substr($buffer, length($len) + 1, $len);
-        $buffer = substr($buffer, length($len) + 1 + $len);
-        take_selection();
-      } else {
-        last;
-      }
-    }
-  }
+  IO::Select->new($fh, $input_open ? (\*STDIN) : ())->can_read;
+  read_server();
+  handle_events();
+  read_commands() if $input_open && $stdin->can_read(0);
 }
 
 package OwnerConnection;

@@ -1,10 +1,12 @@
 // The app's X clipboard owner against a real X server (Xvfb), read back with
-// xclip as another application would.
+// xclip as another application would, and met by a clipboard manager's
+// requests while the app writes and checks.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWNER_MAX_BYTES, X11Clipboard } from '../../app/shell/linux-clipboard.js';
+import { startClipboardManager } from '../e2e/clipboard-manager.js';
 import { hasProgram, startXvfb, type Xvfb } from '../e2e/xvfb.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -78,6 +80,41 @@ describe.skipIf(!available)('the X clipboard owner', () => {
     // Once another application has copied, reading answers its text, not the one the owner held.
     copyElsewhere('copied in another app');
     expect(await clipboard.readText()).toBe('copied in another app');
+  });
+
+  // The owner is paused while another client's request and the app's own
+  // command queue up, then resumed: it meets both at once, and answers both.
+  it.each([
+    ['a check', (c: X11Clipboard) => c.readText(), ' first', [' first']],
+    ['a write', (c: X11Clipboard) => c.writeText(' second').then(() => c.readText()), ' second', [' first', ' second']],
+  ])('%s met by another client\'s request is answered, and so is the request', async (_what, command, answer, fetches) => {
+    const manager = await startClipboardManager(xvfb.display);
+    try {
+      const clipboard = new X11Clipboard();
+      await clipboard.writeText(' first');
+      expect((await manager.fetchAfter(0)).text).toBe(' first');
+      const pid = clipboard.ownerPid()!;
+      process.kill(pid, 'SIGSTOP');
+      let resumed = 0;
+      try {
+        await manager.requestNow();
+        const done = command(clipboard);
+        await new Promise((r) => setTimeout(r, 100));
+        resumed = Date.now();
+        process.kill(pid, 'SIGCONT');
+        expect(await done).toBe(answer);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      const got = [];
+      for (let i = 1; i <= fetches.length; i++) got.push(await manager.fetchAfter(i));
+      expect(got.map((f) => f.text ?? f.failed)).toEqual(fetches);
+      expect(Math.max(...got.map((f) => f.at)) - resumed).toBeLessThan(1000);
+      expect(clipboard.ownerPid()).toBe(pid);
+      expect(xclipOut()).toBe(answer);
+    } finally {
+      await manager.stop();
+    }
   });
 
   it('a killed owner is replaced at the next paste', async () => {
