@@ -23,6 +23,7 @@ let recovery: { file: string; text: string; error: string | null; bytes: Buffer 
 let reportReply: () => Promise<{ kind: string }>;
 
 const DEMO: UserRecord = { userId: 'u-demo', email: 'demo@murmela.test', isActive: true, token: 't', tokensUsed: 10, weeklyTokens: 4, weeklyLimit: 1000 };
+const PASTE_FAILED = 'Paste failed: the text did not reach the clipboard';
 const WEBM_URL = `data:audio/webm;base64,${Buffer.from('not really webm but bytes enough').toString('base64')}`;
 
 function fakeSession(text: string, opts: { commitFails?: boolean } = {}) {
@@ -306,6 +307,23 @@ describe('file dictation', () => {
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${headline}|kept`]);
   });
 
+  it('a text the clipboard would not hold fails the dictation: kept with the recording, the notice says so, nothing counted', async () => {
+    const { ClipboardWriteError } = await import('../../app/main/text/text-insertion.js');
+    d.setDictationServices({
+      pasteTextToClipboard: async (t) => {
+        calls.push(`paste:${t}`);
+        throw new ClipboardWriteError(t, 'Clipboard check found 0 characters instead of 23');
+      },
+    });
+    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow(PASTE_FAILED);
+    await afterAnswer();
+    expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
+    expect(calls.filter((c) => /^(learn|report|ui-tokens)/.test(c))).toEqual([]);
+    expect(env.state.currentUser).toMatchObject({ tokensUsed: 10, weeklyTokens: 4 });
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+  });
+
   it('an empty transcript pastes nothing but still completes with an empty item and a recovery copy', async () => {
     d.setDictationServices({ transcribeAudioFile: async () => ({ text: '', language: 'en' }), refineTranscript: async (t) => t });
     await d.processFileRecording(WEBM_URL, null);
@@ -487,6 +505,23 @@ describe('realtime dictation', () => {
     expect(path.basename(recovery[0].file)).toMatch(/^realtime-error-\d+\.wav$/);
     expect(s.list).toEqual([]);
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
+  });
+
+  it('a text the clipboard would not hold fails the dictation: the streamed audio kept with the text, the notice shows, nothing counted or pushed', async () => {
+    const { ClipboardWriteError } = await import('../../app/main/text/text-insertion.js');
+    d.setDictationServices({
+      pasteTextToClipboard: async (t) => {
+        throw new ClipboardWriteError(t, 'Clipboard write failed (xclip exited with code 1)');
+      },
+    });
+    withSession('Hello there.', [Buffer.alloc(8192, 3)]);
+    expect(await d.stopRealtimeDictation(null)).toEqual({ success: false, text: '', error: PASTE_FAILED });
+    await afterAnswer();
+    expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
+    expect(calls.filter((c) => /^(learn|report|ui-tokens)/.test(c))).toEqual([]);
+    expect(env.state.currentUser).toMatchObject({ tokensUsed: 10, weeklyTokens: 4 });
+    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
   });
 
   it('a session that failed after some text came: the text is pasted, the whole audio kept with the failure, and the notice shows', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../app/main/core/state.js';
 import {
+  ClipboardWriteError,
   diagnosePasteSystem,
   pasteTextToClipboard,
   registerTextInsertionHandlers,
@@ -10,6 +11,7 @@ import {
   scriptFolder,
   selectCurrentLineAndCopy,
   sendCopyKeystroke,
+  undeliveredText,
 } from '../../app/main/text/text-insertion.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import type { Platform, ProcessResult } from '../../app/shell/types.js';
@@ -82,6 +84,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// What the clipboard does with the first and the second write of a text.
+type Mishap = 'write throws' | 'another program takes it' | 'check throws' | 'holds it';
+function clipboardThat(...mishaps: Mishap[]): void {
+  let writes = 0;
+  shell.clipboard.writeText = async (t: string) => {
+    const mishap = mishaps[writes++] ?? 'holds it';
+    if (mishap === 'write throws') throw new Error('clipboard busy');
+    shell.clipboardText = mishap === 'another program takes it' ? 'copied elsewhere' : t;
+  };
+  shell.clipboard.readText = async () => {
+    if (mishaps[writes - 1] === 'check throws') throw new Error('no answer');
+    return shell.clipboardText;
+  };
+}
+
 describe('pasteTextToClipboard', () => {
   it('on Windows writes " " + text and runs the fixed paste script from the private folder, then deletes it', async () => {
     useShell('win32');
@@ -150,16 +167,45 @@ describe('pasteTextToClipboard', () => {
     expect(runs).toHaveLength(1);
   });
 
-  it('falls back to the bare text when the clipboard fails', async () => {
+  it.each<[Mishap, string]>([
+    ['write throws', '⚠️ Clipboard write failed (clipboard busy): writing the text again'],
+    ['another program takes it', '⚠️ Clipboard check found 16 characters instead of 6: writing the text again'],
+    ['check throws', '⚠️ Clipboard check failed (no answer): writing the text again'],
+  ])('a first write whose check fails (%s) is written again, blank and all', async (mishap, warning) => {
     useShell('linux');
-    let calls = 0;
-    shell.clipboard.writeText = async (t: string) => {
-      if (calls++ === 0) throw new Error('clipboard busy');
-      shell.clipboardText = t;
-    };
+    clipboardThat(mishap);
     expect(await pasteTextToClipboard('Hello')).toBe(false);
-    expect(shell.clipboardText).toBe('Hello');
-    expect(logs.some((l) => l.startsWith('❌ Paste failed:'))).toBe(true);
+    expect(shell.clipboardText).toBe(' Hello');
+    expect(logs).toContain(warning);
+    expect(logs).toContain('✅ Clipboard verified: 6 characters');
+  });
+
+  it.each<[Mishap, Mishap]>([
+    ['another program takes it', 'another program takes it'],
+    ['write throws', 'write throws'],
+    ['check throws', 'another program takes it'],
+  ])('a text the clipboard still does not hold after the second write (%s, then %s) is a failed paste that carries the text', async (first, second) => {
+    useShell('win32');
+    clipboardThat(first, second);
+    const err = await pasteTextToClipboard('Hello').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ClipboardWriteError);
+    expect(undeliveredText(err)).toBe('Hello');
+    expect((err as Error).message).toBe('Paste failed: the text did not reach the clipboard');
+    expect(logs.some((l) => l.startsWith('✅ Clipboard verified'))).toBe(false);
+    expect(logs.some((l) => l.startsWith('❌ ') && l.endsWith(': the text is not in the clipboard'))).toBe(true);
+    // nothing was typed into the user's application
+    expect(runs).toHaveLength(0);
+    // the clipboard's next user is not held back
+    clipboardThat();
+    expect(await pasteTextToClipboard('next')).toBe(true);
+  });
+
+  it('a clipboard that gives the text back with Windows line ends holds it', async () => {
+    useShell('win32');
+    const read = shell.clipboard.readText;
+    shell.clipboard.readText = async () => (await read()).replace(/\n/g, '\r\n');
+    expect(await pasteTextToClipboard('one\ntwo')).toBe(true);
+    expect(logs.filter((l) => l.startsWith('⚠️ Clipboard'))).toEqual([]);
   });
 
   it('logs the clipboard by length only', async () => {
@@ -191,6 +237,18 @@ describe('replaceSelectedText', () => {
     expect(await replaceSelectedText('Hello')).toBe(true);
     expect(shell.clipboardText).toBe('Hello');
     expect(runs).toHaveLength(0);
+  });
+
+  it('a text the clipboard does not hold is written again; after a second miss nothing is pasted and it fails with the text', async () => {
+    useShell('darwin');
+    clipboardThat('another program takes it');
+    expect(await replaceSelectedText('Hello')).toBe(true);
+    expect(shell.clipboardText).toBe('Hello');
+    expect(runs).toHaveLength(1);
+    clipboardThat('another program takes it', 'another program takes it');
+    const err = await replaceSelectedText('Fixed').catch((e: unknown) => e);
+    expect(undeliveredText(err)).toBe('Fixed');
+    expect(runs).toHaveLength(1);
   });
 });
 
@@ -293,6 +351,13 @@ describe('diagnostic requests', () => {
     expect(await shell.invoke(win, 'paste-text', 42)).toEqual({ success: false, error: 'Invalid input' });
     expect(await shell.invoke(win, 'paste-text', 'a\u0007b\tc\nd\u007f\u0000e')).toBe(true);
     expect(shell.clipboardText).toBe(' ab\tc\nde');
+  });
+
+  it('paste-text answers a failure when the clipboard would not hold the text', async () => {
+    useShell('linux');
+    registerTextInsertionHandlers();
+    clipboardThat('another program takes it', 'another program takes it');
+    expect(await shell.invoke(mainWindow(), 'paste-text', 'lost')).toEqual({ success: false, error: 'Paste failed: the text did not reach the clipboard' });
   });
 
   it('paste-text is refused from a window that may not send it', async () => {

@@ -22,7 +22,7 @@ import { registerIssuedAudioPath, transcribeAudioFile } from '../speech/transcri
 import { scheduleAutoDictionaryLearning } from '../text/dictionary-learner.js';
 import { refineTranscript } from '../text/refinement.js';
 import { captureSelectedTextForBuddy } from '../text/selection-capture.js';
-import { pasteTextToClipboard, replaceSelectedText } from '../text/text-insertion.js';
+import { pasteTextToClipboard, replaceSelectedText, undeliveredText } from '../text/text-insertion.js';
 import { cleanupTranscript, detectHallucination, filterProfanity } from '../text/transcript-filters.js';
 import {
   clearFailedRealtimeSession,
@@ -95,7 +95,7 @@ function hasText(text: string): boolean {
 
 /** The notice's first line: what failed, in the words "Transcription failed: …" unless the message names it already. */
 export function failureHeadline(message: string): string {
-  return /^(Transcription failed|Connection lost|Connection failed)\b/.test(message) ? message : `Transcription failed: ${message}`;
+  return /^(Transcription failed|Connection lost|Connection failed|Paste failed)\b/.test(message) ? message : `Transcription failed: ${message}`;
 }
 
 function tellUserItFailed(message: string, kept: boolean): void {
@@ -426,7 +426,8 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
     let kept = false;
     if (audioFile && fs.existsSync(audioFile)) {
       try {
-        kept = services.addToAudioRecovery(audioFile, '', Date.now(), message) !== false;
+        // A text that never reached the clipboard is kept with its recording.
+        kept = services.addToAudioRecovery(audioFile, undeliveredText(err), Date.now(), message) !== false;
         console.log('✅ Audio saved to recovery despite error');
       } catch (saveErr) {
         console.error('❌ Failed to save audio to recovery:', saveErr instanceof Error ? saveErr : String(saveErr));
@@ -646,7 +647,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
       try {
         console.log('💾 Saving realtime audio to recovery (despite error)...');
         const { file, time } = writeNewTempFile('realtime-error', '.wav', buildRecoveryWav(chunks));
-        keptCopy = services.addToAudioRecovery(file, '', time, message) !== false;
+        keptCopy = services.addToAudioRecovery(file, undeliveredText(err), time, message) !== false;
         deleteLater(file);
         console.log('✅ Realtime audio saved to recovery despite error');
       } catch (saveErr) {

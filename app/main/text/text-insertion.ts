@@ -262,26 +262,88 @@ function methodName(): string {
   return p === 'win32' ? 'PowerShell' : p === 'darwin' ? 'AppleScript' : 'System';
 }
 
+/** How many times a text is written to the clipboard before its paste counts as failed. */
+export const CLIPBOARD_WRITES = 2;
+
+/**
+ * The clipboard could not be made to hold a text: both writes failed or
+ * both checks found something else there. Carries the text that never
+ * arrived, so that the caller can keep it.
+ */
+export class ClipboardWriteError extends Error {
+  constructor(
+    readonly text: string,
+    readonly reason: string,
+  ) {
+    super('Paste failed: the text did not reach the clipboard');
+    this.name = 'ClipboardWriteError';
+  }
+}
+
+/** The text a failed paste could not deliver, or '' when the error is another one. */
+export function undeliveredText(err: unknown): string {
+  return err instanceof ClipboardWriteError ? err.text : '';
+}
+
+/** Line ends are the one thing a clipboard may write back in its own way. */
+function sameText(a: string, b: string): boolean {
+  return a === b || a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
+}
+
+/**
+ * Writes the text and reads the clipboard back; a check that finds anything
+ * else there (another program took it, the X owner was lost) writes it once
+ * more. Raises a ClipboardWriteError for `text` when the clipboard still does
+ * not hold it.
+ */
+async function putInClipboard(wanted: string, text: string, copiedLog: string): Promise<void> {
+  const clipboard = getShell().clipboard;
+  let problem = '';
+  for (let attempt = 1; attempt <= CLIPBOARD_WRITES; attempt++) {
+    if (problem) console.warn(`⚠️ ${problem}: writing the text again`);
+    try {
+      await clipboard.writeText(wanted);
+    } catch (err) {
+      problem = `Clipboard write failed (${errorMessage(err)})`;
+      continue;
+    }
+    console.log(copiedLog);
+    let check: string;
+    try {
+      check = await clipboard.readText();
+    } catch (err) {
+      problem = `Clipboard check failed (${errorMessage(err)})`;
+      continue;
+    }
+    if (sameText(check, wanted)) {
+      console.log(`✅ Clipboard verified: ${check.length} characters`);
+      return;
+    }
+    problem = `Clipboard check found ${check.length} characters instead of ${wanted.length}`;
+  }
+  console.error(`❌ ${problem}: the text is not in the clipboard`);
+  throw new ClipboardWriteError(text, problem);
+}
+
 /**
  * Puts " " + text into the clipboard and pastes it into the focused
  * application. The text stays in the clipboard. Resolves with true when the
  * paste keystroke went out, false when the text was only left in the
- * clipboard (always on Linux, and when the keystroke failed). Never rejects.
+ * clipboard (always on Linux, and when the keystroke failed). Rejects with a
+ * ClipboardWriteError only when the clipboard could not be made to hold the
+ * text: nothing was delivered then.
  */
 export function pasteTextToClipboard(text: string): Promise<boolean> {
   return withClipboard(() => pasteNow(text));
 }
 
 async function pasteNow(text: string): Promise<boolean> {
+  const shell = getShell();
+  const method = methodName();
+  console.log(`⚡ Fast paste: Using ${method}`);
+  console.log(`📋 Text length: ${text.length} characters`);
+  await putInClipboard(` ${text}`, text, '✅ Text copied to clipboard successfully (with leading space)');
   try {
-    const shell = getShell();
-    const method = methodName();
-    console.log(`⚡ Fast paste: Using ${method}`);
-    console.log(`📋 Text length: ${text.length} characters`);
-    await shell.clipboard.writeText(` ${text}`);
-    console.log('✅ Text copied to clipboard successfully (with leading space)');
-    const check = await shell.clipboard.readText();
-    console.log(`✅ Clipboard verified: ${check.length} characters`);
     let pasted = false;
     if (shell.platform === 'win32') pasted = await pasteWithPowerShell();
     else if (shell.platform === 'darwin') pasted = await pasteWithAppleScript();
@@ -291,39 +353,32 @@ async function pasteNow(text: string): Promise<boolean> {
     return pasted;
   } catch (err) {
     console.error('❌ Paste failed:', err);
-    try {
-      await getShell().clipboard.writeText(text);
-    } catch {
-      // nothing more to do
-    }
     return false;
   }
 }
 
-/** Puts the text alone into the clipboard and pastes it over the selection. Always resolves with true. */
+/**
+ * Puts the text alone into the clipboard and pastes it over the selection.
+ * Resolves with true; rejects with a ClipboardWriteError when the clipboard
+ * could not be made to hold the text.
+ */
 export function replaceSelectedText(correctedText: string): Promise<boolean> {
   return withClipboard(() => replaceNow(correctedText));
 }
 
 async function replaceNow(correctedText: string): Promise<boolean> {
+  console.log('📝 Replacing selected text with corrected version...');
+  const shell = getShell();
+  await putInClipboard(correctedText, correctedText, '✅ Text copied to clipboard');
   try {
-    console.log('📝 Replacing selected text with corrected version...');
-    const shell = getShell();
-    await shell.clipboard.writeText(correctedText);
     await sleep(100);
     if (shell.platform === 'darwin') await pasteWithAppleScript();
     else await pasteWithPowerShell();
     console.log('✅ Text replaced successfully');
-    return true;
   } catch (err) {
     console.error('❌ Error replacing selected text:', err);
-    try {
-      await getShell().clipboard.writeText(correctedText);
-    } catch {
-      // nothing more to do
-    }
-    return true;
   }
+  return true;
 }
 
 // ---- diagnostics requests ----
@@ -333,7 +388,11 @@ const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 export async function pasteTextRequest(text: unknown): Promise<PasteTextReply> {
   if (typeof text !== 'string') return { success: false, error: 'Invalid input' };
-  await pasteTextToClipboard(text.replace(CONTROL_CHARS, ''));
+  try {
+    await pasteTextToClipboard(text.replace(CONTROL_CHARS, ''));
+  } catch (err) {
+    return { success: false, error: errorMessage(err) };
+  }
   return true;
 }
 
