@@ -1,7 +1,7 @@
 #!/usr/bin/perl
 # A clipboard manager for desktop tests: like the ones desktops run, it asks
 # the X server to be told of every new CLIPBOARD owner (XFixes) and fetches the
-# text at once. Each fetched text is a line on stdout, {"text": "..."} as JSON,
+# text at once (its targets first, then the text). Each fetched text is a line on stdout, {"text": "..."} as JSON,
 # or {"failed": "<why>"} when the owner did not hand it over.
 #
 # It prints "ready" once it is watching. A line "fetch" on stdin asks for the clipboard now: "sent" follows once the
@@ -25,7 +25,7 @@ $x->{'error_handler'} = sub { };
 
 my $win = $x->new_rsrc;
 $x->CreateWindow($win, $x->root, 'InputOnly', 0, 'CopyFromParent', (-10, -10), 1, 1, 0);
-my %atom = map { $_ => $x->atom($_) } qw(CLIPBOARD UTF8_STRING MURMELA_TEST_MANAGER);
+my %atom = map { $_ => $x->atom($_) } qw(CLIPBOARD TARGETS UTF8_STRING MURMELA_TEST_MANAGER);
 
 my ($xfixes, $first_event) = $x->req('QueryExtension', 'XFIXES');
 die "no XFIXES extension\n" unless $xfixes;
@@ -59,9 +59,10 @@ sub read_server {
   return 1;
 }
 
-sub fetch {
-  my ($say_sent) = @_;
-  $x->ConvertSelection($atom{CLIPBOARD}, $atom{UTF8_STRING}, $atom{MURMELA_TEST_MANAGER}, $win, 'CurrentTime');
+# Asks the owner for one target and waits for its answer: the value, or undef and why there is none.
+sub convert {
+  my ($target, $say_sent) = @_;
+  $x->ConvertSelection($atom{CLIPBOARD}, $target, $atom{MURMELA_TEST_MANAGER}, $win, 'CurrentTime');
   if ($say_sent) {
     $x->GetInputFocus;    # a round trip: the server has handled the request
     push @events, splice @{$x->{'event_queue'}};
@@ -73,25 +74,30 @@ sub fetch {
     for my $i (0 .. $#events) {
       my $code = unpack('C', $events[$i]) & 127;
       next unless $code == 31;    # SelectionNotify
-      my (undef, undef, undef, undef, $requestor, $selection, $target, $property) = unpack('CCSLLLLL', $events[$i]);
+      my (undef, undef, undef, undef, $requestor, $selection, undef, $property) = unpack('CCSLLLLL', $events[$i]);
       next unless $requestor == $win && $selection == $atom{CLIPBOARD};
       splice @events, $i, 1;
-      if (!$property) {
-        print $json->encode({ failed => 'refused' }), "\n";
-        return;
-      }
+      return (undef, 'refused') unless $property;
       my ($value) = $x->GetProperty($win, $atom{MURMELA_TEST_MANAGER}, 'AnyPropertyType', 0, 1 << 20, 1);
       push @events, splice @{$x->{'event_queue'}};
-      print $json->encode({ text => decode('UTF-8', $value) }), "\n";
-      return;
+      return ($value);
     }
     my $left = $end - time;
-    if ($left <= 0) {
-      print $json->encode({ failed => 'timeout' }), "\n";
-      return;
-    }
+    return (undef, 'timeout') if $left <= 0;
     read_server($left);
   }
+}
+
+sub fetch {
+  my ($on_demand) = @_;
+  my ($value, $why);
+  if (!$on_demand) {
+    # As desktop clipboard managers do at a change: first what the owner offers, then the text.
+    ($value, $why) = convert($atom{TARGETS}, 0);
+    ($value, $why) = (undef, 'no text offered') if defined $value && !grep { $_ == $atom{UTF8_STRING} } unpack('L*', $value);
+  }
+  ($value, $why) = convert($atom{UTF8_STRING}, $on_demand) unless $why;
+  print $json->encode(defined $value ? { text => decode('UTF-8', $value) } : { failed => $why }), "\n";
 }
 
 my $stdin = IO::Select->new(\*STDIN);

@@ -1,7 +1,9 @@
 // A whole dictation on a real desktop: the app on the Chromium shell under
 // Xvfb, signed in against the emulator, with Chromium's fake microphone
 // playing synthesised speech. The test holds Ctrl+Alt with xdotool while a
-// textarea in another window has the focus, lets go, and reads the textarea.
+// textarea in another window has the focus, lets go, and reads the textarea;
+// and dictates many times in a row while a clipboard manager fetches the
+// clipboard at every change, as desktops run one.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,7 @@ import { startEmulator, type Emulator } from '../emulator/index.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { startClipboardManager, type ClipboardManager } from './clipboard-manager.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
@@ -25,6 +28,7 @@ let speech: string;
 let app: AppRun | null = null;
 let debugPort = 0;
 let closeCdp: (() => Promise<void>) | null = null;
+let manager: ClipboardManager | null = null;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-dictation-e2e-'));
 
 
@@ -109,6 +113,8 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
   afterEach(async () => {
     await closeCdp?.().catch(() => undefined);
     closeCdp = null;
+    await manager?.stop();
+    manager = null;
     await app?.stop();
     app = null;
   }, 20000);
@@ -192,4 +198,33 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
     expect(log).toContain('✅ Selected text found: 17 characters');
     expect(log).not.toContain('"hey dude');
   }, 90000);
+
+  it('30 dictations in a row with a clipboard manager fetching at every change: each text is in the clipboard, exact, within 1 s of the release', async () => {
+    const DICTATIONS = 30;
+    app = await startSignedIn();
+    manager = await startClipboardManager(xvfb.display);
+    const started = () => app!.logText().split('START RECORDING').length - 1;
+    const late: string[] = [];
+    const texts: string[] = [];
+    for (let i = 1; i <= DICTATIONS; i++) {
+      const text = `Note ${i} of the clipboard run, with ümlauts and 😀.`;
+      texts.push(` ${text}`);
+      emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: [text] }] });
+      const before = started();
+      await holdKeys(xvfb.display, ['ctrl', 'alt'], 400, () => app!.waitFor(`recording ${i} to start`, () => started() > before, 5000));
+      const released = Date.now();
+      // polled as a user pastes: another client's request each time
+      await app.waitFor(`dictation ${i} in the clipboard`, () => clipboardText(xvfb.display) === ` ${text}`, 5000);
+      const ms = Date.now() - released;
+      if (ms > 1000) late.push(`dictation ${i}: ${ms} ms`);
+    }
+    expect(late).toEqual([]);
+    // the manager was answered at every change, with the text of the moment
+    await app.waitFor('the last fetch', () => manager!.fetched.some((f) => f.text === texts.at(-1)), 3000);
+    expect(manager.fetched.filter((f) => f.failed)).toEqual([]);
+    expect(texts.filter((t) => !manager!.fetched.some((f) => f.text === t))).toEqual([]);
+    const log = app.logText();
+    expect(log).not.toContain('⚠️ Clipboard');
+    expect(log.split('✅ Clipboard verified:').length - 1).toBe(DICTATIONS);
+  }, 120000);
 });
