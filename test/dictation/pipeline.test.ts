@@ -312,7 +312,7 @@ describe('file dictation', () => {
     d.setDictationServices({
       pasteTextToClipboard: async (t) => {
         calls.push(`paste:${t}`);
-        throw new ClipboardWriteError(t, 'Clipboard check found 0 characters instead of 23');
+        throw new ClipboardWriteError(t);
       },
     });
     await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow(PASTE_FAILED);
@@ -511,7 +511,7 @@ describe('realtime dictation', () => {
     const { ClipboardWriteError } = await import('../../app/main/text/text-insertion.js');
     d.setDictationServices({
       pasteTextToClipboard: async (t) => {
-        throw new ClipboardWriteError(t, 'Clipboard write failed (xclip exited with code 1)');
+        throw new ClipboardWriteError(t);
       },
     });
     withSession('Hello there.', [Buffer.alloc(8192, 3)]);

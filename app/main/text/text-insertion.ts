@@ -2,8 +2,9 @@
 // reading it out: the text goes through the system clipboard, and a short
 // helper process sends the paste or copy keystroke (the console script host
 // on Windows, osascript on macOS, xdotool on Linux, where nothing is pasted
-// and the text is left in the clipboard). The scripts have fixed bodies; the
-// text itself never reaches a script or a command line.
+// and the text is left in the clipboard). The clipboard is read back after
+// each write, and written once more when it holds something else. The scripts
+// have fixed bodies; the text itself never reaches a script or a command line.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -271,10 +272,7 @@ export const CLIPBOARD_WRITES = 2;
  * arrived, so that the caller can keep it.
  */
 export class ClipboardWriteError extends Error {
-  constructor(
-    readonly text: string,
-    readonly reason: string,
-  ) {
+  constructor(readonly text: string) {
     super('Paste failed: the text did not reach the clipboard');
     this.name = 'ClipboardWriteError';
   }
@@ -322,7 +320,7 @@ async function putInClipboard(wanted: string, text: string, copiedLog: string): 
     problem = `Clipboard check found ${check.length} characters instead of ${wanted.length}`;
   }
   console.error(`❌ ${problem}: the text is not in the clipboard`);
-  throw new ClipboardWriteError(text, problem);
+  throw new ClipboardWriteError(text);
 }
 
 /**
