@@ -1,6 +1,8 @@
-// Bundles the main process into build/main/main.mjs (the installer's hooks
-// into build/main/installer.mjs, and the backend emulator that `npm start`
-// runs beside the app into build/main/emulator.mjs), and
+// Bundles the main process into build/main/main.mjs (its Electron entry, the
+// package's `main`, into build/main/electron-main.mjs with the preload of its
+// pages as build/main/preload.cjs, the installer's hooks into
+// build/main/installer.mjs, and the backend emulator that `npm start` runs
+// beside the app into build/main/emulator.mjs), and
 // writes the launcher build/murmela that the desktop entries run; the
 // windows' pages are built with it when they are stale (build-pages.mjs). npm
 // packages stay outside the bundle and load from node_modules.
@@ -24,9 +26,15 @@ const INFO_FILE = path.join(OUT_DIR, 'build-info.json');
 
 const ENTRIES = {
   'main.mjs': path.join(ROOT, 'app', 'main', 'main.ts'),
+  'electron-main.mjs': path.join(ROOT, 'app', 'shell', 'electron', 'electron-main.ts'),
+  // Electron runs a sandboxed page's preload as a CommonJS script, which may require only `electron`.
+  'preload.cjs': path.join(ROOT, 'app', 'shell', 'electron', 'preload.cts'),
   'emulator.mjs': path.join(ROOT, 'test', 'emulator', 'index.ts'),
   'installer.mjs': path.join(ROOT, 'app', 'installer', 'main.ts'),
 };
+
+/** The files a build makes, as the build's output names them. */
+export const BUILT_FILES = Object.keys(ENTRIES).map((name) => `build/main/${name}`);
 
 /** Why the build must be made again, or null when it is fresh. */
 export function staleReason(root = ROOT) {
@@ -74,7 +82,7 @@ async function bundle() {
       write: false,
       bundle: true,
       platform: 'node',
-      format: 'esm',
+      format: name.endsWith('.cjs') ? 'cjs' : 'esm',
       target: 'node20',
       packages: 'external',
       sourcemap: false,
@@ -119,8 +127,8 @@ export async function ensureMainBuild({ force = false, quiet = false } = {}) {
     await bundle();
   }
   checkoutLauncher();
-  if (reason) console.error('Built build/main/main.mjs');
-  else if (!quiet) console.log('build/main/main.mjs is up to date');
+  if (reason) console.error(`Built ${BUILT_FILES.join(', ')}`);
+  else if (!quiet) console.log(`${BUILT_FILES.join(', ')}: up to date`);
   // The windows' pages belong to the same build: a start never shows stale ones, or none.
   try {
     await ensurePagesBuild({ quiet });

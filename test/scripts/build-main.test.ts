@@ -31,6 +31,8 @@ beforeAll(() => {
   write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\nif (process.env.SHOW_LINK) console.log(JSON.stringify({ args: process.argv.slice(2), link: process.env.MURMELA_LINK ?? null, cmdline: (await import('node:fs')).readFileSync('/proc/self/cmdline', 'utf8') }));\n");
   write('app/word.ts', "import { fileURLToPath } from 'node:url';\nexport const word: string = 'one';\nexport const here = fileURLToPath(import.meta.url);\n");
   write('app/installer/main.ts', 'export {};\n');
+  write('app/shell/electron/electron-main.ts', "import { app } from 'electron';\nimport { word } from '../../word.js';\napp.setName(word);\n");
+  write('app/shell/electron/preload.cts', "import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('murmela', {});\n");
   write('test/emulator/index.ts', 'export {};\n');
   write('app/pages/hello/index.html', '<script src="page.js"></script>\n');
   write('app/pages/hello/page.ts', "import { greeting } from '../shared/greeting.js';\ndocument.title = greeting;\n");
@@ -42,6 +44,10 @@ describe('the main bundle', () => {
     const first = build();
     expect(first.status, first.stderr).toBe(0);
     expect(first.stderr).toContain('Building the main process (no build yet)');
+    // the Electron entry, an ES module like the main bundle, and the pages' preload, a script that requires Electron
+    expect(first.stderr).toContain('build/main/electron-main.mjs, build/main/preload.cjs');
+    expect(fs.readFileSync(path.join(root, 'build', 'main', 'electron-main.mjs'), 'utf8')).toMatch(/^import \{ app \} from "electron";$/m);
+    expect(fs.readFileSync(path.join(root, 'build', 'main', 'preload.cjs'), 'utf8')).toMatch(/require\("electron"\)/);
     const launcher = path.join(root, 'build', 'murmela');
     expect(run(launcher, ['--x']).stdout).toBe(`says one from ${path.join(root, 'app', 'word.ts')} with --x\n`);
 
@@ -57,6 +63,8 @@ describe('the main bundle', () => {
 
     fs.rmSync(path.join(root, 'build', 'main', 'main.mjs'));
     expect(run(launcher).stderr).toContain('build/main/main.mjs is missing');
+    fs.rmSync(path.join(root, 'build', 'main', 'preload.cjs'));
+    expect(run(launcher).stderr).toContain('build/main/preload.cjs is missing');
   }, 30000);
 
   it('brings the pages with it: missing or stale pages are built before a start', () => {

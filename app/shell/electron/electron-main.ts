@@ -1,4 +1,5 @@
-// Entry of the main process under Electron (users' desktops).
+// Entry of the main process under Electron (users' desktops), bundled into
+// build/main/electron-main.mjs, the `main` of the app's package.
 import { defaultUserDataPath, loadDeploymentConfig } from '../../main/core/config.js';
 import { buildStartupParts } from '../../main/parts.js';
 import { launch } from '../../main/startup.js';

@@ -3,7 +3,6 @@
 // the bridge, under a strict content security policy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -48,8 +47,6 @@ import type {
   WindowRole,
 } from '../types.js';
 import { createUiohookHook } from '../uiohook-hook.js';
-
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 class ElectronWindow implements ShellWindow {
   readonly id: number;
@@ -271,7 +268,7 @@ export class ElectronShell implements Shell {
         nodeIntegration: false,
         devTools: false,
         backgroundThrottling: options.keepRunningInBackground !== true,
-        preload: path.join(HERE, 'preload.cjs'),
+        preload: path.join(this.getAppPath(), 'build', 'main', 'preload.cjs'),
       },
     });
     const wrapped = new ElectronWindow(options.role, win);

@@ -1,5 +1,5 @@
-// The preload of every page under Electron: it exposes the bridge and
-// nothing else of the platform.
+// The preload of every page under Electron (built into build/main/preload.cjs):
+// it exposes the bridge and nothing else of the platform.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
