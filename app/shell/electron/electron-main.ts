@@ -6,7 +6,6 @@ import { launch } from '../../main/startup.js';
 import { ElectronShell } from './electron-shell.js';
 
 const shell = new ElectronShell(process.env.MURMELA_USER_DATA ? defaultUserDataPath() : undefined);
-shell.registerOpenExternal();
 void launch({
   shell,
   loadConfig: () => loadDeploymentConfig(shell.getUserDataPath()),
