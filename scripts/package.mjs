@@ -1,4 +1,4 @@
-// `npm run package`: builds the Debian package build/murmela_<version>_<arch>.deb
+// `npm run package`: on Linux, builds the Debian package build/murmela_<version>_<arch>.deb
 // with dpkg-deb. It holds the built app under /usr/lib/murmela (the main
 // bundle, the installer's hooks, the pages and assets, the production npm
 // packages), the command /usr/bin/murmela and the murmela:// handler entry,
@@ -19,6 +19,11 @@ const NODE = '/usr/bin/node';
 // paste starts an xclip).
 const DEPENDS = ['chromium', 'ffmpeg', 'xclip', 'xdotool', 'x11-utils', 'wmctrl', 'nodejs (>= 20)'];
 const RECOMMENDS = ['libx11-protocol-perl'];
+
+if (process.platform !== 'linux') {
+  console.error(`npm run package makes the Debian package on Linux. ${process.platform === 'win32' ? 'On Windows, npm run package:win makes the installer' : process.platform === 'darwin' ? 'On macOS, npm run package:mac makes the disk image and the zip' : 'This system has no package of its own'} (see the README).`);
+  process.exit(1);
+}
 
 const fast = process.argv.includes('--fast');
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEBIAN_PACKAGES = [
   'xvfb', 'xdotool', 'xclip', 'ffmpeg', 'espeak-ng', 'sox', 'chromium', 'fonts-noto-color-emoji',
-  'dbus', 'gnome-keyring', 'x11-utils', 'wmctrl', 'openbox', 'xterm', 'libx11-protocol-perl',
+  'dbus', 'gnome-keyring', 'x11-utils', 'wmctrl', 'openbox', 'xterm', 'libx11-protocol-perl', 'nsis',
 ];
 const PROGRAMS = {
   xvfb: 'Xvfb',
@@ -26,6 +26,7 @@ const PROGRAMS = {
   wmctrl: 'wmctrl',
   openbox: 'openbox',
   xterm: 'xterm',
+  nsis: 'makensis',
 };
 
 function has(cmd) {
