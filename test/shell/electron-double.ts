@@ -647,3 +647,24 @@ export function resetElectronDouble(): void {
 }
 
 export default { app, BrowserWindow, clipboard, contextBridge, dialog, ipcMain, ipcRenderer, Menu, nativeImage, powerMonitor, safeStorage, screen, session, shell, Tray };
+
+// ---- checked against Electron's declarations ----
+
+/** Compiles only when the double's members have the shapes Electron declares for them. */
+type Follows<Declared, Double extends Declared> = Double;
+type AppMembers = 'getAppPath' | 'getName' | 'getPath' | 'setPath' | 'requestSingleInstanceLock' | 'whenReady' | 'setAsDefaultProtocolClient' | 'removeAsDefaultProtocolClient' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'quit' | 'isReady';
+type WindowMembers =
+  | 'show' | 'showInactive' | 'hide' | 'focus' | 'blur' | 'minimize' | 'restore' | 'maximize' | 'unmaximize' | 'close' | 'destroy'
+  | 'isDestroyed' | 'isVisible' | 'isMinimized' | 'isMaximized' | 'isFocused' | 'getBounds' | 'getContentBounds' | 'setContentBounds'
+  | 'setAlwaysOnTop' | 'setVisibleOnAllWorkspaces' | 'setIgnoreMouseEvents' | 'setMenuBarVisibility' | 'setAutoHideMenuBar' | 'removeMenu' | 'loadFile';
+type ContentsMembers = 'send' | 'executeJavaScript' | 'isDestroyed' | 'getURL' | 'setZoomFactor' | 'setVisualZoomLevelLimits';
+export type CheckedAgainstElectron = [
+  Follows<Pick<Electron.App, AppMembers>, Pick<App, AppMembers>>,
+  Follows<Pick<Electron.BrowserWindow, WindowMembers>, Pick<BrowserWindow, WindowMembers>>,
+  Follows<Pick<Electron.WebContents, ContentsMembers>, Pick<WebContents, ContentsMembers>>,
+  Follows<Pick<Electron.IpcMain, 'handle' | 'removeHandler'>, Pick<IpcMain, 'handle' | 'removeHandler'>>,
+  Follows<Pick<Electron.SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>, typeof safeStorage>,
+  Follows<Pick<Electron.Clipboard, 'readText' | 'writeText'>, typeof clipboard>,
+  Follows<Pick<Electron.Shell, 'openExternal' | 'openPath'>, typeof shell>,
+  Follows<Pick<Electron.Tray, 'setToolTip' | 'destroy'>, Pick<Tray, 'setToolTip' | 'destroy'>>,
+];

@@ -1,7 +1,8 @@
 // What a window of every shell does on close, minimise, show, hide, focus,
-// isVisible, bounds and click-through. Run against the fake shell and
-// against the Chromium shell on a real X display, so that tests written
-// against the fake hold for what users get.
+// isVisible, bounds and click-through. Run against the fake shell, against
+// the Electron shell over a recording double of Electron's API, and against
+// the Chromium shell on a real X display, so that tests written against the
+// fake hold for what users get.
 import { expect, it } from 'vitest';
 import type { Bounds, Shell, ShellWindow, WindowOptions } from '../../app/shell/types.js';
 

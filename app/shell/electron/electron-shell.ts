@@ -26,7 +26,7 @@ import {
   type WebContents,
 } from 'electron';
 import { isExternalUrlAllowed } from '../../shared/bridge.js';
-import { disposable, listening, quitStep, type Disposable } from '../../shared/disposable.js';
+import { listening, quitStep, type Disposable } from '../../shared/disposable.js';
 import { openLinkOrCopy } from '../open-link.js';
 import { keepInside } from '../bounds.js';
 import { readAutostart, registerSchemeHandler, writeAutostart } from '../desktop-entries.js';
