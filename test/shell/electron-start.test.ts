@@ -49,6 +49,7 @@ async function startOn(platform: 'win32' | 'darwin'): Promise<{ report: Report; 
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-electron-start-'));
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    TMPDIR: process.env.TMPDIR,
     HOME: home,
     APPDATA: path.join(home, 'AppData'),
     MURMELA_USER_DATA: path.join(home, 'user-data'),
