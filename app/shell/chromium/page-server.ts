@@ -32,6 +32,33 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * What every answer carries: no answer of this server is for another origin's
+ * page to read or embed, and none is taken for another type than it is.
+ */
+const ANSWER_HEADERS = {
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+};
+const PAGE_HEADERS = { ...ANSWER_HEADERS, 'content-security-policy': PAGE_CSP };
+
+/**
+ * The file a request's path names below the pages folder, decoded; null for
+ * a path no page has: a bad escape, a control character (a NUL among them,
+ * which the file system calls refuse) or a backslash.
+ */
+function pagePath(pathname: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (/[\u0000-\u001f\u007f\\]/.test(rel)) return null;
+  return rel.endsWith('/') ? `${rel}index.html` : rel;
+}
+
 export interface PageServer {
   origin: string;
   close(): Promise<void>;
@@ -61,52 +88,81 @@ export async function startPageServer(pagesRoot: string, port: number): Promise<
     throw new Error(`The page port is not a port number from 1 to 65535; set ${PAGE_PORT_SETTING} to a free port`);
   }
   const root = path.resolve(pagesRoot);
+  // Asked once: the folder's own real path, for the check that a file lies in it.
+  let realRoot: string | null = null;
+  const realRootOf = (): string | null => {
+    if (realRoot === null) {
+      try {
+        realRoot = fs.realpathSync(root);
+      } catch {
+        return null;
+      }
+    }
+    return realRoot;
+  };
+  let ownHosts: Set<string> = new Set();
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
+    try {
+      answer(req, res);
+    } catch {
+      // No request ends unanswered, whatever it held.
+      if (!res.headersSent) res.writeHead(400, ANSWER_HEADERS);
+      res.end();
+    }
+  });
+  const refuse = (res: http.ServerResponse, status: number): void => {
+    res.writeHead(status, ANSWER_HEADERS).end();
+  };
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    // Only the browser's requests for this server's own address: a page of
+    // any other name (one that rebinds its name to 127.0.0.1) is not answered.
+    if (!ownHosts.has((req.headers.host ?? '').toLowerCase())) {
+      refuse(res, 421);
       return;
     }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      refuse(res, 405);
+      return;
+    }
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) {
+      refuse(res, 400);
+      return;
+    }
+    const url = new URL(`http://127.0.0.1${target}`);
     // The shell's own pages: the host that opens every window, and the blank page of a spare window.
     if (url.pathname === '/__host' || url.pathname === '/__blank') {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'content-security-policy': PAGE_CSP, 'cache-control': 'no-store' });
+      res.writeHead(200, { ...PAGE_HEADERS, 'content-type': TYPES['.html'] });
       res.end(`<!doctype html><title>${windowMarkTitle(url.searchParams.get(WINDOW_MARK_PARAM)) ?? 'Murmela'}</title>`);
       return;
     }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
+    const rel = pagePath(url.pathname);
+    if (rel === null) {
+      refuse(res, 400);
       return;
     }
-    if (rel.endsWith('/')) rel += 'index.html';
     const file = path.resolve(root, '.' + rel);
     // Only files below the pages folder, never through a link out of it.
     if (!file.startsWith(root + path.sep)) {
-      res.writeHead(404).end();
+      refuse(res, 404);
       return;
     }
     fs.realpath(file, (err, real) => {
-      if (err || !real.startsWith(fs.realpathSync(root) + path.sep)) {
-        res.writeHead(404).end();
+      const inside = realRootOf();
+      if (err || inside === null || !real.startsWith(inside + path.sep)) {
+        refuse(res, 404);
         return;
       }
       fs.readFile(real, (readErr, data) => {
         if (readErr) {
-          res.writeHead(404).end();
+          refuse(res, 404);
           return;
         }
-        res.writeHead(200, {
-          'content-type': TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
-          'content-security-policy': PAGE_CSP,
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-        });
+        res.writeHead(200, { ...PAGE_HEADERS, 'content-type': TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream' });
         res.end(req.method === 'HEAD' ? undefined : data);
       });
     });
-  });
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'EADDRINUSE' || err.code === 'EACCES') {
@@ -123,6 +179,7 @@ export async function startPageServer(pagesRoot: string, port: number): Promise<
   });
   const addr = server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
+  ownHosts = new Set([`127.0.0.1:${actualPort}`, ...(actualPort === 80 ? ['127.0.0.1'] : [])]);
   return {
     origin: `http://127.0.0.1:${actualPort}`,
     close: () =>
