@@ -17,7 +17,20 @@ describe('log entries', () => {
     ['a text, a number and a truth value', 'log', ['ready', 3, true], '[2026-05-01T10:20:30.456Z] [LOG] ready 3 true\n'],
     ['an error without its stack', 'error', ['❌ failed:', new TypeError('bad')], '[2026-05-01T10:20:30.456Z] [ERROR] ❌ failed: TypeError: bad\n'],
     ['a last argument of null', 'warn', ['⚠️ value', null], '[2026-05-01T10:20:30.456Z] [WARN] ⚠️ value \n'],
-    ['a text starting with a line break', 'log', ['\nnext line'], '[2026-05-01T10:20:30.456Z] [LOG] \nnext line\n'],
+    ['a text starting with a line break, on the entry’s one line', 'log', ['\nnext line'], '[2026-05-01T10:20:30.456Z] [LOG] \\nnext line\n'],
+    [
+      'an address from outside that holds a forged entry',
+      'warn',
+      ['⚠️ Refused', '/x\u0000\n[2027-01-01T00:00:00.000Z] [ERROR] FORGEDLINE'],
+      '[2026-05-01T10:20:30.456Z] [WARN] ⚠️ Refused /x\\x00\\n[2027-01-01T00:00:00.000Z] [ERROR] FORGEDLINE\n',
+    ],
+    [
+      'an error text with a carriage return, a terminal escape and a line separator',
+      'error',
+      ['❌ failed:', new Error('bad\r\u001b[2Jname\u2028x\u0085')],
+      '[2026-05-01T10:20:30.456Z] [ERROR] ❌ failed: Error: bad\\r\\x1b[2Jname\\u2028x\\x85\n',
+    ],
+    ['a record’s text with a line separator', 'log', [{ file: 'a\u2029b.wav' }], '[2026-05-01T10:20:30.456Z] [LOG] {"file":"a\\u2029b.wav"}\n'],
   ] as const)('%s', (_name, level, args, expected) => {
     expect(formatEntry(level, [...args], at)).toBe(expected);
   });

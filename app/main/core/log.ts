@@ -75,9 +75,24 @@ export function formatArg(arg: unknown): string {
   }
 }
 
+// Control characters (C0, DEL, C1) and the Unicode line and paragraph separators.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A text with its control characters written as escapes (`\n`, `\x00`,
+ * `\u2028`): addresses, file names, backend answers and error texts come
+ * from outside, and a line break or a terminal escape in one would make a
+ * line the app never wrote.
+ */
+function escapeControl(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED_ESCAPES[c] ?? (c.charCodeAt(0) <= 0xff ? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}` : `\\u${c.charCodeAt(0).toString(16)}`));
+}
+
+/** One entry: one line, whatever its arguments hold. */
 export function formatEntry(level: LogLevel, args: unknown[], now: Date = new Date()): string {
   const tag = level === 'log' ? 'LOG' : level === 'warn' ? 'WARN' : 'ERROR';
-  return `[${now.toISOString()}] [${tag}] ${args.map(formatArg).join(' ')}\n`;
+  return `[${now.toISOString()}] [${tag}] ${escapeControl(args.map(formatArg).join(' '))}\n`;
 }
 
 export function logToFile(level: LogLevel, ...args: unknown[]): void {
