@@ -60,8 +60,23 @@ export interface BindingCall {
   answer(functionDeclaration: string, ...args: unknown[]): Promise<void>;
 }
 
+/** A new browser page as the browser first tells of it. */
+export interface NewPageTarget {
+  targetId: string;
+  url: string;
+  /** The page that opened it (`window.open`); none for one the browser opened itself. */
+  openerId?: string;
+}
+
 /** What every page of the app gets before its first script runs. */
 export interface PageSetup {
+  /**
+   * Whether a new page is one of the app's: any other is closed before it
+   * loads anything (a window another program had the browser open, say).
+   * Asked once per page, before its first document is requested.
+   */
+  acceptPage(target: NewPageTarget): boolean;
+  onPageRefused(target: NewPageTarget): void;
   /** Evaluated in every new document of the page, before the document's own scripts. */
   initScript: string;
   bindingName: string;
@@ -201,11 +216,10 @@ export class BrowserPage {
       this.send('Inspector.enable'),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: setup.initScript }),
       this.send('Runtime.addBinding', { name: setup.bindingName }),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ];
     this.setup = setup;
     await Promise.all(steps);
-    // Let go only once all of it holds, the guard on its first navigation too.
+    // Let go only once all of it holds (the guard on its navigations holds from the browser's side).
     if (waiting) await this.send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -278,19 +292,6 @@ export class BrowserPage {
         });
         return;
       }
-      case 'Fetch.requestPaused': {
-        const requestId = p.requestId as string;
-        const url = (p.request as { url: string }).url;
-        const top = p.frameId === this.targetId;
-        if (top && this.setup && !this.setup.allowNavigation(url)) {
-          this.setup.onNavigationRefused(url);
-          // Aborted, not blocked: the window keeps the page it shows instead of an error page.
-          this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
-        } else {
-          this.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-        }
-        return;
-      }
     }
   }
 
@@ -342,9 +343,14 @@ export class BrowserPage {
   }
 }
 
+type TargetInfo = { targetId: string; type: string; url: string; openerId?: string };
+
 export class Browser {
   private readonly emitter = new EventEmitter();
   private readonly pagesBySession = new Map<string, BrowserPage>();
+  /** Whether each page target the browser told of is the app's (asked once), and the other targets (frames, workers). */
+  private readonly verdicts = new Map<string, boolean>();
+  private readonly otherTargets = new Set<string>();
   private setup: PageSetup | null = null;
   private exited = false;
   private readonly exit: Promise<void>;
@@ -409,10 +415,57 @@ export class Browser {
     return browser;
   }
 
-  /** From now on every page (those there now and each new one) is set up before it runs on. */
+  /**
+   * From now on every page (those there now and each new one) is set up
+   * before it runs on, and every top-frame document is asked for first: the
+   * browser holds each request for a document until the shell lets it go.
+   * Only this holds a page that the browser opens itself (an address handed
+   * to it by a second start of Chromium on its profile): such a page requests
+   * its document without waiting for the debugger.
+   */
   async attachPages(setup: PageSetup): Promise<void> {
     this.setup = setup;
+    await this.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** Whether a page target is one of the app's: asked of the setup once, kept. */
+  private accepted(info: TargetInfo): boolean {
+    const known = this.verdicts.get(info.targetId);
+    if (known !== undefined) return known;
+    const target: NewPageTarget = { targetId: info.targetId, url: info.url, ...(info.openerId ? { openerId: info.openerId } : {}) };
+    const verdict = !!this.setup && this.setup.acceptPage(target);
+    this.verdicts.set(info.targetId, verdict);
+    if (!verdict) {
+      this.setup?.onPageRefused(target);
+      void this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    }
+    return verdict;
+  }
+
+  /** Whether a target is a page the app has (set up, or being set up). */
+  hasPage(targetId: string): boolean {
+    return this.verdicts.get(targetId) === true;
+  }
+
+  /** A document request held by the browser: let go, or failed for a page not the app's or an address away from it. */
+  private async requestPaused(p: Record<string, unknown>): Promise<void> {
+    const requestId = p.requestId as string;
+    const url = (p.request as { url: string }).url;
+    const frameId = typeof p.frameId === 'string' ? p.frameId : '';
+    let verdict = this.verdicts.get(frameId);
+    if (verdict === undefined && !this.otherTargets.has(frameId)) {
+      // A page's top frame has its target's id: one not told of yet is asked for; a frame inside a page is no target.
+      const info = await this.connection
+        .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: frameId })
+        .then((r) => r.targetInfo)
+        .catch(() => null);
+      if (info?.type === 'page') verdict = this.accepted(info);
+    }
+    const allowed = verdict === undefined || (verdict && (this.setup?.allowNavigation(url) ?? false));
+    if (verdict === true && !allowed) this.setup?.onNavigationRefused(url);
+    // Aborted, not blocked: the window keeps the page it shows instead of an error page.
+    await (allowed ? this.connection.send('Fetch.continueRequest', { requestId }) : this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
   }
 
   pages(): BrowserPage[] {
@@ -457,9 +510,15 @@ export class Browser {
       this.pagesBySession.get(e.sessionId)?.handle(e);
       return;
     }
+    if (e.method === 'Fetch.requestPaused') {
+      void this.requestPaused(e.params).catch(() => undefined);
+      return;
+    }
     if (e.method === 'Target.attachedToTarget') {
-      const p = e.params as { sessionId: string; targetInfo: { targetId: string; type: string; url: string }; waitingForDebugger: boolean };
+      const p = e.params as { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
+      if (p.targetInfo.type === 'page' && this.setup && !this.accepted(p.targetInfo)) return;
       if (p.targetInfo.type !== 'page' || !this.setup) {
+        this.otherTargets.add(p.targetInfo.targetId);
         // Not a window (a worker, say): let it run, without a session.
         void this.connection
           .send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
@@ -486,6 +545,11 @@ export class Browser {
       const sessionId = e.params.sessionId as string;
       const page = this.pagesBySession.get(sessionId);
       this.pagesBySession.delete(sessionId);
+      const targetId = e.params.targetId as string | undefined;
+      if (targetId) {
+        this.verdicts.delete(targetId);
+        this.otherTargets.delete(targetId);
+      }
       page?.closedNow();
     }
   }

@@ -332,9 +332,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const args = [...CHROMIUM_FLAGS];
     if (this.opts.fakeMicWav) {
       if (!fs.existsSync(this.opts.fakeMicWav)) throw new Error(`The fake microphone file does not exist: ${this.opts.fakeMicWav}`);
-      args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${path.resolve(this.opts.fakeMicWav)}`);
-    } else {
-      args.push('--use-fake-ui-for-media-stream');
+      args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${path.resolve(this.opts.fakeMicWav)}`);
     }
     const hostMark = randomUUID();
     this.hostMark = hostMark;
@@ -360,6 +358,10 @@ export class ChromiumShell implements Shell, WindowHost {
     ]);
     browser.onPage((page) => this.matchPage(page));
     await browser.attachPages({
+      // The app's pages are the host and the windows its pages open; any other
+      // (a window another program had the browser open on the app's profile) never loads.
+      acceptPage: (target) => (target.openerId !== undefined && browser.hasPage(target.openerId)) || this.claimHost(target.url),
+      onPageRefused: (target) => console.warn(`⚠️ A browser window the app did not open was closed before it loaded: ${target.url ? safeOrigin(target.url) : 'no address yet'}`),
       initScript: `const MURMELA_ORIGIN = ${JSON.stringify(origin)};\n${BRIDGE_SOURCE}`,
       bindingName: '__murmelaHost',
       onBinding: (call) => this.onBinding(call),
@@ -414,6 +416,14 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private hostMark = '';
+  private hostClaimed = false;
+
+  /** The host page is the one page the browser opens itself, and only once: the first with the host's address. */
+  private claimHost(url: string): boolean {
+    if (this.hostClaimed || !this.server || url !== hostPageUrl(this.server.origin, this.hostMark)) return false;
+    this.hostClaimed = true;
+    return true;
+  }
 
   /** The first window's page: the host, in app mode, with the mark it was started with. */
   private isHostPage(page: BrowserPage): boolean {
