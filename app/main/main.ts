@@ -38,6 +38,25 @@ export interface StartOptions {
   beforeConfig?: () => Promise<void>;
 }
 
+/** The development setting that opens Chromium's debugging port. */
+const DEBUG_PORT_SETTING = 'MURMELA_DEBUG_PORT';
+
+/** The debugging port asked for, if any. */
+function debuggingPort(): number | undefined {
+  return Number(process.env[DEBUG_PORT_SETTING]) || undefined;
+}
+
+/**
+ * Said at every start with the debugging port open: whoever connects to it
+ * drives the browser, and with it every page and the signed-in session.
+ */
+export function debugPortWarning(port: number | undefined): string[] {
+  if (port === undefined) return [];
+  return [
+    `⚠️ ${DEBUG_PORT_SETTING} is set: Chromium's debugging port ${port} is open on 127.0.0.1, and any program on this computer that connects to it has full control of the app (its windows, its pages, the signed-in session and its login token). A development setting: unset it for everyday use.`,
+  ];
+}
+
 function chromiumShell(argv: string[]): Shell {
   const userDataPath = defaultUserDataPath();
   return new ChromiumShell({
@@ -47,7 +66,7 @@ function chromiumShell(argv: string[]): Shell {
     pagePort: pagePortSetting(process.env[PAGE_PORT_SETTING], DEFAULT_PAGE_PORT),
     executablePath: process.env.MURMELA_CHROMIUM || undefined,
     fakeMicWav: process.env.MURMELA_FAKE_MIC || undefined,
-    debuggingPort: Number(process.env.MURMELA_DEBUG_PORT) || undefined,
+    debuggingPort: debuggingPort(),
     execCommand: [launcherPath(APP_ROOT)],
   });
 }
@@ -68,6 +87,7 @@ export function start(opts: StartOptions = {}): Promise<boolean> {
     },
     parts: buildStartupParts(),
     processHandlers: true,
+    settingWarnings: debugPortWarning(debuggingPort()),
   });
 }
 

@@ -301,6 +301,8 @@ export interface LaunchOptions {
   parts: StartupParts;
   /** Install the process-wide error handlers (not in unit tests). */
   processHandlers?: boolean;
+  /** Warnings about this start's own settings, logged once the log is open. */
+  settingWarnings?: string[];
 }
 
 /**
@@ -338,6 +340,7 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   redirectConsole();
   // Once, where support looks; the login page shows the same.
   for (const problem of getConfig().problems ?? []) console.error(`❌ Configuration: ${problem}`);
+  for (const warning of opts.settingWarnings ?? []) console.warn(warning);
 
   if (opts.processHandlers) {
     process.on('uncaughtException', onUncaughtException);

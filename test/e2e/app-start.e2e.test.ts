@@ -25,6 +25,8 @@ describe('the app on the Chromium shell', () => {
     expect(log).toContain('✅ Deep link protocol registered: murmela://');
     expect(log).toContain('✅ [Network] Internet connection restored');
     expect(log).not.toContain('Ignored');
+    // no debugging port, no word of one
+    expect(log).not.toContain('MURMELA_DEBUG_PORT');
     const state = await app.waitFor('main window ready', () => {
       const s = app.shellState();
       return s?.windows.find((w) => w.role === 'main' && w.ready && w.visible) ? s : null;
@@ -71,6 +73,9 @@ describe('what the pages store', () => {
     const again = await startApp({ env, userData: first.userData });
     // The log goes on from the first run: wait for this run's own line.
     await again.waitFor('the main window of the second run', () => again.logText().split('✅ Main window ready and visible').length > 2, 40000);
+    // each start with the debugging port open says what it gives away
+    const warning = new RegExp(`\\[WARN\\] ⚠️ MURMELA_DEBUG_PORT is set: Chromium's debugging port ${env.MURMELA_DEBUG_PORT} is open on 127\\.0\\.0\\.1, and any program on this computer that connects to it has full control of the app`, 'g');
+    expect(again.logText().match(warning)).toHaveLength(2);
     cdp = await connectToApp(Number(env.MURMELA_DEBUG_PORT));
     try {
       expect(await (await cdp.pageOf('main')).evaluate(() => localStorage.getItem('e2e-kept'))).toBe('yes');
