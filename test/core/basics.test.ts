@@ -78,6 +78,23 @@ describe('log entries', () => {
     }
   });
 
+  it('a text from outside makes no line of its own on the console either; an error keeps its stack there', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
+    try {
+      const logModule = new URL('../../app/main/core/log.ts', import.meta.url).href;
+      const forged = JSON.stringify('bad\n[2027-01-01T00:00:00.000Z] [ERROR] FORGEDLINE');
+      const script = `const log = await import(${JSON.stringify(logModule)}); log.openLogFile(${JSON.stringify(dir)}); log.redirectConsole(); console.error('❌ failed:', ${forged}, new Error(${forged}), { file: ${forged} });`;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+      const file = fs.readFileSync(path.join(dir, 'tambrel.log'), 'utf8');
+      expect(file.split('\n')).toHaveLength(2);
+      for (const out of [file, run.stderr]) expect(out).not.toMatch(/^\[2027-01-01T00:00:00\.000Z\]/m);
+      expect(run.stderr).toContain('❌ failed: bad\\n[2027-01-01T00:00:00.000Z] [ERROR] FORGEDLINE Error: bad\\n[2027');
+      expect(run.stderr).toMatch(/\n\s+at /);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is readable by the user alone, also when an earlier run left it open to others', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-log-'));
     openLogFile(dir);

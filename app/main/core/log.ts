@@ -95,6 +95,19 @@ export function formatEntry(level: LogLevel, args: unknown[], now: Date = new Da
   return `[${now.toISOString()}] [${tag}] ${escapeControl(args.map(formatArg).join(' '))}\n`;
 }
 
+/**
+ * One argument as the console gets it: texts and records as in the file (one
+ * line each), an error with its message so and then its stack's frames.
+ */
+function consoleArg(arg: unknown): unknown {
+  if (typeof arg === 'string') return escapeControl(arg);
+  if (arg instanceof Error) {
+    const frames = (arg.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+    return [escapeControl(formatArg(arg)), ...frames].join('\n');
+  }
+  return arg !== null && typeof arg === 'object' ? escapeControl(formatArg(arg)) : arg;
+}
+
 export function logToFile(level: LogLevel, ...args: unknown[]): void {
   const entry = formatEntry(level, args);
   if (logFd !== null) {
@@ -104,7 +117,7 @@ export function logToFile(level: LogLevel, ...args: unknown[]): void {
       // A failed write is dropped without notice; the console still gets the call.
     }
   }
-  originalConsole[level](...args.map((a) => (a !== null && typeof a === 'object' && !(a instanceof Error) ? formatArg(a) : a)));
+  originalConsole[level](...args.map(consoleArg));
 }
 
 let redirected = false;
