@@ -348,9 +348,8 @@ type TargetInfo = { targetId: string; type: string; url: string; openerId?: stri
 export class Browser {
   private readonly emitter = new EventEmitter();
   private readonly pagesBySession = new Map<string, BrowserPage>();
-  /** Whether each page target the browser told of is the app's (asked once), and the other targets (frames, workers). */
+  /** Whether each page target the browser told of is the app's: asked once; a refused one stays refused. */
   private readonly verdicts = new Map<string, boolean>();
-  private readonly otherTargets = new Set<string>();
   private setup: PageSetup | null = null;
   private exited = false;
   private readonly exit: Promise<void>;
@@ -454,7 +453,7 @@ export class Browser {
     const url = (p.request as { url: string }).url;
     const frameId = typeof p.frameId === 'string' ? p.frameId : '';
     let verdict = this.verdicts.get(frameId);
-    if (verdict === undefined && !this.otherTargets.has(frameId)) {
+    if (verdict === undefined) {
       // A page's top frame has its target's id: one not told of yet is asked for; a frame inside a page is no target.
       const info = await this.connection
         .send<{ targetInfo: TargetInfo }>('Target.getTargetInfo', { targetId: frameId })
@@ -518,7 +517,6 @@ export class Browser {
       const p = e.params as { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
       if (p.targetInfo.type === 'page' && this.setup && !this.accepted(p.targetInfo)) return;
       if (p.targetInfo.type !== 'page' || !this.setup) {
-        this.otherTargets.add(p.targetInfo.targetId);
         // Not a window (a worker, say): let it run, without a session.
         void this.connection
           .send('Runtime.runIfWaitingForDebugger', {}, p.sessionId)
@@ -546,10 +544,7 @@ export class Browser {
       const page = this.pagesBySession.get(sessionId);
       this.pagesBySession.delete(sessionId);
       const targetId = e.params.targetId as string | undefined;
-      if (targetId) {
-        this.verdicts.delete(targetId);
-        this.otherTargets.delete(targetId);
-      }
+      if (targetId && this.verdicts.get(targetId) === true) this.verdicts.delete(targetId);
       page?.closedNow();
     }
   }
