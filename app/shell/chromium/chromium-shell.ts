@@ -102,7 +102,10 @@ export interface ChromiumShellOptions {
   fakeMicWav?: string;
   headless?: boolean;
   execCommand: string[];
-  /** Opens Chromium's debugging port on 127.0.0.1 (end-to-end tests drive the pages through it). */
+  /**
+   * Opens Chromium's debugging port on 127.0.0.1 (end-to-end tests drive the pages through it):
+   * for development only, as any local program that connects to it controls the whole browser.
+   */
   debuggingPort?: number;
 }
 
