@@ -68,9 +68,16 @@ async function open(name: string, setup: BridgeSetup = {}): Promise<Page> {
     w.__messages = messages;
     w.__recorderStarts = 0;
     const origStart = MediaRecorder.prototype.start;
+    w.__recorderEvents = [];
     MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: [number?]) {
       (w.__recorderStarts as number)++;
+      (w.__recorderEvents as string[]).push('start');
       return origStart.apply(this, args);
+    };
+    const origStop = MediaRecorder.prototype.stop;
+    MediaRecorder.prototype.stop = function (this: MediaRecorder) {
+      (w.__recorderEvents as string[]).push('stop');
+      return origStop.apply(this);
     };
     if (s.noMicrophone) {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
@@ -286,19 +293,52 @@ describe('offline widget page', () => {
     await page.close();
   });
 
-  it('records nothing while paused during a hand-over, starts the next chunk at the resume, and a stop while paused hands the chunk over', async () => {
+  it('starts the next chunk the moment one ends and queues the hand-overs behind a slow answer, in order; stop finishes after the last answer', async () => {
     const page = await open('note-taker-widget', { hold: ['note-taker-offline-chunk'] });
     await push(page, 'note-taker-offline-session-started', { app: 'offline', title: 'Offline Meeting' });
     await expect.poll(() => text(page, '#status')).toBe('Recording Offline Meeting…');
+    const events = () => page.evaluate(() => (window as unknown as { __recorderEvents: string[] }).__recorderEvents);
     await listen();
     await page.clock.runFor(180_000);
     await expect.poll(async () => (await chunks(page)).length).toBe(1);
-    // the hand-over is waiting: pause now
+    // the first answer is still out: the second chunk records all the same, started before the first one stopped
+    expect(await events()).toEqual(['start', 'start', 'stop']);
+    await listen();
+    await page.clock.runFor(180_000);
+    await expect.poll(events).toEqual(['start', 'start', 'stop', 'start', 'stop']);
+    await listen(300);
+    // the second chunk waits its turn behind the first
+    expect(await chunks(page)).toHaveLength(1);
+    await press(page, '#stop');
+    await listen(300);
+    expect(await chunks(page)).toHaveLength(1);
+    const release = () => page.evaluate(() => (window as unknown as { __release: (c: string) => void }).__release('note-taker-offline-chunk'));
+    for (const want of [2, 3]) {
+      await release();
+      await expect.poll(async () => (await chunks(page)).length).toBe(want);
+    }
+    expect(await sentOn(page, 'note-taker-offline-finish')).toHaveLength(0);
+    await release();
+    await expect.poll(async () => (await sentOn(page, 'note-taker-offline-finish')).length).toBe(1);
+    const order = (await messages(page)).map((m) => m.channel).filter((c) => c.startsWith('note-taker-offline'));
+    expect(order).toEqual(['note-taker-offline-chunk', 'note-taker-offline-chunk', 'note-taker-offline-chunk', 'note-taker-offline-finish']);
+    for (const c of await chunks(page)) expect(probe(c.bytes)).toContain('codec_name=opus');
+    await page.close();
+  });
+
+  it('records nothing while paused, also across a chunk mark, starts the next chunk at the resume, and a stop while paused hands the chunk over', async () => {
+    const page = await open('note-taker-widget', { hold: ['note-taker-offline-chunk'] });
+    await push(page, 'note-taker-offline-session-started', { app: 'offline', title: 'Offline Meeting' });
+    await expect.poll(() => text(page, '#status')).toBe('Recording Offline Meeting…');
+    const starts = () => page.evaluate(() => (window as unknown as { __recorderStarts: number }).__recorderStarts);
+    await listen();
     await press(page, '#pause');
     await expect.poll(() => text(page, '#status')).toBe('Paused');
+    // the mark passes while paused: the chunk ends there and no new one starts
+    await page.clock.runFor(180_000);
+    await expect.poll(async () => (await chunks(page)).length).toBe(1);
     await page.evaluate(() => (window as unknown as { __release: (c: string) => void }).__release('note-taker-offline-chunk'));
     await listen(200);
-    const starts = () => page.evaluate(() => (window as unknown as { __recorderStarts: number }).__recorderStarts);
     expect(await starts()).toBe(1);
     await page.evaluate(() => (window as unknown as { __hold: (c: string, on: boolean) => void }).__hold('note-taker-offline-chunk', false));
     await press(page, '#pause');

@@ -1,7 +1,8 @@
 // The offline meeting's microphone capture: chunks of at most three minutes,
 // each from a recorder of its own on the one microphone stream, so that every
-// chunk is a whole WebM file. A chunk is handed over and answered before the
-// next one starts.
+// chunk is a whole WebM file. The next chunk starts the moment the previous
+// one ends; the ended chunks are handed over one after the other, in the order
+// they were recorded, while the next one records.
 import { errorMessage } from '../../shared/errors.js';
 
 export const OFFLINE_CHUNK_MS = 3 * 60_000;
@@ -27,7 +28,10 @@ export class OfflineCapture {
   private stream: MediaStream | null = null;
   private recorder: MediaRecorder | null = null;
   private chunkTimer: number | null = null;
-  private handingOver = false;
+  /** The hand-overs, one after the other: each waits for the answer to the one before. */
+  private handOvers: Promise<void> = Promise.resolve();
+  /** Chunks started and not yet answered (recording, ending, or waiting their turn). */
+  private unanswered = 0;
   private paused = false;
   private stopping = false;
   private finished = false;
@@ -41,21 +45,34 @@ export class OfflineCapture {
     });
   }
 
-  /** Starts the next chunk, unless there is no microphone, stop has begun or the widget is paused. */
+  /** Starts the next chunk, unless there is no microphone, stop has begun, the widget is paused or one records. */
   startChunk(): void {
-    if (!this.stream || this.stopping || this.paused || this.recorder || this.handingOver) return;
+    if (!this.stream || this.stopping || this.paused || this.recorder) return;
     const pieces: Blob[] = [];
     const recorder = new MediaRecorder(this.stream, { mimeType: RECORDER_FORMAT });
     this.recorder = recorder;
+    this.unanswered++;
     recorder.ondataavailable = (e) => {
       if (e.data && e.data.size > 0) pieces.push(e.data);
     };
-    recorder.onstop = () => void this.chunkEnded(recorder, pieces);
+    recorder.onstop = () => this.chunkEnded(recorder, pieces);
     recorder.start();
     this.chunkTimer = window.setTimeout(() => {
       this.chunkTimer = null;
-      if (recorder.state !== 'inactive') recorder.stop();
+      this.rollOver(recorder);
     }, OFFLINE_CHUNK_MS);
+  }
+
+  /**
+   * The chunk's three minutes are up: the next chunk starts before this one
+   * is stopped, so nothing said at the change is lost. A chunk paused at its
+   * mark ends there, and the next one waits for the resume.
+   */
+  private rollOver(recorder: MediaRecorder): void {
+    if (this.recorder !== recorder) return;
+    this.recorder = null;
+    this.startChunk();
+    if (recorder.state !== 'inactive') recorder.stop();
   }
 
   private clearChunkTimer(): void {
@@ -63,22 +80,25 @@ export class OfflineCapture {
     this.chunkTimer = null;
   }
 
-  private async chunkEnded(recorder: MediaRecorder, pieces: Blob[]): Promise<void> {
-    if (this.recorder === recorder) this.recorder = null;
-    this.clearChunkTimer();
-    const file = new Blob(pieces, { type: 'audio/webm' });
-    if (file.size > 0) {
-      this.handingOver = true;
-      try {
-        await this.hooks.sendChunk(await readAsDataUrl(file));
-      } catch (err) {
-        console.error('Offline chunk hand-over failed:', errorMessage(err));
-      } finally {
-        this.handingOver = false;
-      }
+  /** A chunk's recorder has delivered its last data: its hand-over joins the queue. */
+  private chunkEnded(recorder: MediaRecorder, pieces: Blob[]): void {
+    // A recorder that ended on its own (the microphone went away) is no longer the running one.
+    if (this.recorder === recorder) {
+      this.recorder = null;
+      this.clearChunkTimer();
     }
-    if (this.stopping) this.finish();
-    else this.startChunk();
+    const file = new Blob(pieces, { type: 'audio/webm' });
+    this.handOvers = this.handOvers.then(async () => {
+      if (file.size > 0) {
+        try {
+          await this.hooks.sendChunk(await readAsDataUrl(file));
+        } catch (err) {
+          console.error('Offline chunk hand-over failed:', errorMessage(err));
+        }
+      }
+      this.unanswered--;
+      if (this.stopping && this.unanswered === 0) this.finish();
+    });
   }
 
   /** Pauses the running chunk; with none running, the next one waits for the resume. */
@@ -96,18 +116,18 @@ export class OfflineCapture {
     this.startChunk();
   }
 
-  /** Ends the running chunk (its hand-over then finishes), or finishes after the waiting answer, or at once. */
+  /** Ends the running chunk; the finish follows the answer to the last chunk (at once when none is left). */
   stop(): void {
     if (this.stopping) return;
     this.stopping = true;
     this.clearChunkTimer();
     const recorder = this.recorder;
+    this.recorder = null;
     if (recorder && recorder.state !== 'inactive') {
       if (recorder.state === 'paused') recorder.resume();
       recorder.stop();
-    } else if (!this.handingOver) {
-      this.finish();
     }
+    if (this.unanswered === 0) this.finish();
     this.close();
   }
 
