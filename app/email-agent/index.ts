@@ -15,8 +15,9 @@ import { currentUserId, errorText, getContext as readContext, setContext } from 
 import { cancelPendingSend, scheduleDeferredSend } from './deferred-send.js';
 import { checkOutlookGraphConnected } from './graph.js';
 import { checkOutlookAvailability } from './outlook.js';
-import { decideSendMethod, getCurrentSendMethod, runEmailAgentPipeline } from './pipeline.js';
-import { closeReviewWindow, showReviewDraft } from './windows.js';
+import { cannotSendOn, decideSendMethod, getCurrentSendMethod, runEmailAgentPipeline } from './pipeline.js';
+import { forgetKeptEmail, reviewEmailsLeftUnsent } from './unsent.js';
+import { closeReviewWindow, showReviewDraft, unsentInReview } from './windows.js';
 
 export type { EmailAgentSettings };
 
@@ -60,6 +61,7 @@ export function init(context: Partial<ModuleContext>): void {
   registerHandlers();
   plugInto();
   console.log('✅ Email Agent module initialized');
+  reviewEmailsLeftUnsent();
 }
 
 export function getContext(): ModuleContext {
@@ -114,14 +116,16 @@ export function handleDedicatedHotkeyCommand(transcript: string): void {
   // The words are the e-mail's body: only their length goes to the log.
   console.warn(`⚠️ Email Agent: no recipient in the e-mail dictation (${text.length} chars); opening the review with it as the body`);
   const draft: EmailDraft = { recipientEmail: '', subject: '', body: text, note: noRecipientNote(text) };
+  // The send from this review takes the route of the signed-in account, as a run would; the
+  // window opens now, and the draft fills it once the route says whether it can send.
+  const decided = decideSendMethod(currentUserId())
+    .then((route) => cannotSendOn(route))
+    .then((blocked): EmailDraft => (blocked ? { ...draft, cannotSend: blocked } : draft));
   try {
-    showReviewDraft(draft);
+    showReviewDraft(decided);
   } catch (err) {
     console.error('❌ Email Agent: failed to open the review:', errorText(err));
-    return;
   }
-  // The send from this review takes the route of the signed-in account, as a run would.
-  decideSendMethod(currentUserId()).catch(() => undefined);
 }
 
 // ---- messages from the pages ----
@@ -159,7 +163,7 @@ export function writeSettings(changes: unknown): EmailAgentSettings {
   return { ...emailAgentSettings };
 }
 
-export function sendReviewedEmail(payload: Partial<ReviewedEmail> | null | undefined): SendReviewedReply {
+export async function sendReviewedEmail(payload: Partial<ReviewedEmail> | null | undefined): Promise<SendReviewedReply> {
   const p = payload ?? {};
   const to = typeof p.to === 'string' ? p.to.trim() : '';
   if (!to) return { success: false, error: 'Recipient email is required.' };
@@ -167,9 +171,26 @@ export function sendReviewedEmail(payload: Partial<ReviewedEmail> | null | undef
   if (!subject) return { success: false, error: 'Subject is required.' };
   const body = typeof p.body === 'string' ? p.body : '';
   const userId = currentUserId();
-  scheduleDeferredSend(to, subject, body, getCurrentSendMethod(), userId);
+  // An e-mail sent once goes again by its own route; a draft by the route of the latest run.
+  const unsent = unsentInReview();
+  const method = unsent?.method ?? getCurrentSendMethod();
+  // No countdown for an e-mail that no route here can send.
+  const blocked = await cannotSendOn(method);
+  if (blocked) return { success: false, error: blocked };
+  scheduleDeferredSend(to, subject, body, method, userId);
+  if (unsent) forgetKeptEmail(unsent.id);
   closeReviewWindow();
   return { success: true };
+}
+
+/** Cancel in the review: nothing is sent, and an e-mail sent once that it held is given up. */
+export function dismissReview(): void {
+  const unsent = unsentInReview();
+  closeReviewWindow();
+  if (unsent) {
+    forgetKeptEmail(unsent.id);
+    console.log('📧 Email Agent: an unsent e-mail was dismissed');
+  }
 }
 
 /** Takes the agent's places in the dictation; a second init first gives up the first's. */
@@ -187,6 +208,6 @@ function registerHandlers(): void {
   handleInvoke('read-email-agent-settings', () => readSettingsView());
   handleInvoke('write-email-agent-settings', (changes) => writeSettings(changes));
   handleInvoke('send-reviewed-email', (payload) => sendReviewedEmail(payload));
-  handleSend('dismiss-review', () => closeReviewWindow());
+  handleSend('dismiss-review', () => dismissReview());
   handleSend('revoke-pending-send', () => cancelPendingSend());
 }

@@ -155,6 +155,8 @@ function writeScriptFile(script: string): string {
  * file is deleted whatever the outcome.
  */
 export async function runPowerShellScript(script: string, timeoutMs = DEFAULT_SCRIPT_TIMEOUT_MS, input?: string): Promise<string> {
+  // Elsewhere the program is not there to start: nothing is tried.
+  if (getShell().platform !== 'win32') throw new Error(OUTLOOK_WINDOWS_ONLY);
   const file = writeScriptFile(script);
   let result;
   try {
@@ -178,21 +180,37 @@ export async function runPowerShellScript(script: string, timeoutMs = DEFAULT_SC
 // ---- the three uses ----
 
 let outlookAvailabilityCache: OutlookAvailability | null = null;
+/** The probe under way, which every caller meanwhile waits for. */
+let probing: Promise<OutlookAvailability> | null = null;
 
 /** Forgets the cached probe; only the tests start a new app run this way. */
 export function resetOutlookAvailabilityCache(): void {
   outlookAvailabilityCache = null;
+  probing = null;
 }
 
 /** Whether Outlook can be driven; probed once per app run, a negative answer kept too. Never fails. */
 export async function checkOutlookAvailability(): Promise<OutlookAvailability> {
   if (outlookAvailabilityCache) return outlookAvailabilityCache;
-  let result: OutlookAvailability;
   // Elsewhere there is no PowerShell with Outlook's automation to start: say why, rather than how the start failed.
   if (getShell().platform !== 'win32') {
     outlookAvailabilityCache = { available: false, reason: OUTLOOK_WINDOWS_ONLY };
     return outlookAvailabilityCache;
   }
+  if (!probing) {
+    const run = probeOutlook();
+    probing = run;
+    void run.then((result) => {
+      if (probing !== run) return; // forgotten meanwhile
+      outlookAvailabilityCache = result;
+      probing = null;
+    });
+  }
+  return probing;
+}
+
+async function probeOutlook(): Promise<OutlookAvailability> {
+  let result: OutlookAvailability;
   try {
     const out = await runPowerShellScript(OUTLOOK_CHECK_SCRIPT, PROBE_TIMEOUT_MS);
     if (out.startsWith('OK')) result = { available: true, reason: null };
@@ -201,7 +219,6 @@ export async function checkOutlookAvailability(): Promise<OutlookAvailability> {
   } catch (err) {
     result = { available: false, reason: errorText(err) };
   }
-  outlookAvailabilityCache = result;
   return result;
 }
 

@@ -4,13 +4,13 @@
 // note in the review so that the user can finish the e-mail by hand.
 import { apiUrl } from '../main/core/backend.js';
 import type { ContactMatch, EmailDraft } from '../shared/channels/email.js';
-import type { ContactLookupResult } from './contacts.js';
+import type { ContactLookupResult, SendMethod } from './contacts.js';
 import { agentRequest, currentUserId, errorText, getContext, REQUEST_LIMITS } from './context.js';
 import { NOT_LOGGED_IN, checkOutlookGraphConnected, searchGraphContact } from './graph.js';
 import { checkOutlookAvailability, searchOutlookContact } from './outlook.js';
 import { closeGeneratingProgress, showGeneratingProgress, showReviewDraft } from './windows.js';
 
-export type SendMethod = 'graph' | 'com';
+export type { SendMethod };
 
 let currentSendMethod: SendMethod = 'com';
 
@@ -25,6 +25,18 @@ export function setCurrentSendMethod(method: SendMethod): void {
 
 export const NO_RECIPIENT_NOTE =
   'No recipient specified — add one below to send via Outlook, or just copy the draft to paste anywhere.';
+
+export const SENDING_NEEDS_OUTLOOK = 'Sending needs an Outlook connection on this computer';
+
+/**
+ * Why e-mail cannot be sent on the route, or null when it can: the Graph
+ * route always can (the backend answers for it); the Outlook route only where
+ * the desktop Outlook can be driven.
+ */
+export async function cannotSendOn(route: SendMethod): Promise<string | null> {
+  if (route === 'graph') return null;
+  return (await checkOutlookAvailability()).available ? null : SENDING_NEEDS_OUTLOOK;
+}
 
 /** Decides the route for the signed-in account: Graph when the backend says it is connected. */
 export async function decideSendMethod(userId: string): Promise<SendMethod> {
@@ -121,6 +133,8 @@ export async function runEmailAgentPipeline(recipientName: string, instructions:
   try {
     const userId = currentUserId();
     const route = await decideSendMethod(userId);
+    // Whether the review can send at all is known before the draft arrives (a probe on Windows runs meanwhile).
+    const cannotSend = cannotSendOn(route);
     const recipient: Recipient = name ? await lookUpRecipient(route, userId, name) : { recipientEmail: '', note: NO_RECIPIENT_NOTE };
 
     showGeneratingProgress('Drafting your email…');
@@ -135,6 +149,8 @@ export async function runEmailAgentPipeline(recipientName: string, instructions:
     }
     const draft: EmailDraft = { recipientEmail: recipient.recipientEmail, subject, body, note };
     if (recipient.matches) draft.matches = recipient.matches;
+    const blocked = await cannotSend;
+    if (blocked) draft.cannotSend = blocked;
     console.log(`📧 Email Agent: draft ready (subject ${subject.length} chars, body ${body.length} chars, route ${route})`);
     showReviewDraft(draft);
   } catch (err) {

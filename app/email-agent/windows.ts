@@ -1,11 +1,14 @@
 // The agent's four small windows: the review form, the progress pill, the
 // result toast and the undo card. Pushes to a page wait until its page has
 // loaded (a push before that would be lost); deliveries that wait run in the
-// order they were asked for.
+// order they were asked for. A review that holds an e-mail the user already
+// sent once (kept at a quit, or refused by its route) is never replaced: a
+// newer review waits until it closes.
 import { pushTo } from '../main/core/ipc.js';
 import { getShell } from '../main/core/state.js';
 import type { EmailDraft, SendOutcomeType } from '../shared/channels/email.js';
 import type { ShellWindow, WindowOptions, WindowRole } from '../shell/types.js';
+import type { SendMethod } from './contacts.js';
 import { errorText } from './context.js';
 
 export const REVIEW_SIZE = { width: 480, height: 560 };
@@ -23,6 +26,13 @@ export const agentWindows = {
 };
 
 type Slot = keyof typeof agentWindows;
+
+/** Lets go of every window handle and waiting review (a new app run in the tests). */
+export function forgetAgentWindows(): void {
+  for (const slot of Object.keys(agentWindows) as Slot[]) agentWindows[slot] = null;
+  reviewHolds = null;
+  waitingReviews.length = 0;
+}
 
 const loaded = new WeakSet<ShellWindow>();
 const waiting = new WeakMap<ShellWindow, (() => void)[]>();
@@ -103,11 +113,32 @@ function closeSlot(slot: Slot): void {
 
 // ---- review window ----
 
+/** An e-mail the user already sent once, as the review shows it again: its kept record and its route. */
+export interface UnsentReview {
+  id: string;
+  method: SendMethod;
+}
+
+interface ReviewRequest {
+  draft: EmailDraft | Promise<EmailDraft>;
+  unsent: UnsentReview | null;
+}
+
+/** The e-mail sent once that the open review holds, if it holds one. */
+let reviewHolds: UnsentReview | null = null;
+/** Reviews waiting for the one that holds such an e-mail (or for any open one, when they hold one themselves). */
+const waitingReviews: ReviewRequest[] = [];
+
+/** The e-mail sent once that the open review holds; null for an ordinary draft or no review. */
+export function unsentInReview(): UnsentReview | null {
+  return live(agentWindows.review) ? reviewHolds : null;
+}
+
 export function ensureReviewWindow(): ShellWindow {
   const open = live(agentWindows.review);
   if (open) return open;
   const area = getShell().getPrimaryWorkArea();
-  return createAgentWindow(
+  const win = createAgentWindow(
     'review',
     baseOptions(
       'email-agent-review',
@@ -118,16 +149,47 @@ export function ensureReviewWindow(): ShellWindow {
       false,
     ),
   );
+  win.on('closed', () => {
+    reviewHolds = null;
+    const next = waitingReviews.shift();
+    if (next) deliverReview(next);
+  });
+  return win;
 }
 
-/** Closes the pill and fills, shows and focuses the review window once its page is ready. */
-export function showReviewDraft(draft: EmailDraft): void {
+/**
+ * Closes the pill and fills, shows and focuses the review window once its
+ * page is ready (and the draft, when it is still being made, is there). An
+ * open review with an ordinary draft takes the new one in its place; one that
+ * holds an e-mail sent once keeps it, and the new draft waits. An e-mail sent
+ * once (`unsent`) waits for any open review to close.
+ */
+export function showReviewDraft(draft: EmailDraft | Promise<EmailDraft>, unsent: UnsentReview | null = null): void {
   closeGeneratingProgress();
+  const request = { draft, unsent };
+  if (live(agentWindows.review) && (reviewHolds || unsent)) {
+    waitingReviews.push(request);
+    return;
+  }
+  deliverReview(request);
+}
+
+function deliverReview(request: ReviewRequest): void {
   const win = ensureReviewWindow();
-  whenPageLoaded(win, () => {
+  reviewHolds = request.unsent;
+  const fill = (draft: EmailDraft) => {
+    if (win.isDestroyed()) return;
     pushTo(win, 'draft-for-review', draft);
     win.show();
     win.focus();
+  };
+  const { draft } = request;
+  whenPageLoaded(win, () => {
+    if (!(draft instanceof Promise)) {
+      fill(draft);
+      return;
+    }
+    draft.then(fill, (err: unknown) => console.error('❌ Email Agent: failed to open the review:', errorText(err)));
   });
 }
 

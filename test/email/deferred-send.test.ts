@@ -55,7 +55,7 @@ function toastOutcome(): unknown {
 describe('deferred send', () => {
   it('waits ten seconds with a countdown, then sends through the route fixed at Send and shows the result', async () => {
     setCurrentSendMethod('graph');
-    expect(sendReviewedEmail({ to: 'maria@example.test', subject: 'Lunch', body: 'See you at noon' })).toEqual({ success: true });
+    expect(await sendReviewedEmail({ to: 'maria@example.test', subject: 'Lunch', body: 'See you at noon' })).toEqual({ success: true });
     const card = only(world.shell, 'email-agent-undo-toast');
     card.emitReady();
     expect(card.options).toMatchObject({ width: 320, height: 60, x: 1920 - 340, y: 20, focusable: true, toolbar: false });
@@ -188,8 +188,9 @@ describe('deferred send', () => {
     vi.advanceTimersByTime(10000);
     await until(() => toasts().length === 1, 'the toast');
     expect((toastOutcome() as { message: string }).message).toBe(message);
-    expect(runs).toHaveLength(1);
-    expect(runs[0].options?.timeoutMs).toBe(15000);
+    const sends = runs.filter((r) => r.script.includes('CreateItem(0)'));
+    expect(sends).toHaveLength(1);
+    expect(sends[0].options?.timeoutMs).toBe(15000);
     expect(sent()).toHaveLength(0);
   });
 });

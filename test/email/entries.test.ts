@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
 import * as agent from '../../app/email-agent/index.js';
+import { OUTLOOK_WINDOWS_ONLY, sendViaOutlook } from '../../app/email-agent/outlook.js';
+import { SENDING_NEEDS_OUTLOOK } from '../../app/email-agent/pipeline.js';
 import { emailDictationEnabled, handOverEmailDictation, trySpokenCommands } from '../../app/main/core/plug-ins.js';
 import { state } from '../../app/main/core/state.js';
 import { EMAIL_GRAPH_CONNECTED } from '../emulator/endpoints/email-agent.js';
@@ -180,10 +182,12 @@ describe('handleDedicatedHotkeyCommand', () => {
     ['', 'Couldn\'t tell who this should go to from "" — fill in the recipient, subject, and edit the body below.'],
   ])('opens the review at once for %j, without a pill, even while the agent is off', async (transcript, note) => {
     world = setUpAgent({ backendUrl: emu.url });
+    fakePowerShell(world.shell, () => ok('OK'));
     agent.handleDedicatedHotkeyCommand(transcript);
     expect(world.shell.windowsOf('email-agent-progress')).toHaveLength(0);
     const review = only(world.shell, 'email-agent-review');
     review.emitReady();
+    await until(() => review.sentOn('draft-for-review').length === 1, 'the draft');
     expect(review.sentOn('draft-for-review')).toEqual([{ recipientEmail: '', subject: '', body: transcript, note }]);
     expect(review.state.visible && review.state.focused).toBe(true);
     await settle();
@@ -197,12 +201,15 @@ describe('handleDedicatedHotkeyCommand', () => {
     agent.handleDedicatedHotkeyCommand('write a polite email about the delay');
     expect(only(world.shell, 'email-agent-progress')).toBeTruthy();
     await until(() => requestsTo(emu, 'email-agent/draft').length === 1, 'the draft request');
+    // the run ends in its review
+    await until(() => world.shell.windowsOf('email-agent-review').length === 1, 'the review');
   });
 });
 
 describe('sendReviewedEmail', () => {
   it('refuses a blank recipient or subject and schedules nothing; with both it schedules, closes the review and shows the undo card', async () => {
     world = setUpAgent({ backendUrl: emu.url });
+    fakePowerShell(world.shell, () => ok('OK'));
     agent.handleDedicatedHotkeyCommand('hello there');
     const review = only(world.shell, 'email-agent-review');
     review.emitReady();
@@ -225,6 +232,7 @@ describe('sendReviewedEmail', () => {
     world = setUpAgent({ backendUrl: emu.url });
     const main = world.shell.createWindow({ role: 'main', page: 'main', width: 10, height: 10 });
     await expect(world.shell.invoke(main, 'send-reviewed-email', { to: 'a@b.test', subject: 'Hi' })).rejects.toThrow('Not allowed');
+    fakePowerShell(world.shell, () => ok('OK'));
     agent.handleDedicatedHotkeyCommand('first');
     const review = only(world.shell, 'email-agent-review');
     await world.shell.invoke(review, 'send-reviewed-email', { to: 'a@b.test', subject: 'Hi', body: '' });
@@ -233,6 +241,32 @@ describe('sendReviewedEmail', () => {
     world.shell.sendFrom(second, 'dismiss-review');
     expect(second.isDestroyed()).toBe(true);
     expect(getPendingSend()).not.toBeNull();
+  });
+
+  it('on Linux without a Graph connection the review says up front that it cannot send, and Send starts no countdown and no PowerShell', async () => {
+    world = setUpAgent({ backendUrl: emu.url, platform: 'linux' });
+    agent.handleDedicatedHotkeyCommand('see you at noon');
+    const review = only(world.shell, 'email-agent-review');
+    review.emitReady();
+    await until(() => review.sentOn('draft-for-review').length === 1, 'the draft');
+    expect(review.sentOn('draft-for-review')[0]).toMatchObject({ body: 'see you at noon', cannotSend: SENDING_NEEDS_OUTLOOK });
+    expect(await world.shell.invoke(review, 'send-reviewed-email', { to: 'a@b.test', subject: 'Noon', body: 'see you at noon' })).toEqual({
+      success: false,
+      error: 'Sending needs an Outlook connection on this computer',
+    });
+    expect(getPendingSend()).toBeNull();
+    expect(world.shell.windowsOf('email-agent-undo-toast')).toHaveLength(0);
+    expect(review.isDestroyed()).toBe(false);
+    await expect(sendViaOutlook('a@b.test', 'Noon', 'x')).rejects.toThrow(OUTLOOK_WINDOWS_ONLY);
+    expect(world.shell.processes).toHaveLength(0);
+
+    // Once the account is connected to Graph, a new review can send.
+    emu.scripts.set(EMAIL_GRAPH_CONNECTED, ['u-demo']);
+    agent.handleDedicatedHotkeyCommand('see you at one');
+    await until(() => review.sentOn('draft-for-review').length === 2, 'the second draft');
+    expect(review.sentOn('draft-for-review')[1]).not.toHaveProperty('cannotSend');
+    expect(await world.shell.invoke(review, 'send-reviewed-email', { to: 'a@b.test', subject: 'One', body: 'see you at one' })).toEqual({ success: true });
+    expect(getPendingSend()).toMatchObject({ method: 'graph' });
   });
 
   it('a review opened for an unparsed dictation sends through the Graph route of a connected account', async () => {

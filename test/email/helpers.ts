@@ -9,7 +9,7 @@ import { cancelPendingSend } from '../../app/email-agent/deferred-send.js';
 import * as agent from '../../app/email-agent/index.js';
 import { resetOutlookAvailabilityCache } from '../../app/email-agent/outlook.js';
 import { setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
-import { agentWindows } from '../../app/email-agent/windows.js';
+import { forgetAgentWindows } from '../../app/email-agent/windows.js';
 import { getAuthHeaders } from '../../app/main/core/backend.js';
 import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import type { UserRecord } from '../../app/shared/types.js';
@@ -31,8 +31,10 @@ export interface World {
 }
 
 /** A fresh app run of the agent: new shell, settings folder, empty Outlook cache, no waiting send. */
-export function setUpAgent(opts: { backendUrl?: string; platform?: Platform; settings?: unknown; enabled?: boolean } = {}): World {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-email-test-'));
+export function setUpAgent(
+  opts: { backendUrl?: string; platform?: Platform; settings?: unknown; enabled?: boolean; /** the folder of an earlier run */ userData?: string } = {},
+): World {
+  const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-email-test-'));
   if (opts.settings !== undefined) fs.writeFileSync(path.join(userData, agent.SETTINGS_FILE), typeof opts.settings === 'string' ? opts.settings : JSON.stringify(opts.settings));
   else if (opts.enabled) fs.writeFileSync(path.join(userData, agent.SETTINGS_FILE), JSON.stringify({ enabled: true }));
   const shell = new FakeShell({ platform: opts.platform ?? 'win32', userDataPath: userData, workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
@@ -42,7 +44,7 @@ export function setUpAgent(opts: { backendUrl?: string; platform?: Platform; set
   cancelPendingSend();
   resetOutlookAvailabilityCache();
   setCurrentSendMethod('com');
-  for (const k of Object.keys(agentWindows) as (keyof typeof agentWindows)[]) agentWindows[k] = null;
+  forgetAgentWindows();
   const lines: string[] = [];
   const rec = (...args: unknown[]) => lines.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' '));
   vi.spyOn(console, 'log').mockImplementation(rec);

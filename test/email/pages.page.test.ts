@@ -118,6 +118,27 @@ describe('review page', () => {
     await page.close();
   });
 
+  it('a draft that cannot be sent from here says so, keeps Send disabled and makes Copy the main action; the next draft that can be sent turns Send back on', async () => {
+    const page = await open('email-agent-review');
+    expect(await page.isVisible('#cannot-send')).toBe(false);
+    await push(page, 'draft-for-review', { recipientEmail: 'a@x.test', subject: 'S', body: 'B', note: '', cannotSend: 'Sending needs an Outlook connection on this computer' });
+    expect(await text(page, '#cannot-send')).toBe('Sending needs an Outlook connection on this computer');
+    expect(await page.isVisible('#cannot-send')).toBe(true);
+    expect(await page.$eval('#send', (e) => (e as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.getAttribute('#copy', 'class')).toBe('primary');
+    await page.$eval('#send', (e) => (e as HTMLButtonElement).click());
+    await page.click('#copy');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Subject: S\n\nB');
+    expect((await sent(page)).filter((m) => m.channel === 'send-reviewed-email')).toEqual([]);
+
+    await push(page, 'draft-for-review', { recipientEmail: 'a@x.test', subject: 'S', body: 'B', note: '' });
+    expect(await page.isVisible('#cannot-send')).toBe(false);
+    expect(await page.getAttribute('#send', 'class')).toBe('primary');
+    await page.click('#send');
+    expect((await sent(page)).filter((m) => m.channel === 'send-reviewed-email')).toHaveLength(1);
+    await page.close();
+  });
+
   it('offers the picker for two or more matches, puts the chosen address into To, and hides it for the next draft with fewer', async () => {
     const page = await open('email-agent-review');
     const matches = [

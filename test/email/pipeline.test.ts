@@ -1,7 +1,8 @@
 // One pipeline run against the emulator: the route decision, the look-up on
 // each route, the draft request and its failures, and what reaches the review.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { draftEmail, getCurrentSendMethod, runEmailAgentPipeline } from '../../app/email-agent/pipeline.js';
+import { OUTLOOK_CHECK_SCRIPT } from '../../app/email-agent/outlook.js';
+import { draftEmail, getCurrentSendMethod, runEmailAgentPipeline, SENDING_NEEDS_OUTLOOK } from '../../app/email-agent/pipeline.js';
 import { showGeneratingProgress } from '../../app/email-agent/windows.js';
 import { state } from '../../app/main/core/state.js';
 import type { EmailDraft } from '../../app/shared/channels/email.js';
@@ -52,12 +53,12 @@ function powershellRuns(): ScriptRun[] {
 }
 
 describe('without a recipient', () => {
-  it('looks nobody up, drafts, and says that no recipient was given', async () => {
+  it('looks nobody up, drafts, and says that no recipient was given; the Outlook probe only tells whether the review can send', async () => {
     world = setUpAgent({ backendUrl: emu.url });
     const runs = powershellRuns();
     const { draft, stages } = await run('', 'the delay', 'polite');
     expect(stages).toEqual(['Preparing your email…', 'Drafting your email…']);
-    expect(runs).toHaveLength(0);
+    expect(runs.map((r) => r.script)).toEqual([OUTLOOK_CHECK_SCRIPT]);
     expect(requestsTo(emu, 'email-agent/graph-search-contact')).toHaveLength(0);
     expect(draft).toEqual({
       recipientEmail: '',
@@ -99,6 +100,7 @@ describe('the Graph route', () => {
     expect(stages).toEqual(['Looking up Sarah…', 'Drafting your email…']);
     expect(runs).toHaveLength(0);
     expect(getCurrentSendMethod()).toBe('graph');
+    expect(draft.cannotSend).toBeUndefined();
     expect(draft.recipientEmail).toBe('sarah.chen@example.test');
     expect(draft.matches?.map((m) => m.email)).toEqual(['sarah.chen@example.test', 'sarah.miller@example.test', 'sarah.okafor@example.test']);
     expect(draft.note).toBe('Found 3 contacts matching "Sarah" — pick the right one below.');
@@ -169,6 +171,7 @@ describe('the Outlook route', () => {
     expect(runs).toHaveLength(1);
     expect(draft.recipientEmail).toBe('');
     expect(draft.subject).toBe('Lunch');
+    expect(draft.cannotSend).toBe(SENDING_NEEDS_OUTLOOK);
     expect(draft.note).toBe(
       "Classic Outlook not detected (spawn powershell ENOENT), and this account isn't connected via Outlook sign-in either. Enter the recipient's email address below, or just copy the draft.",
     );
@@ -179,6 +182,7 @@ describe('the Outlook route', () => {
     const runs = powershellRuns();
     const { draft } = await run('Maria', 'lunch');
     expect(runs).toHaveLength(0);
+    expect(draft.cannotSend).toBe('Sending needs an Outlook connection on this computer');
     expect(draft.note).toBe(
       "Classic Outlook not detected (the desktop Outlook is driven only on Windows), and this account isn't connected via Outlook sign-in either. Enter the recipient's email address below, or just copy the draft.",
     );

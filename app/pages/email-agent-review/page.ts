@@ -1,5 +1,7 @@
 // The review form: shows the agent's draft, lets the user pick among several
 // contacts, edit, copy or send. Every text from the module is put in as text.
+// A draft that no route on this computer can send says so, and offers Copy
+// in place of Send.
 import { ask, listen, tell } from '../shared/bridge-client.js';
 import type { EmailDraft } from '../../shared/channels/email.js';
 
@@ -16,8 +18,11 @@ const error = $<HTMLDivElement>('error');
 const sendBtn = $<HTMLButtonElement>('send');
 const cancelBtn = $<HTMLButtonElement>('cancel');
 const copyBtn = $<HTMLButtonElement>('copy');
+const cannotSendLine = $<HTMLDivElement>('cannot-send');
 
 let sending = false;
+/** Why this draft cannot be sent from here; empty when it can. */
+let cannotSend = '';
 let copyTimer: number | null = null;
 
 function text(v: unknown): string {
@@ -52,11 +57,19 @@ function fill(raw: unknown): void {
   note.textContent = n;
   note.hidden = n === '';
 
+  cannotSend = text(draft.cannotSend);
+  cannotSendLine.textContent = cannotSend;
+  cannotSendLine.hidden = cannotSend === '';
+  // Copy becomes the main action when Send cannot be.
+  copyBtn.className = cannotSend ? 'primary' : 'secondary';
+  sendBtn.className = cannotSend ? 'secondary' : 'primary';
+  if (!sending) setSending(false);
+
   (recipient === '' ? to : body).focus();
 }
 
 function setSending(on: boolean): void {
-  sendBtn.disabled = on;
+  sendBtn.disabled = on || cannotSend !== '';
   cancelBtn.disabled = on;
   if (on) {
     const spinner = document.createElement('span');
@@ -69,7 +82,7 @@ function setSending(on: boolean): void {
 }
 
 async function send(): Promise<void> {
-  if (sending) return;
+  if (sending || cannotSend) return;
   const toValue = to.value.trim();
   const subjectValue = subject.value.trim();
   if (!toValue) {

@@ -32,6 +32,8 @@ export interface EmailDraft {
   subject: string;
   body: string;
   note: string;
+  /** Why no route can send from this computer; the review then offers Copy only. */
+  cannotSend?: string;
 }
 
 export interface ReviewedEmail {
