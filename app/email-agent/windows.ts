@@ -5,7 +5,7 @@
 // sent once (kept at a quit, or refused by its route) is never replaced: a
 // newer review waits until it closes.
 import { pushTo } from '../main/core/ipc.js';
-import { getShell } from '../main/core/state.js';
+import { getShell, state } from '../main/core/state.js';
 import type { EmailDraft, SendOutcomeType } from '../shared/channels/email.js';
 import type { ShellWindow, WindowOptions, WindowRole } from '../shell/types.js';
 import type { SendMethod } from './contacts.js';
@@ -128,6 +128,8 @@ interface ReviewRequest {
 let reviewHolds: UnsentReview | null = null;
 /** Reviews waiting for the one that holds such an e-mail (or for any open one, when they hold one themselves). */
 const waitingReviews: ReviewRequest[] = [];
+/** Counts the deliveries to the review: a draft still being made never overwrites a later one. */
+let reviewDeliveries = 0;
 
 /** The e-mail sent once that the open review holds; null for an ordinary draft or no review. */
 export function unsentInReview(): UnsentReview | null {
@@ -151,6 +153,8 @@ export function ensureReviewWindow(): ShellWindow {
   );
   win.on('closed', () => {
     reviewHolds = null;
+    // At a quit the waiting ones stay kept on disk for the next start (or were ordinary drafts).
+    if (state.isQuitting) return;
     const next = waitingReviews.shift();
     if (next) deliverReview(next);
   });
@@ -177,8 +181,9 @@ export function showReviewDraft(draft: EmailDraft | Promise<EmailDraft>, unsent:
 function deliverReview(request: ReviewRequest): void {
   const win = ensureReviewWindow();
   reviewHolds = request.unsent;
+  const delivery = ++reviewDeliveries;
   const fill = (draft: EmailDraft) => {
-    if (win.isDestroyed()) return;
+    if (win.isDestroyed() || delivery !== reviewDeliveries) return;
     pushTo(win, 'draft-for-review', draft);
     win.show();
     win.focus();
