@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { apiUrl, fetchWithTimeouts } from './main/core/backend.js';
-import { readJsonFile, writeJsonFile, isPlainObject } from './main/core/json-file.js';
+import { readJsonFile, writeJsonFile, isPlainObject, makePrivateFolder, setAsideDamagedFile, writeTextFileAtomic } from './main/core/json-file.js';
 import { getShell } from './main/core/state.js';
 import { errorMessage, isPresent, isSet } from './main/core/values.js';
 import type { AuthData, LoginResult } from './shared/channels/account.js';
@@ -263,24 +263,31 @@ export class AuthService {
     this.deeplinkFile = path.join(this.authDir, DEEPLINK_FILE_NAME);
     this.keyFile = path.join(this.userDataPath, KEY_FILE_NAME);
     this.secretKey = this.getOrCreateSecretKey();
-    if (!fs.existsSync(this.authDir)) fs.mkdirSync(this.authDir, { recursive: true, mode: 0o700 });
+    try {
+      makePrivateFolder(this.authDir);
+    } catch (err) {
+      console.error('❌ Could not create the sign-in folder:', errorMessage(err));
+    }
   }
 
   // ---- the store ----
 
   getOrCreateSecretKey(): string {
     if (fs.existsSync(this.keyFile)) {
+      let why = 'not a key';
       try {
         const text = fs.readFileSync(this.keyFile, 'utf8').trim();
         if (HEX_KEY.test(text)) return text;
       } catch (err) {
-        console.warn('⚠️ Could not read local key file:', errorMessage(err));
+        why = errorMessage(err);
+        console.warn('⚠️ Could not read local key file:', why);
       }
+      // The saved sign-in can only be read with the old key: it is kept, not written over.
+      setAsideDamagedFile(this.keyFile, why);
     }
     const key = newSecretKey();
     try {
-      fs.mkdirSync(this.userDataPath, { recursive: true });
-      fs.writeFileSync(this.keyFile, key, { encoding: 'utf8', mode: 0o600 });
+      writeTextFileAtomic(this.keyFile, key);
     } catch (err) {
       console.error('❌ Could not persist local key file:', errorMessage(err));
     }
@@ -342,6 +349,7 @@ export class AuthService {
       const user = data.user;
       if (!isPlainObject(user) || typeof user.email !== 'string' || user.email === '') {
         console.warn('⚠️ Invalid saved auth data structure, clearing...');
+        setAsideDamagedFile(this.authFile, 'not a saved sign-in');
         await this.clearAuth();
         return null;
       }
@@ -370,6 +378,7 @@ export class AuthService {
       return result;
     } catch (err) {
       console.error('❌ Failed to load auth data:', errorMessage(err));
+      setAsideDamagedFile(this.authFile, errorMessage(err));
       await this.clearAuth();
       return null;
     }
@@ -435,6 +444,7 @@ export class AuthService {
       const tokenForm = nonEmpty(data.token);
       if (!tokenForm && !(nonEmpty(data.email) && nonEmpty(data.password))) {
         console.warn('⚠️ Invalid saved deeplink auth data structure, clearing...');
+        setAsideDamagedFile(this.deeplinkFile, 'not a saved sign-in');
         await this.clearDeeplinkAuth();
         return null;
       }
@@ -450,6 +460,7 @@ export class AuthService {
       return out;
     } catch (err) {
       console.error('❌ Failed to load deeplink auth data:', errorMessage(err));
+      setAsideDamagedFile(this.deeplinkFile, errorMessage(err));
       await this.clearDeeplinkAuth();
       return null;
     }

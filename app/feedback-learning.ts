@@ -2,10 +2,9 @@
 // word how often texts holding it were rated up and down, with the
 // correction notes. From the counts it names the words that draw the most
 // thumbs-down. Kept in feedback-data.json in the user-data folder.
-import fs from 'node:fs';
 import path from 'node:path';
 import { handleInvoke } from './main/core/ipc.js';
-import { writeJsonFile } from './main/core/json-file.js';
+import { describeWriteFailure, readJsonFile, setAsideDamagedFile, writeJsonFile } from './main/core/json-file.js';
 import { getShell, state } from './main/core/state.js';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
 import { errorMessage } from './main/core/values.js';
@@ -84,29 +83,41 @@ export class FeedbackLearning {
   }
 
   loadFeedbackData(): FeedbackData {
-    try {
-      if (!fs.existsSync(this.feedbackDataPath)) return { feedbacks: [], patterns: emptyPatterns() };
-      const parsed = JSON.parse(fs.readFileSync(this.feedbackDataPath, 'utf8')) as FeedbackData;
-      if (typeof parsed === 'object' && parsed !== null && 'patterns' in parsed) {
-        (parsed as { patterns: unknown }).patterns = safePatterns(parsed.patterns);
-      }
-      return parsed;
-    } catch (err) {
-      console.error('Error loading feedback data:', err);
+    const read = readJsonFile(this.feedbackDataPath);
+    if (read.kind === 'missing') return { feedbacks: [], patterns: emptyPatterns() };
+    if (read.kind === 'error') {
+      console.error('Error loading feedback data:', read.error);
       return { feedbacks: [], patterns: emptyPatterns() };
     }
+    const parsed = read.value as FeedbackData;
+    if (typeof parsed !== 'object' || parsed === null || !Array.isArray(parsed.feedbacks)) {
+      // Not a store this class can add to: kept aside, and a new one begins.
+      setAsideDamagedFile(this.feedbackDataPath, 'not a feedback record');
+      return { feedbacks: [], patterns: emptyPatterns() };
+    }
+    parsed.patterns = ('patterns' in parsed ? safePatterns(parsed.patterns) : emptyPatterns()) as Record<string, WordPattern>;
+    return parsed;
   }
 
-  saveFeedbackData(): void {
+  /** Writes the store; answers null, or what kept it from the disk (logged). */
+  saveFeedbackData(): string | null {
     try {
       // Through a temporary file: a crash mid-write never leaves half a store behind.
       writeJsonFile(this.feedbackDataPath, this.feedbackData);
+      return null;
     } catch (err) {
       console.error('Error saving feedback data:', err);
+      return describeWriteFailure(err);
     }
   }
 
+  /**
+   * Stores one rating and its word counts. Raises, with the store as it was,
+   * when it could not be saved.
+   */
   recordFeedback(transcription: string, feedback: string, userId: unknown, instruction: string | null = null): void {
+    const before = JSON.stringify(this.feedbackData);
+    const order = new Map(this.firstSeen);
     const now = new Date();
     this.feedbackData.feedbacks.push({
       id: now.getTime(),
@@ -117,7 +128,15 @@ export class FeedbackLearning {
       timestamp: now.toISOString(),
     });
     this.analyzePattern(transcription, feedback, instruction);
-    this.saveFeedbackData();
+    const failure = this.saveFeedbackData();
+    if (failure !== null) {
+      const restored = JSON.parse(before) as FeedbackData;
+      restored.patterns = safePatterns(restored.patterns) as Record<string, WordPattern>;
+      this.feedbackData = restored;
+      this.firstSeen.clear();
+      for (const [word, at] of order) this.firstSeen.set(word, at);
+      throw new Error(`The feedback could not be saved (${failure})`);
+    }
     console.log('📊 Feedback recorded:', feedback, 'for', `"${clip50(transcription)}..."`);
     if (instruction) console.log('📝 Correction instruction:', `"${instruction}"`);
   }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPlainObject, readJsonFile, writeJsonFile } from './main/core/json-file.js';
+import { isPlainObject, makePrivateFolder, readJsonFile, setAsideDamagedFile, writeJsonFile } from './main/core/json-file.js';
 import { getConfig, getShell } from './main/core/state.js';
 import type { UsageStats, UserRecord } from './shared/types.js';
 import { errorMessage } from './main/core/values.js';
@@ -77,7 +77,7 @@ export class TokenTracker {
     const userData = options.userDataPath ?? getShell().getUserDataPath();
     this.tokenDir = path.join(userData, TOKEN_DIR_NAME);
     this.tokenFile = path.join(this.tokenDir, TOKEN_FILE_NAME);
-    if (!fs.existsSync(this.tokenDir)) fs.mkdirSync(this.tokenDir, { recursive: true });
+    makePrivateFolder(this.tokenDir);
     this.loadTokenUsage();
   }
 
@@ -96,6 +96,7 @@ export class TokenTracker {
     if (read.kind === 'error' || !isPlainObject(read.value)) {
       const why = read.kind === 'error' ? read.error.message : 'not a usage record';
       console.error('❌ Failed to load token usage:', why);
+      if (read.kind === 'ok') setAsideDamagedFile(this.tokenFile, why);
       this.tokenData = emptyRecord();
       return;
     }
@@ -104,7 +105,7 @@ export class TokenTracker {
 
   saveTokenUsage(): void {
     try {
-      writeJsonFile(this.tokenFile, this.tokenData, 0o644);
+      writeJsonFile(this.tokenFile, this.tokenData);
     } catch (err) {
       console.error('❌ Failed to save token usage:', errorMessage(err));
     }

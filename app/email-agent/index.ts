@@ -4,7 +4,7 @@
 // the backend or the desktop Outlook.
 import path from 'node:path';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
 import { addSpokenCommand, setEmailDictation } from '../main/core/plug-ins.js';
 import { getShell } from '../main/core/state.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
@@ -43,14 +43,19 @@ function loadSettings(): void {
   if (isPlainObject(read.value)) {
     const merged = { ...emailAgentSettings, ...read.value };
     emailAgentSettings = { ...merged, enabled: merged.enabled === true };
+  } else {
+    setAsideDamagedFile(settingsPath(), 'not a settings record');
   }
 }
 
-export function saveSettings(): void {
+/** Writes the settings; answers null, or what kept them from the disk (logged). */
+export function saveSettings(): string | null {
   try {
     writeJsonFile(settingsPath(), emailAgentSettings);
+    return null;
   } catch (err) {
     console.error('❌ Email Agent: failed to save settings:', errorText(err));
+    return describeWriteFailure(err);
   }
 }
 
@@ -155,11 +160,17 @@ export async function readSettingsView(): Promise<EmailAgentSettingsView> {
 }
 
 export function writeSettings(changes: unknown): EmailAgentSettings {
+  const before = emailAgentSettings;
   if (isPlainObject(changes)) {
     const merged = { ...emailAgentSettings, ...changes };
     emailAgentSettings = { ...merged, enabled: merged.enabled === true };
   }
-  saveSettings();
+  const failure = saveSettings();
+  if (failure !== null) {
+    // Not on disk, so not in force either; the page shows its error.
+    emailAgentSettings = before;
+    throw new Error(`The Email Assistant settings could not be saved (${failure})`);
+  }
   return { ...emailAgentSettings };
 }
 

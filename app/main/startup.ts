@@ -9,6 +9,7 @@ import type { ModuleContext } from '../shared/module-context.js';
 import { getAuthHeaders } from './core/backend.js';
 import type { DeploymentConfig } from './core/config.js';
 import { handleInvoke, pushTo } from './core/ipc.js';
+import { onDamagedFilesKeptAside, secureUserDataFolder } from './core/json-file.js';
 import { openLogFile, redirectConsole } from './core/log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './core/network.js';
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './core/state.js';
@@ -25,6 +26,8 @@ export const LOGIN_ITEM_NAME = 'Pellinor';
 export const PENDING_LINK_DELAY_MS = 2000;
 /** Wait before a second start's link reaches the deep-link route. */
 export const SECOND_START_LINK_DELAY_MS = 1500;
+/** The browser's own profile in the user-data folder: its mode is mended, its insides are the browser's. */
+export const BROWSER_PROFILE_FOLDER = 'chromium-profile';
 
 /**
  * The parts of the main process that the start-up calls, each built in its
@@ -197,6 +200,22 @@ export async function showContactSupportAndLogout(): Promise<void> {
 
 // ---- the start-up sequence ----
 
+/** Tells the user, once for all found together, which damaged files were kept aside and where. */
+export function tellDamagedFilesKeptAside(keptAs: string[]): void {
+  if (keptAs.length === 0) return;
+  const names = keptAs.map((file) => path.basename(file));
+  const one = names.length === 1;
+  void getShell()
+    .showMessageBox({
+      type: 'warning',
+      title: 'Damaged file kept aside',
+      message: one ? 'A file of the app could not be read and was kept aside.' : `${names.length} files of the app could not be read and were kept aside.`,
+      detail: `${names.join('\n')}\n\nThe app went on without ${one ? 'it' : 'them'}; nothing was written over ${one ? 'it' : 'them'}. Folder: ${path.dirname(keptAs[0])}`,
+      buttons: ['OK'],
+    })
+    .catch((err: unknown) => console.warn('⚠️ Could not tell of the damaged files:', errorMessage(err)));
+}
+
 function registerLoginItem(shell: Shell): void {
   void shell.getLoginItem(LOGIN_ITEM_NAME).then(
     (item) => {
@@ -274,6 +293,8 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
   p.loadSTTSettings();
   createTray(() => shell.quit());
   createMainWindow();
+  // What the start found damaged, and anything found later, is told once.
+  onDamagedFilesKeptAside(tellDamagedFilesKeptAside);
   // A link that arrived before the main window existed (the last one wins).
   const link = state.pendingDeepLink;
   if (link) setTimeout(() => p.handleDeepLink(link), PENDING_LINK_DELAY_MS);
@@ -341,6 +362,8 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   // Once, where support looks; the login page shows the same.
   for (const problem of getConfig().problems ?? []) console.error(`❌ Configuration: ${problem}`);
   for (const warning of opts.settingWarnings ?? []) console.warn(warning);
+  // With the lock held no other instance writes here: modes mended, interrupted writes' leftovers gone.
+  secureUserDataFolder(shell.getUserDataPath(), [BROWSER_PROFILE_FOLDER]);
 
   if (opts.processHandlers) {
     process.on('uncaughtException', onUncaughtException);

@@ -7,7 +7,7 @@
 // instance.
 import path from 'node:path';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
 import { rootScope } from '../main/core/lifetime.js';
 import { getShell } from '../main/core/state.js';
 import { errorMessage } from '../main/core/values.js';
@@ -46,15 +46,21 @@ function loadSettings(): void {
   }
   if (read.kind === 'ok') {
     if (isPlainObject(read.value)) coach.settings = normalised({ ...coach.settings, ...read.value });
-    else console.error('❌ Meeting Coach: failed to load settings:', 'the file does not hold a settings record');
+    else {
+      console.error('❌ Meeting Coach: failed to load settings:', 'the file does not hold a settings record');
+      setAsideDamagedFile(settingsPath(), 'not a settings record');
+    }
   }
 }
 
-function saveSettings(): void {
+/** Writes the settings; answers null, or what kept them from the disk (logged). */
+function saveSettings(): string | null {
   try {
     writeJsonFile(settingsPath(), coach.settings);
+    return null;
   } catch (err) {
     console.error('❌ Meeting Coach: failed to save settings:', errorMessage(err));
+    return describeWriteFailure(err);
   }
 }
 
@@ -101,13 +107,19 @@ export function pollSession(): void {
 
 /** The main window's switch: merges the change, saves it and opens or closes the overlay. */
 export function writeCoachSettings(patch: unknown): MeetingCoachSettings {
+  const before = coach.settings;
   if (isPlainObject(patch)) {
     const merged: Record<string, unknown> = { ...coach.settings, ...patch };
     // Only a true or false changes the switch.
     if (typeof patch.enabled !== 'boolean') merged.enabled = coach.settings.enabled;
     coach.settings = normalised(merged);
   }
-  saveSettings();
+  const failure = saveSettings();
+  if (failure !== null) {
+    // Not on disk, so not in force either; the page shows its error.
+    coach.settings = before;
+    throw new Error(`The Meeting Coach settings could not be saved (${failure})`);
+  }
   if (!coach.settings.enabled) {
     closeOverlay();
   } else if (coach.coachWindowId !== null && !coach.overlayWindow) {

@@ -1,7 +1,9 @@
 // The note taker's settings and saved notes: held in memory, each rewritten
-// whole to its file in the user-data folder on change.
+// whole to its file in the user-data folder on change. A change that cannot
+// be saved is undone (a new meeting note, the user's only copy, stays for the
+// session and the user is told).
 import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
+import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
 import { getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
 import { MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
@@ -19,20 +21,32 @@ export function loadSettings(): void {
     return;
   }
   if (isPlainObject(read.value)) nt.settings = { ...nt.settings, ...read.value } as NoteTakerSettings;
+  else setAsideDamagedFile(file(SETTINGS_FILE), 'not a settings record');
 }
 
-export function saveSettings(): void {
+/** Writes the settings; answers null, or what kept them from the disk (logged). */
+export function saveSettings(): string | null {
   try {
     writeJsonFile(file(SETTINGS_FILE), nt.settings);
+    return null;
   } catch (err) {
     console.error('❌ Note Taker: failed to save settings:', errorMessage(err));
+    return describeWriteFailure(err);
   }
 }
 
-/** Merges the given fields over the settings, saves them and answers a copy. */
+/**
+ * Merges the given fields over the settings, saves them and answers a copy.
+ * Raises, with the settings as they were, when they could not be saved.
+ */
 export function updateSettings(patch: unknown): NoteTakerSettings {
+  const before = nt.settings;
   if (isPlainObject(patch)) nt.settings = { ...nt.settings, ...patch } as NoteTakerSettings;
-  saveSettings();
+  const failure = saveSettings();
+  if (failure !== null) {
+    nt.settings = before;
+    throw new Error(`The Note Taker settings could not be saved (${failure})`);
+  }
   return { ...nt.settings };
 }
 
@@ -46,6 +60,7 @@ export function loadNotes(): void {
   }
   // Entries that are not records could not be shown or used; they are left out.
   nt.notes = Array.isArray(read.value) ? (read.value.filter(isPlainObject) as unknown as MeetingNote[]) : [];
+  if (!Array.isArray(read.value)) setAsideDamagedFile(file(NOTES_FILE), 'not a list of notes');
   if (nt.notes.length > MAX_NOTES) {
     nt.notes = nt.notes.slice(0, MAX_NOTES);
     saveNotes();
@@ -53,27 +68,52 @@ export function loadNotes(): void {
   console.log('✅ Note Taker: loaded', nt.notes.length, 'past notes');
 }
 
-export function saveNotes(): void {
+/** Writes the notes; answers null, or what kept them from the disk (logged). */
+export function saveNotes(): string | null {
   try {
     writeJsonFile(file(NOTES_FILE), nt.notes);
+    return null;
   } catch (err) {
     console.error('❌ Note Taker: failed to save notes:', errorMessage(err));
+    return describeWriteFailure(err);
   }
 }
 
-/** Puts the note first, keeps at most MAX_NOTES, saves. */
+/**
+ * Puts the note first, keeps at most MAX_NOTES, saves. A note that could not
+ * be saved stays in the list until the app quits, and a message box says so:
+ * the meeting window may be all the user has open.
+ */
 export function addMeetingNote(note: MeetingNote): void {
   nt.notes.unshift(note);
   if (nt.notes.length > MAX_NOTES) nt.notes.length = MAX_NOTES;
-  saveNotes();
+  const failure = saveNotes();
+  if (failure === null) return;
+  void getShell()
+    .showMessageBox({
+      type: 'error',
+      title: 'Note Taker',
+      message: 'The meeting note could not be saved.',
+      detail: `The disk did not take it (${failure}). It stays in Meeting Notes until the app quits: copy it from there.`,
+      buttons: ['OK'],
+    })
+    .catch((err: unknown) => console.warn('Note Taker: could not show the save failure:', errorMessage(err)));
 }
 
-/** Removes the first note with this id and saves; false (nothing saved) when there is none. */
+/**
+ * Removes the first note with this id and saves; false (nothing saved) when
+ * there is none. Raises, with the note back in its place, when the list could
+ * not be saved.
+ */
 export function deleteMeetingNote(noteId: unknown): boolean {
   const i = nt.notes.findIndex((n) => n.id === noteId);
   if (i < 0) return false;
-  nt.notes.splice(i, 1);
-  saveNotes();
+  const [removed] = nt.notes.splice(i, 1);
+  const failure = saveNotes();
+  if (failure !== null) {
+    nt.notes.splice(i, 0, removed);
+    throw new Error(`The meeting note could not be deleted (${failure})`);
+  }
   return true;
 }
 

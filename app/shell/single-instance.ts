@@ -44,7 +44,8 @@ export async function takeInstanceLock(
   argv: string[],
   onSecondInstance: (argv: string[]) => void,
 ): Promise<InstanceLock | null> {
-  fs.mkdirSync(userDataPath, { recursive: true });
+  // The user's own folder: nobody else may look into it (the app's files are private too).
+  fs.mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
   const sock = socketPath(userDataPath);
   if (await tryHandOver(sock, argv)) return null;
   if (process.platform !== 'win32') fs.rmSync(sock, { force: true });

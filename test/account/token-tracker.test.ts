@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenTracker, utcDate } from '../../app/token-tracker.js';
+import { damagedCopies } from '../core/store-faults.js';
 import { captureConsole, readJson, removeDir, setUp, tempDir } from './helpers.js';
 
 let dir: string;
@@ -66,12 +67,13 @@ describe('sums', () => {
     expect(new TokenTracker().getMonthlyUsage()).toBe(dates.length - 2 + 1100);
   });
 
-  it('a broken usage.json gives the empty record and stays on disk as it was', () => {
+  it('a broken usage.json gives the empty record and is kept aside as it was', () => {
     fs.mkdirSync(path.dirname(usageFile()), { recursive: true });
     fs.writeFileSync(usageFile(), '{ not json');
     const t = new TokenTracker();
     expect(t.getUsageStats()).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
-    expect(fs.readFileSync(usageFile(), 'utf8')).toBe('{ not json');
+    expect(fs.existsSync(usageFile())).toBe(false);
+    expect(damagedCopies(usageFile())).toEqual(['{ not json']);
   });
 });
 

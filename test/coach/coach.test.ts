@@ -334,11 +334,11 @@ describe('settings', () => {
     expect(log.text()).toContain('❌ Meeting Coach: failed to load settings:');
   });
 
-  it('a failed write is logged and the switch still changes in memory', async () => {
+  it('a failed write is logged and refused; the switch stays as it was', async () => {
     await startModules();
     fs.mkdirSync(settingsFile());
-    expect(await setCoach(true)).toEqual({ enabled: true });
-    expect(coach.getSettings()).toEqual({ enabled: true });
+    await expect(setCoach(true)).rejects.toThrow('The Meeting Coach settings could not be saved');
+    expect(coach.getSettings()).toEqual({ enabled: false });
     expect(log.text()).toContain('❌ Meeting Coach: failed to save settings:');
   });
 

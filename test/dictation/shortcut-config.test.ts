@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { damagedCopies } from '../core/store-faults.js';
 
 let env: Env;
 let cfg: typeof import('../../app/main/dictation/shortcut-config.js');
@@ -78,13 +79,15 @@ describe('loading the shortcuts', () => {
     expect(sm.isShortcutPressed()).toBe(false);
   });
 
-  it('a recording file that is not JSON leaves both defaults, and the grammar file is not read', () => {
+  it('a recording file that is not JSON is kept aside and the default holds; the grammar file is still read', () => {
     write(REC, '{nope');
     write(GRAM, JSON.stringify({ ctrl: true, shift: true, alt: false, key: 'K' }));
     cfg.loadShortcutConfiguration();
     expect(env.state.currentShortcut).toEqual({ ctrl: true, alt: true, shift: false, key: null });
-    expect(env.state.grammarShortcut.key).toBe('Space');
+    expect(env.state.grammarShortcut.key).toBe('K');
     expect(out.lines.some((l) => l.startsWith('❌ Error loading shortcut configuration:'))).toBe(true);
+    expect(exists(REC)).toBe(false);
+    expect(damagedCopies(path.join(env.dir, REC))).toEqual(['{nope']);
   });
 
   it('a broken grammar file keeps the loaded recording shortcut and the default grammar shortcut', () => {
@@ -93,7 +96,8 @@ describe('loading the shortcuts', () => {
     cfg.loadShortcutConfiguration();
     expect(env.state.currentShortcut.key).toBe('r');
     expect(env.state.grammarShortcut.key).toBe('Space');
-    expect(exists(GRAM)).toBe(true);
+    expect(exists(GRAM)).toBe(false);
+    expect(damagedCopies(path.join(env.dir, GRAM))).toEqual(['garbage']);
   });
 });
 
@@ -133,7 +137,7 @@ describe('changing the shortcuts', () => {
     expect(env.state.currentShortcut).toEqual({ ctrl: false, alt: true, shift: true, key: null });
   });
 
-  it('a save that fails answers the error; the shortcut still works for the run and the hook runs', async () => {
+  it('a save that fails answers the error; the shortcut in force stays the one before and the hook runs', async () => {
     const e2 = await freshEnv({ userDataPath: path.join(env.dir, 'a-file') });
     fs.writeFileSync(path.join(env.dir, 'a-file'), 'not a folder');
     const cfg2 = await import('../../app/main/dictation/shortcut-config.js');
@@ -149,7 +153,7 @@ describe('changing the shortcuts', () => {
     })) as { success: boolean; error?: string };
     expect(reply.success).toBe(false);
     expect(typeof reply.error).toBe('string');
-    expect(e2.state.grammarShortcut.key).toBe('J');
+    expect(e2.state.grammarShortcut.key).toBe('Space');
     expect(e2.shell.hook.running).toBe(true);
     expect(out.lines.some((l) => l.startsWith('❌ Error updating grammar shortcut:'))).toBe(true);
     sm2.shutdownKeyboardHook();

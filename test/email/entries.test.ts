@@ -11,6 +11,7 @@ import { emailDictationEnabled, handOverEmailDictation, trySpokenCommands } from
 import { state } from '../../app/main/core/state.js';
 import { EMAIL_GRAPH_CONNECTED } from '../emulator/endpoints/email-agent.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
+import { damagedCopies } from '../core/store-faults.js';
 import { fakePowerShell, ok, only, requestsTo, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
 
 let emu: Emulator;
@@ -48,16 +49,16 @@ describe('settings', () => {
     expect(await world.shell.invoke(main, 'write-email-agent-settings')).toEqual({ enabled: false, theme: 'dark' });
   });
 
-  it('keeps the defaults when the file is not JSON, and keeps a change in memory when the file cannot be written', async () => {
+  it('keeps the defaults when the file is not JSON (kept aside), and refuses a change that cannot be written', async () => {
     world = setUpAgent({ backendUrl: emu.url, settings: '{ not json' });
     expect(agent.isEnabled()).toBe(false);
     expect(world.log()).toContain('❌ Email Agent: failed to load settings:');
+    expect(damagedCopies(path.join(world.userData, agent.SETTINGS_FILE))).toEqual(['{ not json']);
     // A directory where the file should be: the write fails.
-    fs.rmSync(path.join(world.userData, agent.SETTINGS_FILE));
     fs.mkdirSync(path.join(world.userData, agent.SETTINGS_FILE));
     const main = world.shell.createWindow({ role: 'main', page: 'main', width: 10, height: 10 });
-    expect(await world.shell.invoke(main, 'write-email-agent-settings', { enabled: true })).toEqual({ enabled: true });
-    expect(agent.isEnabled()).toBe(true);
+    await expect(world.shell.invoke(main, 'write-email-agent-settings', { enabled: true })).rejects.toThrow('The Email Assistant settings could not be saved');
+    expect(agent.isEnabled()).toBe(false);
     expect(world.log()).toContain('❌ Email Agent: failed to save settings:');
   });
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as noteTaker from '../../app/note-taker/index.js';
 import { addMeetingNote, buildNote, pushMergedSegment } from '../../app/note-taker/store.js';
 import { captureConsole } from '../account/helpers.js';
+import { damagedCopies } from '../core/store-faults.js';
 import { invokeFrom, noteSeq, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, type NotesWorld } from './helpers.js';
 
 let world: NotesWorld;
@@ -40,16 +41,17 @@ describe('notes file', () => {
   it.each([
     ['a JSON object', '{"notes": []}', false],
     ['broken JSON', '[{"id": ', true],
-  ])('loads %s as an empty list and leaves the file until the next save replaces it', (_what, content, logsFailure) => {
+  ])('loads %s as an empty list and keeps the file aside, untouched by the next save', (_what, content, logsFailure) => {
     fs.writeFileSync(notesFile(world), content);
     start();
     expect(noteTaker.getNotes()).toEqual([]);
-    expect(fs.readFileSync(notesFile(world), 'utf8')).toBe(content);
+    expect(damagedCopies(notesFile(world))).toEqual([content]);
     expect(log.text().includes('❌ Note Taker: failed to load notes:')).toBe(logsFailure);
     addMeetingNote(buildNote('zoom', 'Standup', Date.now() - 5000, []));
     const saved = readNotesFile(world) as { app: string; title: string }[];
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ app: 'zoom', title: 'Standup' });
+    expect(damagedCopies(notesFile(world))).toEqual([content]);
   });
 
   it('puts a new note first and drops the oldest beyond 50', () => {

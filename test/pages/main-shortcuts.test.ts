@@ -160,7 +160,7 @@ describe('dictation shortcut', () => {
     expect(await h.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['x']);
   });
 
-  it('reset proposes Ctrl+Alt; a stored copy is shown; a failed or refused save says so', async () => {
+  it('reset proposes Ctrl+Alt; a stored copy is shown; a failed or refused save says so and the shortcut in use stays', async () => {
     h = await openPage(env, {
       storage: { recordingShortcut: JSON.stringify({ ctrl: false, alt: true, shift: false, key: 'tab' }) },
       replies: { 'update-recording-shortcut': { success: false, error: 'EACCES' } },
@@ -174,13 +174,15 @@ describe('dictation shortcut', () => {
     await h.page.click('#saveShortcutBtn');
     await untilToast(h, '❌ Error saving shortcut');
     expect(h.callsTo('update-recording-shortcut')).toEqual([{ ctrl: true, alt: true, shift: false, key: null }]);
-    expect(await texts(h, '#currentShortcutDisplay .key-badge')).toEqual(['Ctrl', 'Alt']);
+    expect(await texts(h, '#currentShortcutDisplay .key-badge')).toEqual(['Alt', 'TAB']);
+    expect(await texts(h, '#dictationShortcutLine kbd')).toEqual(['Alt', 'TAB']);
 
     h.reply('update-recording-shortcut', failWith('gone'));
     await capture(h, ['Shift', 'Enter']);
     await h.page.click('#saveShortcutBtn');
     await untilToast(h, '❌ Error saving shortcut');
-    expect(await storage(h, 'recordingShortcut')).toEqual({ ctrl: false, alt: false, shift: true, key: 'enter' });
+    expect(await storage(h, 'recordingShortcut')).toEqual({ ctrl: false, alt: true, shift: false, key: 'tab' });
+    expect(await texts(h, '#currentShortcutDisplay .key-badge')).toEqual(['Alt', 'TAB']);
   });
 
   it('labels with the macOS symbols on a Mac', async () => {

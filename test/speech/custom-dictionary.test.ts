@@ -11,6 +11,7 @@ import {
   registerCustomDictionaryHandlers,
 } from '../../app/main/speech/custom-dictionary.js';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { damagedCopies } from '../core/store-faults.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 let dir: string;
@@ -103,13 +104,14 @@ describe('getCustomVocab', () => {
 
 describe('loading', () => {
   it.each([
-    ['a JSON object instead of an array', '{"a":1}', []],
-    ['invalid JSON', '[not json', []],
-    ['an array', '["x","y"]', ['x', 'y']],
-  ])('dictionary file holding %s', (_name, text, expected) => {
+    ['a JSON object instead of an array', '{"a":1}', [], true],
+    ['invalid JSON', '[not json', [], true],
+    ['an array', '["x","y"]', ['x', 'y'], false],
+  ])('dictionary file holding %s', (_name, text, expected, keptAside) => {
     fs.writeFileSync(dictFile(), text);
     loadCustomDictionary();
     expect(getCustomDictionary()).toEqual(expected);
+    expect(damagedCopies(dictFile())).toEqual(keptAside ? [text] : []);
   });
 
   it.each([
@@ -132,10 +134,12 @@ describe('loading', () => {
     expect(isAutoLearnDictionaryEnabled()).toBe(true);
   });
 
-  it('a failed save still answers success', async () => {
+  it('a failed save answers the failure and leaves the list as it was', async () => {
     const w = main();
     fs.mkdirSync(dictFile()); // a folder where the file should be: writing fails
-    expect(await shell.invoke(w, 'add-dictionary-word', 'word')).toEqual({ success: true, word: 'word' });
-    expect(getCustomDictionary()).toEqual(['word']);
+    const reply = (await shell.invoke(w, 'add-dictionary-word', 'word')) as { success: boolean; message: string };
+    expect(reply.success).toBe(false);
+    expect(reply.message).toMatch(/^The dictionary could not be saved \(/);
+    expect(getCustomDictionary()).toEqual([]);
   });
 });

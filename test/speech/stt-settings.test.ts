@@ -177,10 +177,12 @@ describe('update-stt-settings', () => {
     expect(await update({ googleCredentials: 'text' })).toEqual({ success: false, error: 'Invalid value for googleCredentials' });
   });
 
-  it('a failed save is only logged; the change holds in memory', async () => {
+  it('a failed save answers the failure; the settings stay as they were', async () => {
     fs.mkdirSync(file());
-    expect(await update({ model: 'whisper' })).toEqual({ success: true });
-    expect(sttSettings.model).toBe('whisper');
+    const reply = await update({ model: 'whisper', sttLanguage: 'de' });
+    expect(reply).toMatchObject({ success: false });
+    expect((reply as { error: string }).error).toMatch(/^The settings could not be saved \(/);
+    expect(sttSettings).toMatchObject({ model: 'gpt-realtime-mini', sttLanguage: 'en' });
   });
 
   it('the view never carries a secret, to either window that may ask', async () => {

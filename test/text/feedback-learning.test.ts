@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FeedbackLearning, registerFeedbackHandlers, saveTranscriptionFeedback } from '../../app/feedback-learning.js';
 import { setShell, state } from '../../app/main/core/state.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { damagedCopies } from '../core/store-faults.js';
 
 let dir: string;
 let shell: FakeShell;
@@ -95,21 +96,26 @@ describe('FeedbackLearning', () => {
     expect(again.feedbackData.patterns.constructor).toEqual({ negative: 2, positive: 1, instructions: ['odd'] });
   });
 
-  it('starts empty on an unreadable file and leaves it alone until the next save', () => {
+  it('starts empty on an unreadable file, kept aside and untouched by the next save', () => {
     fs.writeFileSync(file(), '{ not json');
     const store = new FeedbackLearning();
     expect(store.feedbackData.feedbacks).toEqual([]);
     expect(logs.some((l) => l.startsWith('Error loading feedback data:'))).toBe(true);
-    expect(fs.readFileSync(file(), 'utf8')).toBe('{ not json');
+    expect(damagedCopies(file())).toEqual(['{ not json']);
     rate(store, 'fresh start', 'up');
     expect(onDisk().feedbacks).toHaveLength(1);
+    expect(damagedCopies(file())).toEqual(['{ not json']);
   });
 
-  it('keeps a rating in memory when the file cannot be written', () => {
+  it('answers a failure for a rating the file cannot take, and forgets it', () => {
     const store = new FeedbackLearning();
+    rate(store, 'kept words', 'down');
     store.feedbackDataPath = path.join(dir, 'missing-folder', 'x', '\0bad');
-    expect(rate(store, 'still counted', 'down').success).toBe(true);
+    const reply = rate(store, 'kept lost', 'down');
+    expect(reply).toMatchObject({ success: false });
     expect(store.feedbackData.feedbacks).toHaveLength(1);
+    expect(Object.keys(store.feedbackData.patterns)).toEqual(['kept', 'words']);
+    expect(store.feedbackData.patterns.kept.negative).toBe(1);
     expect(logs.some((l) => l.startsWith('Error saving feedback data:'))).toBe(true);
   });
 });
@@ -145,11 +151,12 @@ describe('save-transcription-feedback', () => {
     expect(logs).toContain('❌ Feedback learning not initialized');
   });
 
-  it('answers an error for a store whose file lacks its lists', () => {
+  it('keeps aside a file that lacks its lists and starts a new store', () => {
     fs.writeFileSync(file(), '{}');
     const reply = saveTranscriptionFeedback(new FeedbackLearning(), { text: 'a b', feedback: 'down' });
-    expect(reply.success).toBe(false);
-    expect(logs.some((l) => l.startsWith('❌ Error saving feedback:'))).toBe(true);
+    expect(reply.success).toBe(true);
+    expect(onDisk().feedbacks).toHaveLength(1);
+    expect(damagedCopies(file())).toEqual(['{}']);
   });
 
   it('is refused from another window', async () => {

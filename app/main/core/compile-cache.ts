@@ -75,12 +75,12 @@ function readEntry(file: string): Buffer | undefined {
 /** Writes an entry whole, and drops the older entries of the same file. */
 function writeEntry(dir: string, entry: Entry, data: Buffer): void {
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     for (const name of fs.readdirSync(dir)) {
       if (name.startsWith(`${entry.prefix}-`) && path.join(dir, name) !== entry.file) fs.rmSync(path.join(dir, name), { force: true });
     }
     const tmp = `${entry.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, data);
+    fs.writeFileSync(tmp, data, { mode: 0o600 });
     fs.renameSync(tmp, entry.file);
   } catch (err) {
     console.warn('⚠️ The code cache could not be written:', errorMessage(err));

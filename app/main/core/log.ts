@@ -23,7 +23,13 @@ export const LOG_FILE_NAME = 'tambrel.log';
 export function openLogFile(logsDir: string): string {
   logFilePath = path.join(logsDir, LOG_FILE_NAME);
   try {
-    fs.mkdirSync(logsDir, { recursive: true });
+    fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+    try {
+      // for the user alone, also when an earlier version made it open to others
+      if (process.platform !== 'win32') fs.chmodSync(logsDir, 0o700);
+    } catch {
+      // not ours to change: the log is private all the same
+    }
     // The log holds e-mail addresses: readable by the user alone, also when an
     // earlier version left it open to others.
     const fd = fs.openSync(logFilePath, 'a', 0o600);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ShortcutUpdateReply } from '../../shared/channels/recording.js';
 import type { ShortcutConfig } from '../../shared/types.js';
 import { handleInvoke } from '../core/ipc.js';
-import { writeJsonFile } from '../core/json-file.js';
+import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import { getShell, state } from '../core/state.js';
 import { registerGlobalShortcuts, stopKeyboardHook } from './shortcuts.js';
 
@@ -47,21 +47,25 @@ export function loadShortcutConfiguration(): void {
   state.currentShortcut = { ...DEFAULT_RECORDING_SHORTCUT };
   state.grammarShortcut = { ...DEFAULT_GRAMMAR_SHORTCUT };
   try {
-    const recFile = filePath(SHORTCUT_FILE);
-    if (fs.existsSync(recFile)) {
+    // A file that cannot be read is kept aside by the reader and the default holds.
+    const recRead = readJsonFile(filePath(SHORTCUT_FILE));
+    if (recRead.kind === 'ok') {
       // Taken whole and unchecked: a record that cannot match simply never fires.
-      state.currentShortcut = JSON.parse(fs.readFileSync(recFile, 'utf8')) as ShortcutConfig;
+      state.currentShortcut = recRead.value as ShortcutConfig;
       console.log('✅ Loaded saved shortcut configuration:', state.currentShortcut);
     } else {
+      if (recRead.kind === 'error') console.error('❌ Error loading shortcut configuration:', recRead.error);
       console.log('📝 Using default shortcut configuration:', state.currentShortcut);
     }
 
     const gramFile = filePath(GRAMMAR_SHORTCUT_FILE);
-    if (!fs.existsSync(gramFile)) {
+    const gramRead = readJsonFile(gramFile);
+    if (gramRead.kind !== 'ok') {
+      if (gramRead.kind === 'error') console.error('❌ Error loading shortcut configuration:', gramRead.error);
       console.log('📝 Using default grammar shortcut configuration:', state.grammarShortcut);
       return;
     }
-    const saved: unknown = JSON.parse(fs.readFileSync(gramFile, 'utf8'));
+    const saved: unknown = gramRead.value;
     if (!isValidGrammarRecord(saved)) {
       console.log('⚠️ Invalid saved grammar shortcut, using default');
       console.log('📝 Using default grammar shortcut configuration:', state.grammarShortcut);
@@ -91,6 +95,7 @@ function updateShortcut(which: 'currentShortcut' | 'grammarShortcut', file: stri
   console.log(texts.updating, record);
   const restartHook = state.shortcutsEnabled;
   if (restartHook) stopKeyboardHook();
+  const before = state[which];
   state[which] = record;
   let failure: Error | null = null;
   try {
@@ -99,6 +104,8 @@ function updateShortcut(which: 'currentShortcut' | 'grammarShortcut', file: stri
   } catch (err) {
     failure = err instanceof Error ? err : new Error(String(err));
     console.error(texts.failed, failure);
+    // Not on disk, so not in force either: the next start would bring back the old one.
+    state[which] = before;
   }
   if (restartHook) registerGlobalShortcuts();
   if (failure) return { success: false, error: failure.message };

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RecoveryItem } from '../../shared/channels/speech.js';
 import { handleInvoke } from '../core/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
+import { describeWriteFailure, isPlainObject, makePrivateFolder, PRIVATE_FILE_MODE, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
 import { rl } from '../core/safety.js';
 import { getShell } from '../core/state.js';
 import { transcribeAudioFile } from './transcription.js';
@@ -67,28 +67,32 @@ function deleteCopy(item: RecoveryItem): void {
   }
 }
 
-export function saveAudioRecoveryList(): void {
+/** Writes the list; answers null, or what kept it from the disk (logged). */
+export function saveAudioRecoveryList(): string | null {
   try {
     writeJsonFile(recoveryFile(), audioRecoveryList);
+    return null;
   } catch (err) {
     console.error('❌ Failed to save audio recovery list:', errorMessage(err));
+    return describeWriteFailure(err);
   }
 }
 
 export function initializeAudioRecovery(): void {
   audioRecoveryList = [];
   try {
-    fs.mkdirSync(recoveryDir(), { recursive: true });
+    makePrivateFolder(recoveryDir());
     const read = readJsonFile(recoveryFile());
     if (read.kind === 'error') throw read.error;
+    if (read.kind === 'ok' && !Array.isArray(read.value)) setAsideDamagedFile(recoveryFile(), 'not a list');
     if (read.kind === 'ok' && Array.isArray(read.value)) {
       // Entries that are not records cannot be shown or used; they are left out.
       const items = read.value.filter(isPlainObject) as unknown as RecoveryItem[];
       audioRecoveryList = items;
       if (items.length > MAX_RECOVERY_ITEMS) {
-        for (const dropped of items.slice(MAX_RECOVERY_ITEMS)) deleteCopy(dropped);
         audioRecoveryList = items.slice(0, MAX_RECOVERY_ITEMS);
-        saveAudioRecoveryList();
+        // A copy goes only once the list without it is on disk.
+        if (saveAudioRecoveryList() === null) for (const dropped of items.slice(MAX_RECOVERY_ITEMS)) deleteCopy(dropped);
       }
     }
     console.log('✅ Audio recovery initialized');
@@ -122,11 +126,12 @@ function uniqueNames(timestamp: number): { id: string; file: string } {
  */
 export function addToAudioRecovery(audioPath: string, transcription: string | null | undefined, timestamp: number, error: string | null = null): boolean {
   try {
-    fs.mkdirSync(recoveryDir(), { recursive: true });
+    makePrivateFolder(recoveryDir());
     const { id, file } = uniqueNames(timestamp);
     // Replace a stale copy of that name; never write through a link left in its place.
     fs.rmSync(file, { force: true });
     fs.copyFileSync(audioPath, file, fs.constants.COPYFILE_EXCL);
+    if (process.platform !== 'win32') fs.chmodSync(file, PRIVATE_FILE_MODE);
     const item: RecoveryItem = {
       id,
       audioPath: file,
@@ -135,12 +140,18 @@ export function addToAudioRecovery(audioPath: string, transcription: string | nu
       date: new Date(timestamp).toLocaleString(),
     };
     if (error !== null && error !== undefined) item.error = error;
-    audioRecoveryList.unshift(item);
-    while (audioRecoveryList.length > MAX_RECOVERY_ITEMS) {
-      const dropped = audioRecoveryList.pop();
-      if (dropped) deleteCopy(dropped);
+    const before = audioRecoveryList;
+    audioRecoveryList = [item, ...before];
+    const dropped = audioRecoveryList.splice(MAX_RECOVERY_ITEMS);
+    const failure = saveAudioRecoveryList();
+    if (failure !== null) {
+      // Not in the list on disk: the recording is not kept, and the list stays as it was.
+      audioRecoveryList = before;
+      fs.rmSync(file, { force: true });
+      console.error('❌ Failed to add audio to recovery:', failure);
+      return false;
     }
-    saveAudioRecoveryList();
+    for (const old of dropped) deleteCopy(old);
     console.log('✅ Audio added to recovery list');
     return true;
   } catch (err) {
@@ -184,7 +195,7 @@ export async function playRecoveryAudio(id: unknown): Promise<{ success: true } 
 
 export async function retranscribeRecoveryAudio(
   id: unknown,
-): Promise<{ success: true; transcription: string } | { success: false; error: string }> {
+): Promise<{ success: true; transcription: string; sessionOnly?: boolean } | { success: false; error: string }> {
   if (!rl.retranscribe.allow()) {
     console.warn('⚠️ Rate limit hit: retranscribe-recovery-audio');
     return { success: false, error: 'Too many requests. Please wait a moment.' };
@@ -199,9 +210,10 @@ export async function retranscribeRecoveryAudio(
     if (!text.trim()) return { success: false, error: 'No speech detected in audio' };
     item.transcription = text;
     item.error = null;
-    saveAudioRecoveryList();
+    // The text is the user's: shown and kept for this run even when the list cannot be saved.
+    const sessionOnly = saveAudioRecoveryList() !== null;
     console.log('✅ Audio re-transcribed successfully');
-    return { success: true, transcription: text };
+    return sessionOnly ? { success: true, transcription: text, sessionOnly } : { success: true, transcription: text };
   } catch (err) {
     console.error('❌ Failed to re-transcribe audio:', errorMessage(err));
     const message = (err instanceof Error && err.message) || 'Transcription failed';

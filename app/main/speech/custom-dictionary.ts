@@ -4,7 +4,7 @@
 // the speech services as one short vocabulary text (`getCustomVocab`).
 import path from 'node:path';
 import { handleInvoke } from '../core/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
+import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
 import { getShell } from '../core/state.js';
 
 export const CUSTOM_DICTIONARY_FILE = 'custom-dictionary.json';
@@ -49,7 +49,8 @@ export function loadCustomDictionary(): void {
       return;
     }
     if (read.kind === 'error') throw read.error;
-    customDictionary = Array.isArray(read.value) ? [...read.value] : [];
+    if (Array.isArray(read.value)) customDictionary = [...read.value];
+    else setAsideDamagedFile(dictionaryFile(), 'not a word list');
     console.log('✅ Loaded custom dictionary:', customDictionary.length, 'words');
   } catch (err) {
     customDictionary = [];
@@ -57,13 +58,34 @@ export function loadCustomDictionary(): void {
   }
 }
 
-export function saveCustomDictionary(): void {
+/** Writes the list; answers null, or what kept it from the disk (logged). */
+export function saveCustomDictionary(): string | null {
   try {
     writeJsonFile(dictionaryFile(), customDictionary);
     console.log('💾 Custom dictionary saved:', customDictionary.length, 'words');
+    return null;
   } catch (err) {
     console.error('❌ Error saving custom dictionary:', err);
+    return describeWriteFailure(err);
   }
+}
+
+/** The page's message for a change that could not be saved (the list is then as it was). */
+export function dictionaryNotSaved(why: string): string {
+  return `The dictionary could not be saved (${why})`;
+}
+
+/**
+ * Applies a change to the list and saves it; when the save fails the list
+ * goes back to what is on disk and the answer is the reason.
+ */
+function changeAndSave(change: () => void): string | null {
+  const before = customDictionary;
+  customDictionary = [...customDictionary];
+  change();
+  const failure = saveCustomDictionary();
+  if (failure !== null) customDictionary = before;
+  return failure;
 }
 
 export function loadAutoLearnDictionarySetting(): void {
@@ -74,25 +96,35 @@ export function loadAutoLearnDictionarySetting(): void {
     if (read.kind === 'error') throw read.error;
     if (isPlainObject(read.value) && typeof read.value.enabled === 'boolean') {
       autoLearnDictionaryEnabled = read.value.enabled;
+    } else if (!isPlainObject(read.value)) {
+      setAsideDamagedFile(autoLearnFile(), 'not a settings record');
     }
   } catch (err) {
     console.error('❌ Error loading auto-learn dictionary setting:', err);
   }
 }
 
-export function saveAutoLearnDictionarySetting(): void {
+/** Writes the switch; answers null, or what kept it from the disk (logged). */
+export function saveAutoLearnDictionarySetting(): string | null {
   try {
     writeJsonFile(autoLearnFile(), { enabled: autoLearnDictionaryEnabled });
+    return null;
   } catch (err) {
     console.error('❌ Error saving auto-learn dictionary setting:', err);
+    return describeWriteFailure(err);
   }
 }
 
-/** Sets the learner's switch to the truth of `value`, saves it and answers the value in force. */
-export function setAutoLearnDictionaryEnabled(value: unknown): boolean {
+/**
+ * Sets the learner's switch to the truth of `value` and saves it. A switch
+ * that could not be saved stays as it was; the answer says why.
+ */
+export function setAutoLearnDictionaryEnabled(value: unknown): { enabled: boolean; failure: string | null } {
+  const before = autoLearnDictionaryEnabled;
   autoLearnDictionaryEnabled = Boolean(value);
-  saveAutoLearnDictionarySetting();
-  return autoLearnDictionaryEnabled;
+  const failure = saveAutoLearnDictionarySetting();
+  if (failure !== null) autoLearnDictionaryEnabled = before;
+  return { enabled: autoLearnDictionaryEnabled, failure };
 }
 
 /**
@@ -103,8 +135,8 @@ export function addWordToDictionary(rawWord: unknown): AddWordResult {
   const word = typeof rawWord === 'string' ? rawWord.trim() : '';
   if (!word) return { success: false, message: 'Word is empty' };
   if (customDictionary.some((entry) => entry === word)) return { success: false, message: 'Word already exists' };
-  customDictionary.push(word);
-  saveCustomDictionary();
+  const failure = changeAndSave(() => customDictionary.push(word));
+  if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
   console.log('➕ Added word to dictionary:', word);
   return { success: true, word };
 }
@@ -113,8 +145,8 @@ export function addWordToDictionary(rawWord: unknown): AddWordResult {
 export function removeDictionaryWord(word: unknown): DictionaryChangeResult {
   const index = customDictionary.findIndex((entry) => entry === word);
   if (index < 0) return { success: false, message: 'Word not found' };
-  customDictionary.splice(index, 1);
-  saveCustomDictionary();
+  const failure = changeAndSave(() => customDictionary.splice(index, 1));
+  if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
   console.log('➖ Removed word from dictionary:', word);
   return { success: true };
 }
@@ -133,8 +165,8 @@ export function replaceCustomDictionary(list: unknown): DictionaryChangeResult {
     if (typeof entry !== 'string') return { success: false, message: 'Invalid word list' };
     if (entry.trim()) next.push(entry);
   }
-  customDictionary = next;
-  saveCustomDictionary();
+  const failure = changeAndSave(() => (customDictionary = next));
+  if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
   console.log('🔄 Updated custom dictionary:', next.length, 'words');
   return { success: true };
 }
@@ -172,8 +204,10 @@ export function registerCustomDictionaryHandlers(): void {
   handleInvoke('remove-dictionary-word', (word) => removeDictionaryWord(word));
   handleInvoke('update-custom-dictionary', (list) => replaceCustomDictionary(list));
   handleInvoke('get-auto-learn-dictionary-setting', () => ({ enabled: autoLearnDictionaryEnabled }));
-  handleInvoke('set-auto-learn-dictionary-setting', (value) => ({
-    success: true as const,
-    enabled: setAutoLearnDictionaryEnabled(value),
-  }));
+  handleInvoke('set-auto-learn-dictionary-setting', (value) => {
+    const { enabled, failure } = setAutoLearnDictionaryEnabled(value);
+    return failure === null
+      ? { success: true as const, enabled }
+      : { success: false as const, enabled, error: `The setting could not be saved (${failure})` };
+  });
 }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { SttSettingsUpdate, SttSettingsView } from '../../shared/channels/speech.js';
 import { handleInvoke } from '../core/ipc.js';
-import { isPlainObject, readJsonFile, writeJsonFile } from '../core/json-file.js';
+import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
 import { getShell } from '../core/state.js';
 import { errorMessage, isPresent } from '../core/values.js';
 
@@ -111,7 +111,10 @@ export function loadSTTSettings(): void {
       return;
     }
     if (read.kind === 'error') throw read.error;
-    if (!isPlainObject(read.value)) throw new Error('the settings file does not hold a JSON object');
+    if (!isPlainObject(read.value)) {
+      setAsideDamagedFile(settingsFile(), 'not a settings record');
+      throw new Error('the settings file does not hold a JSON object');
+    }
     const loaded: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [key, value] of Object.entries(read.value)) {
       if (!isUnsafeKey(key)) loaded[key] = value;
@@ -126,7 +129,8 @@ export function loadSTTSettings(): void {
   }
 }
 
-export function saveSTTSettings(): void {
+/** Writes the file; answers null, or what kept it from the disk (logged). */
+export function saveSTTSettings(): string | null {
   try {
     const copy: Record<string, unknown> = { ...sttSettings };
     for (const field of STT_ENCRYPTED_FIELDS) {
@@ -137,8 +141,10 @@ export function saveSTTSettings(): void {
     }
     writeJsonFile(settingsFile(), copy);
     console.log('💾 STT settings saved');
+    return null;
   } catch (err) {
     console.error('❌ Error saving STT settings:', errorMessage(err));
+    return describeWriteFailure(err);
   }
 }
 
@@ -193,6 +199,7 @@ export function updateSTTSettings(update: unknown): UpdateResult {
       throw new Error('Invalid value for googleCredentials');
     }
 
+    const before = { ...sttSettings };
     for (const key of TEXT_FIELDS) {
       if (has(key) && isPresent(req[key])) sttSettings[key] = req[key] as string;
     }
@@ -201,7 +208,13 @@ export function updateSTTSettings(update: unknown): UpdateResult {
     }
     if (has('customApiUrl')) sttSettings.customApiUrl = isPresent(req.customApiUrl) ? String(req.customApiUrl) : '';
 
-    saveSTTSettings();
+    const failure = saveSTTSettings();
+    if (failure !== null) {
+      // What is not on disk would be gone at the next start: the settings stay as they were.
+      for (const key of Object.keys(sttSettings)) if (!(key in before)) delete sttSettings[key];
+      Object.assign(sttSettings, before);
+      return { success: false, error: `The settings could not be saved (${failure})` };
+    }
     console.log('✅ STT settings updated:', sttSettings.model);
     // A secret that could not be enciphered was left out of the file: the page says so.
     const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isPresent(req[field]));

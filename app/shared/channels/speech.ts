@@ -53,7 +53,8 @@ export const speechChannels = {
   // kept recordings
   'get-audio-recovery-list': invoke<void, RecoveryItem[]>('main'),
   'copy-recovery-text': invoke<string, { success: true; text: string } | { success: false; error: string }>('main'),
-  'retranscribe-recovery-audio': invoke<string, { success: true; transcription: string } | { success: false; error: string }>('main'),
+  /** `sessionOnly`: the new text could not be saved and lasts until the app quits. */
+  'retranscribe-recovery-audio': invoke<string, { success: true; transcription: string; sessionOnly?: boolean } | { success: false; error: string }>('main'),
   'play-recovery-audio': invoke<string, SuccessOrError>('main'),
 
   // custom dictionary and the learner's switch
@@ -62,5 +63,5 @@ export const speechChannels = {
   'remove-dictionary-word': invoke<string, DictionaryReply>('main'),
   'update-custom-dictionary': invoke<unknown[], DictionaryReply>('main'),
   'get-auto-learn-dictionary-setting': invoke<void, { enabled: boolean }>('main'),
-  'set-auto-learn-dictionary-setting': invoke<boolean, { success: true; enabled: boolean }>('main'),
+  'set-auto-learn-dictionary-setting': invoke<boolean, { success: true; enabled: boolean } | { success: false; enabled: boolean; error: string }>('main'),
 } as const;

@@ -1106,7 +1106,9 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       const file = path.join(this.opts.userDataPath, 'shell-state.json');
       const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(this.snapshot(), null, 2));
+      // Names the windows and what they show: for the user alone.
+      fs.writeFileSync(tmp, JSON.stringify(this.snapshot(), null, 2), { mode: 0o600 });
+      if (process.platform !== 'win32') fs.chmodSync(tmp, 0o600);
       fs.renameSync(tmp, file);
     } catch {
       // diagnosis only

@@ -73,7 +73,13 @@ export async function loadAutoLearnSwitch(): Promise<void> {
 export async function toggleAutoLearnDictionary(): Promise<void> {
   const enabled = byId<HTMLInputElement>('autoLearnDictionaryToggle').checked;
   try {
-    await ask('set-auto-learn-dictionary-setting', enabled);
+    const reply = await ask('set-auto-learn-dictionary-setting', enabled);
+    if (reply && reply.success === false) {
+      // The switch shows the setting in force.
+      byId<HTMLInputElement>('autoLearnDictionaryToggle').checked = reply.enabled === true;
+      showToast(`❌ ${reply.error}`, 'error');
+      return;
+    }
     showToast(enabled ? '✅ Automatic dictionary learning enabled' : 'Automatic dictionary learning disabled', 'success');
   } catch (err) {
     console.error('Error updating the learner setting:', errorText(err));

@@ -150,7 +150,7 @@ export async function commitCategorySelection(): Promise<void> {
   }
   const saved = await ask('update-custom-dictionary', list);
   void loadDictionaryWords();
-  if (saved && saved.success === false) throw new Error(`The dictionary was not saved: ${saved.message}`);
+  if (saved && saved.success === false) throw new Error(saved.message);
   if (added > 0) showToast(`Added ${added} vocabulary terms for your work area`, 'success');
 }
 
@@ -217,6 +217,7 @@ export async function applyCategorySelection(): Promise<void> {
     await commitCategorySelection();
   } catch (err) {
     console.error('Error applying the role presets:', errorText(err));
+    showToast(`❌ ${errorText(err)}`, 'error');
   } finally {
     hideCategoryOverlay();
   }

@@ -90,6 +90,8 @@ export async function clearDictionary(): Promise<void> {
     if (succeeded(reply)) {
       void loadDictionaryWords();
       showToast('✅ Dictionary cleared', 'success');
+    } else {
+      showToast(`⚠️ ${messageOf(reply)}`, 'error');
     }
   } catch (err) {
     console.error('Error clearing dictionary:', errorText(err));

@@ -150,7 +150,11 @@ export async function retranscribeAudio(id: unknown, clicked: HTMLElement): Prom
     return;
   }
   if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === true) {
-    showToast('✅ Audio transcribed successfully!', 'success');
+    if ((reply as { sessionOnly?: unknown }).sessionOnly === true) {
+      showToast('⚠️ Audio transcribed, but the text could not be saved: it is kept for this session only', 'warning');
+    } else {
+      showToast('✅ Audio transcribed successfully!', 'success');
+    }
     await loadAudioRecoveryList();
     return;
   }

@@ -158,12 +158,19 @@ export class ShortcutCapture {
   async save(): Promise<void> {
     const pending = this.pending;
     if (!this.hasChanges || !pending || this.listening) return;
-    this.store.keep(pending);
+    const previous = this.current;
     this.current = pending;
     this.hasChanges = false;
     this.pending = null;
     this.view.drawCurrent(pending);
     const ok = await this.store.apply(pending);
+    if (ok) {
+      this.store.keep(pending);
+    } else if (this.current === pending) {
+      // Not taken (or not saved): the shortcut in use is still the one before.
+      this.current = previous;
+      this.view.drawCurrent(previous);
+    }
     this.view.setStatus('plain', '');
     this.view.enableSave(false);
     this.view.toast(ok ? this.rules.savedText.ok : this.rules.savedText.failed, ok ? 'success' : 'error');

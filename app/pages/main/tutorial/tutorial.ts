@@ -7,6 +7,7 @@ import { createElement, FilePenLine, Globe, Mic, Tag, Zap, type IconNode } from 
 import { listen, tell } from '../../shared/bridge-client.js';
 import { el, errorText } from '../common/dom.js';
 import { registerTutorial } from '../common/frame.js';
+import { showToast } from '../common/toast.js';
 import { commitCategorySelection } from '../dictionary/role-presets.js';
 import {
   tutAttachCtrlSpaceListeners,
@@ -226,7 +227,10 @@ export function hideTutorialOverlay(withConfetti: boolean): void {
   } catch (err) {
     console.warn('The tutorial flag could not be stored:', errorText(err));
   }
-  void commitCategorySelection().catch((err: unknown) => console.error('Applying the vocabulary presets failed:', errorText(err)));
+  void commitCategorySelection().catch((err: unknown) => {
+    console.error('Applying the vocabulary presets failed:', errorText(err));
+    showToast(`❌ ${errorText(err)}`, 'error');
+  });
 }
 
 export function skipTutorial(): void {
