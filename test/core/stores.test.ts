@@ -142,7 +142,7 @@ const STORES: Record<string, StoreCase> = {
       env.state.feedbackLearning = new f.FeedbackLearning();
     },
     change: async () => (await import('../../app/feedback-learning.js')).saveTranscriptionFeedback(env.state.feedbackLearning, { text: 'new words', feedback: 'down' }),
-    memory: async () => JSON.parse(JSON.stringify(env.state.feedbackLearning.feedbackData)),
+    memory: async () => JSON.parse(JSON.stringify(env.state.feedbackLearning!.feedbackData)),
   },
   'sign-in': {
     file: path.join('auth', 'user-auth.json'),
