@@ -203,14 +203,16 @@ export async function showContactSupportAndLogout(): Promise<void> {
 /** Tells the user, once for all found together, which damaged files were kept aside and where. */
 export function tellDamagedFilesKeptAside(keptAs: string[]): void {
   if (keptAs.length === 0) return;
-  const names = keptAs.map((file) => path.basename(file));
+  // `<name>.damaged-<time>` back to `<name>`
+  const names = keptAs.map((file) => path.basename(file).replace(/\.damaged-.*$/, ''));
   const one = names.length === 1;
+  const list = one ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
   void getShell()
     .showMessageBox({
       type: 'warning',
       title: 'Damaged file kept aside',
-      message: one ? 'A file of the app could not be read and was kept aside.' : `${names.length} files of the app could not be read and were kept aside.`,
-      detail: `${names.join('\n')}\n\nThe app went on without ${one ? 'it' : 'them'}; nothing was written over ${one ? 'it' : 'them'}. Folder: ${path.dirname(keptAs[0])}`,
+      message: one ? 'A damaged file was kept aside.' : `${names.length} damaged files were kept aside.`,
+      detail: `${list} could not be read. Nothing was written over ${one ? 'it' : 'them'}: ${one ? 'it is' : 'they are'} kept with ".damaged-" and the time added to the name, in ${path.dirname(keptAs[0])}.`,
       buttons: ['OK'],
     })
     .catch((err: unknown) => console.warn('⚠️ Could not tell of the damaged files:', errorMessage(err)));
@@ -293,8 +295,17 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
   p.loadSTTSettings();
   createTray(() => shell.quit());
   createMainWindow();
-  // What the start found damaged, and anything found later, is told once.
-  onDamagedFilesKeptAside(tellDamagedFilesKeptAside);
+  // What the start found damaged, and anything found later, is told once,
+  // over the main window (shown once its page is ready).
+  const mainWindow = liveMainWindow();
+  let told = false;
+  const tellFromNow = () => {
+    if (told) return;
+    told = true;
+    onDamagedFilesKeptAside(tellDamagedFilesKeptAside);
+  };
+  if (mainWindow) mainWindow.on('ready-to-show', tellFromNow);
+  else tellFromNow();
   // A link that arrived before the main window existed (the last one wins).
   const link = state.pendingDeepLink;
   if (link) setTimeout(() => p.handleDeepLink(link), PENDING_LINK_DELAY_MS);

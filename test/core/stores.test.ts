@@ -313,10 +313,11 @@ describe('the file helper', () => {
     onDamagedFilesKeptAside(startup.tellDamagedFilesKeptAside);
     expect(env.shell.messageBoxes).toHaveLength(1);
     const first = env.shell.messageBoxes[0].options;
-    expect(first.message).toBe('2 files of the app could not be read and were kept aside.');
-    expect(first.detail).toMatch(/^custom-dictionary\.json\.damaged-\S+\nstt-settings\.json\.damaged-\S+\n/);
+    expect(first.message).toBe('2 damaged files were kept aside.');
+    expect(first.detail).toBe(`custom-dictionary.json and stt-settings.json could not be read. Nothing was written over them: they are kept with ".damaged-" and the time added to the name, in ${env.dir}.`);
     writeCutInHalf(fileOf(STORES['recovery list']), STORES['recovery list'].stored);
     await STORES['recovery list'].load();
-    expect(env.shell.messageBoxes.map((b) => b.options.message)).toEqual([first.message, 'A file of the app could not be read and was kept aside.']);
+    expect(env.shell.messageBoxes.map((b) => b.options.message)).toEqual([first.message, 'A damaged file was kept aside.']);
+    expect(env.shell.messageBoxes[1].options.detail).toMatch(/^audio-recovery\.json could not be read\. Nothing was written over it: it is kept/);
   });
 });

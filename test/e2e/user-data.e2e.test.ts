@@ -78,8 +78,8 @@ describe('a user-data folder left by an earlier run', () => {
     const cdp = await connectToApp(debugPort);
     try {
       const box = await cdp.pageOf('message-box');
-      await box.waitForFunction(() => document.body.innerText.includes('could not be read and was kept aside'));
-      expect(await box.evaluate(() => document.body.innerText)).toContain('custom-dictionary.json.damaged-');
+      await box.waitForFunction(() => document.body.innerText.includes('A damaged file was kept aside.'));
+      expect(await box.evaluate(() => document.body.innerText)).toContain(`custom-dictionary.json could not be read. Nothing was written over it: it is kept with ".damaged-" and the time added to the name, in ${userData}.`);
       const main = await cdp.pageOf('main');
       const reply = await main.evaluate(() => (window as unknown as { murmela: { invoke(c: string, p: unknown): Promise<unknown> } }).murmela.invoke('add-dictionary-word', 'Zeta'));
       expect(reply).toEqual({ success: true, word: 'Zeta' });

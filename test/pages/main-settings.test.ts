@@ -89,15 +89,18 @@ describe('speech-to-text settings', () => {
     held.resolve({ success: true });
     expect(await untilToast(h, '✅ STT model updated successfully')).toMatchObject({ kind: 'success' });
 
+    // Refused (or not saved): the lists show the settings in force again.
     h.reply('update-stt-settings', { success: false, error: 'nope' });
+    h.reply('get-stt-settings', { ...EMPTY_STT_VIEW, model: 'deepgram', sttLanguage: 'hi' });
     await h.page.selectOption('#sttLanguageSelect', 'auto');
     await untilToast(h, '❌ Error updating STT model');
+    await h.page.waitForFunction(() => (document.getElementById('sttLanguageSelect') as HTMLSelectElement).value === 'hi');
     h.reply('update-stt-settings', failWith('broken'));
     await h.page.selectOption('#sttModelSelect', 'whisper');
     await untilToast(h, '❌ Error saving STT settings');
     expect(h.callsTo('update-stt-settings').slice(1)).toEqual([
       { model: 'deepgram', sttLanguage: 'auto' },
-      { model: 'whisper', sttLanguage: 'auto' },
+      { model: 'whisper', sttLanguage: 'hi' },
     ]);
     expect((await sttShown(h)).model).toBe('Murmela Dunmara'); // not set back
   });

@@ -166,8 +166,13 @@ export async function saveSTTSettings(): Promise<void> {
   showPanelFor(model);
   try {
     const reply = await ask('update-stt-settings', { model, sttLanguage });
-    if (reply && reply.success === true) showToast('✅ STT model updated successfully', 'success');
-    else showToast('❌ Error updating STT model', 'error');
+    if (reply && reply.success === true) {
+      showToast('✅ STT model updated successfully', 'success');
+    } else {
+      showToast('❌ Error updating STT model', 'error');
+      // Refused or not saved: the lists go back to the settings in force.
+      await loadSTTSettings();
+    }
   } catch (err) {
     console.error('Error saving STT settings:', errorText(err));
     showToast('❌ Error saving STT settings', 'error');
