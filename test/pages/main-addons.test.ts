@@ -75,7 +75,7 @@ describe('switches', () => {
       payload: (v: boolean) => ({ enabled: v }),
       value: (v: boolean) => ({ enabled: v, outlookAvailable: true, outlookViaGraph: false, outlookReason: null }),
     },
-  ])('$section: read on every visit, written on change, failures keep the click', async (c) => {
+  ])('$section: read on every visit, written on change, a failed write puts the checkbox back', async (c) => {
     h = await open({ [c.read]: c.value(true) });
     // Nothing is read at page start.
     expect(h.callsTo(c.read)).toHaveLength(0);
@@ -88,11 +88,11 @@ describe('switches', () => {
     await untilToast(h, c.on).then((t) => expect(t.kind).toBe('success'));
     expect(h.callsTo(c.write)).toEqual([c.payload(false), c.payload(true)]);
 
-    // A failed write shows its toast; the checkbox keeps the user's state.
+    // A failed write (not taken, not saved) shows its toast, and the checkbox the setting in force.
     h.reply(c.write, failWith('disk full'));
     await h.page.click(`#${c.id} + .slider`);
     await untilToast(h, c.failed).then((t) => expect(t.kind).toBe('error'));
-    expect(await checked(h, c.id)).toBe(false);
+    expect(await checked(h, c.id)).toBe(true);
 
     // Coming back shows the module's value, not the last click; a missing value is off.
     await choose(h, 'home');
@@ -103,6 +103,7 @@ describe('switches', () => {
     expect(await checked(h, c.id)).toBe(false);
 
     // A failing read is only logged: the checkbox stays, no toast.
+    h.reply(c.write, c.value(true));
     await h.page.click(`#${c.id} + .slider`);
     await h.settle();
     const before = (await toasts(h)).length;

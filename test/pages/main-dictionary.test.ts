@@ -137,6 +137,21 @@ describe('the dictionary', () => {
     await untilToast(h, '❌ Failed to update setting');
     expect(h.callsTo('set-auto-learn-dictionary-setting')).toEqual([false, true]);
     expect(await h.page.isChecked('#autoLearnDictionaryToggle')).toBe(true);
+
+    // Not saved: the switch shows the setting in force and the toast says why.
+    h.reply('set-auto-learn-dictionary-setting', { success: false, enabled: false, error: 'The setting could not be saved (the disk is full)' });
+    await h.page.click('label:has(#autoLearnDictionaryToggle)');
+    expect(await untilToast(h, '❌ The setting could not be saved (the disk is full)')).toMatchObject({ kind: 'error' });
+    expect(await h.page.isChecked('#autoLearnDictionaryToggle')).toBe(false);
+  });
+
+  it('a clear the main process could not save says so and keeps the list', async () => {
+    h = await openPage(env, { replies: { ...dictionaryReplies(['one']), 'update-custom-dictionary': { success: false, message: 'The dictionary could not be saved (the disk is full)' } } });
+    await choose(h, 'dictionary');
+    await h.page.click('#clearDictionaryBtn');
+    await h.page.click('#pageConfirmOk');
+    expect(await untilToast(h, '⚠️ The dictionary could not be saved (the disk is full)')).toMatchObject({ kind: 'error' });
+    expect(await shownWords(h)).toEqual(['one']);
   });
 });
 
@@ -233,7 +248,7 @@ describe('role presets', () => {
     expect(await chosen(h)).toEqual([]);
   });
 
-  it('a failed request is only logged and the overlay closes', async () => {
+  it('a failed request is logged, shown in an error toast, and the overlay closes', async () => {
     h = await openPage(env, { replies: { ...dictionaryReplies([]), 'get-custom-dictionary': failWith('gone') } });
     await choose(h, 'dictionary');
     await h.page.click('#chooseRolePresetsBtn');
@@ -243,5 +258,16 @@ describe('role presets', () => {
     expect(h.consoleErrors.some((e) => e.includes('role presets'))).toBe(true);
     expect(h.callsTo('update-custom-dictionary')).toEqual([]);
     expect(await storage(h, 'mu_stt_categories')).toEqual(['it']);
+    expect((await toasts(h)).map((t) => t.kind)).toEqual(['error']);
+  });
+
+  it('terms the main process could not save are not announced as added: the toast gives the reason', async () => {
+    h = await openPage(env, { replies: { ...dictionaryReplies([]), 'update-custom-dictionary': { success: false, message: 'The dictionary could not be saved (the disk is full)' } } });
+    await choose(h, 'dictionary');
+    await h.page.click('#chooseRolePresetsBtn');
+    await h.page.click('#categoryCards [data-category="it"]');
+    await h.page.click('#categoryContinueBtn');
+    expect(await untilToast(h, '❌ The dictionary could not be saved (the disk is full)')).toMatchObject({ kind: 'error' });
+    expect((await toasts(h)).map((t) => t.text)).toEqual(['❌ The dictionary could not be saved (the disk is full)']);
   });
 });

@@ -107,6 +107,17 @@ describe('copy and transcribe', () => {
     expect((await entries(h))[0]).toMatchObject({ failed: false, text: 'Now it has words.', note: false });
   });
 
+  it('a new text the list could not keep on disk is shown, with a warning that it lasts this session only', async () => {
+    h = await openPage(env, { replies: { 'get-audio-recovery-list': [item('a-1', '')] } });
+    await choose(h, 'audioRecovery');
+    h.reply('retranscribe-recovery-audio', { success: true, transcription: 'Kept in memory.', sessionOnly: true });
+    h.reply('get-audio-recovery-list', [item('a-1', 'Kept in memory.')]);
+    await h.page.click('#audioRecoveryList .recovery-transcribe');
+    const toast = await untilToast(h, '⚠️ Audio transcribed, but the text could not be saved: it is kept for this session only');
+    expect(toast.kind).toBe('warning');
+    await h.until('redrawn', () => document.querySelector('#audioRecoveryList .recovery-copy') !== null);
+  });
+
   it.each([
     ['No speech detected in audio', '❌ No speech detected in audio', 'No speech detected in audio'],
     ['Too many requests. Please wait a moment.', '❌ Too many requests. Please wait a moment.', 'Too many requests. Please wait a moment.'],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { damagedCopies } from '../core/store-faults.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 const mocks = vi.hoisted(() => ({
@@ -126,11 +127,12 @@ describe('the list', () => {
   it.each([
     ['not an array', '{"id":"audio-1"}'],
     ['not JSON', '[{"id":'],
-  ])('a list file that is %s gives an empty list', (_name, text) => {
+  ])('a list file that is %s gives an empty list, and is kept aside', (_name, text) => {
     fs.writeFileSync(listFile(), text);
     rec.initializeAudioRecovery();
     expect(rec.getAudioRecoveryList()).toEqual([]);
     expect(fs.existsSync(recDir())).toBe(true);
+    expect(damagedCopies(listFile())).toEqual([text]);
   });
 });
 
@@ -177,6 +179,15 @@ describe('requests', () => {
     mocks.transcribeAudioFile.mockRejectedValueOnce(new Error(''));
     expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({ success: false, error: 'Transcription failed' });
     expect(item().error).toBe('Transcription failed');
+  });
+
+  it('a new text the list file cannot take is answered as kept for this session only', async () => {
+    rec.addToAudioRecovery(src, 'old text', 21);
+    fs.rmSync(listFile());
+    fs.mkdirSync(listFile()); // a folder in the file's place: the write fails
+    mocks.transcribeAudioFile.mockResolvedValueOnce({ text: 'New text.', language: 'en' });
+    expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-21')).toEqual({ success: true, transcription: 'New text.', sessionOnly: true });
+    expect(rec.getAudioRecoveryList()[0].transcription).toBe('New text.');
   });
 
   it('a failure after the item was pushed out only answers', async () => {

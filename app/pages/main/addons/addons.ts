@@ -33,13 +33,14 @@ interface SwitchSpec {
   failed: string;
 }
 
-/** Sends the checkbox's new state; on failure the checkbox keeps what the user gave it. */
+/** Sends the checkbox's new state; on failure (the module did not take it) the checkbox goes back. */
 async function changeSwitch(input: HTMLInputElement, spec: SwitchSpec): Promise<void> {
   const enabled = input.checked;
   try {
     await spec.write(enabled);
   } catch (err) {
     console.error(spec.failed, errorText(err));
+    input.checked = !enabled;
     showToast(spec.failed, 'error');
     return;
   }
