@@ -1,7 +1,7 @@
 // Minutes of meeting: written by the backend from a note's transcript, kept
 // on the note, and made again only when the kept ones have another format.
 import { apiUrl, fetchWithTimeouts, TimeoutError } from '../main/core/backend.js';
-import type { MeetingMinutes, MeetingNote } from '../shared/channels/notes.js';
+import type { MeetingMinutes, MeetingNote, MinutesAnswer } from '../shared/channels/notes.js';
 import { MOM_FORMAT_VERSION, NOT_LOGGED_IN_MESSAGE, nt } from './state.js';
 import { saveNotes } from './store.js';
 import { errorMessage, parseJson, refusalText, successText, userIdOf } from '../main/core/values.js';
@@ -43,6 +43,9 @@ function transcriptOf(segments: SegmentLike[]): string {
   return segments.map((s) => `${String(s?.speaker ?? '')}: ${String(s?.text ?? '')}`).join('\n');
 }
 
+/** Minutes the notes file could not take: they last until the app quits. */
+const unsavedMinutes = new WeakSet<MeetingMinutes>();
+
 export async function generateMeetingMinutes(noteId: unknown): Promise<MeetingMinutes> {
   const note: MeetingNote | undefined = nt.notes.find((n) => n.id === noteId);
   if (!note) throw new Error('Meeting note not found');
@@ -81,15 +84,16 @@ export async function generateMeetingMinutes(noteId: unknown): Promise<MeetingMi
   // The note may have been deleted meanwhile: the caller still gets the minutes.
   if (nt.notes.includes(note)) {
     note.mom = mom;
-    saveNotes();
+    if (saveNotes() !== null) unsavedMinutes.add(mom);
   }
   return mom;
 }
 
 /** The main window's request: never fails as a request. */
-export async function requestMeetingMinutes(noteId: unknown): Promise<{ success: true; mom: MeetingMinutes } | { success: false; error: string }> {
+export async function requestMeetingMinutes(noteId: unknown): Promise<MinutesAnswer> {
   try {
-    return { success: true, mom: await generateMeetingMinutes(noteId) };
+    const mom = await generateMeetingMinutes(noteId);
+    return unsavedMinutes.has(mom) ? { success: true, mom, sessionOnly: true } : { success: true, mom };
   } catch (err) {
     const message = errorMessage(err);
     console.error('❌ Note Taker: MoM generation failed:', message);

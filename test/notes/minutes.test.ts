@@ -150,6 +150,14 @@ describe('minutes', () => {
     expect(fileNote('meeting-6')?.mom).toEqual({ content: '# Old', generatedAt: 42, version: 2 });
   });
 
+  it('minutes the notes file cannot take are answered as kept for this session only', async () => {
+    emu.scripts.set('generate-mom', '# Kept for now');
+    fs.rmSync(notesFile(world));
+    fs.mkdirSync(notesFile(world)); // a folder in the file's place: the write fails
+    expect(await ask('meeting-1')).toEqual({ success: true, mom: { content: '# Kept for now', generatedAt: expect.any(Number), version: 3 }, sessionOnly: true });
+    expect(noteTaker.getNotes().find((n) => n.id === 'meeting-1')?.mom).toMatchObject({ content: '# Kept for now' });
+  });
+
   it('returns minutes of a note deleted meanwhile but stores them nowhere', async () => {
     emu.faults.set('POST note-taker/generate-mom', [{ delayMs: 200, status: 200, json: { success: true, result: '# Late' }, times: 1 }]);
     const pending = ask('meeting-3');

@@ -281,6 +281,15 @@ describe('minutes', () => {
     expect(await h.visible('#noteTakerMomSection')).toBe(false);
   });
 
+  it('minutes the main process could not save are shown, with a warning that they last this session only', async () => {
+    const mom = { content: '## Kept', generatedAt: 1, version: 2 };
+    h = await open([note('n1', { mom })], { 'note-taker-generate-mom': { success: true, mom, sessionOnly: true } });
+    await showNotes(h);
+    await h.page.click(`${noteRow('n1')} .nt-mom-btn`);
+    await h.until('the minutes page', () => !(document.getElementById('noteTakerMomSection') as HTMLElement).hidden);
+    expect(await untilToast(h, '⚠️ The minutes could not be saved: they are kept for this session only')).toMatchObject({ kind: 'warning' });
+  });
+
   it('a note without minutes shows the grey line and has nothing to copy', async () => {
     h = await open([note('n1', { title: null })], { 'note-taker-generate-mom': { success: true, mom: { content: '', generatedAt: 1, version: 2 } } });
     await showNotes(h);

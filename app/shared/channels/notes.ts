@@ -46,7 +46,8 @@ export interface NoteTakerResult {
   error?: string;
 }
 
-export type MinutesAnswer = { success: true; mom: MeetingMinutes } | { success: false; error: string };
+/** `sessionOnly`: the minutes could not be saved and last until the app quits. */
+export type MinutesAnswer = { success: true; mom: MeetingMinutes; sessionOnly?: boolean } | { success: false; error: string };
 
 /** The meeting coach's settings. */
 export interface MeetingCoachSettings {

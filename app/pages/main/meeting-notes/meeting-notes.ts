@@ -307,6 +307,7 @@ export async function generateNoteTakerMom(noteId: string): Promise<void> {
       return;
     }
     showNoteTakerMom(note);
+    if (reply.sessionOnly === true) showToast('⚠️ The minutes could not be saved: they are kept for this session only', 'warning');
   } catch (err) {
     console.error('Error generating Minutes of Meeting:', errorText(err));
     showToast('❌ Error generating Minutes of Meeting', 'error');
