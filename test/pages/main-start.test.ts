@@ -214,12 +214,16 @@ describe('login form', () => {
     expect(await h.page.locator('#loginBtn').evaluate((b) => [(b as HTMLButtonElement).disabled, b.textContent])).toEqual([false, 'Login']);
   });
 
-  it('a failed save of the login still shows the dashboard', async () => {
-    h = await openAtLogin(env, { replies: { login: { success: true, user: ACTIVE_USER }, 'save-auth': failWith('disk full') } });
+  it.each([
+    ['a failed request', failWith('disk full')],
+    ['a refused save', false],
+  ])('%s to save the login still shows the dashboard, and says the sign-in lasts this session only', async (_what, saved) => {
+    h = await openAtLogin(env, { replies: { login: { success: true, user: ACTIVE_USER }, 'save-auth': saved } });
     await h.page.fill('#loginEmail', 'demo@murmela.test');
     await h.page.fill('#loginPassword', 'pw');
     await h.page.click('#loginBtn');
     await h.until('success text', () => document.getElementById('loginStatus')!.textContent === 'Login successful! Loading dashboard...');
+    expect(await untilToast(h, '⚠️ Signed in for this session only: the sign-in could not be saved for the next start')).toMatchObject({ kind: 'warning' });
     await h.advance(1200);
     await untilFront(h, 'main');
   });

@@ -236,11 +236,13 @@ export async function handleLogin(): Promise<void> {
       const reply = await ask('login', { email, password });
       if (reply?.success) {
         pageState.currentUser = asUser(reply.user);
+        let kept = false;
         try {
-          await ask('save-auth', { user: reply.user, credentials: { username: email, password } });
+          kept = (await ask('save-auth', { user: reply.user, credentials: { username: email, password } })) === true;
         } catch (err) {
           console.warn('The login could not be kept for the next start:', errorText(err));
         }
+        if (!kept) showToast('⚠️ Signed in for this session only: the sign-in could not be saved for the next start', 'warning');
         setLoginStatus('Login successful! Loading dashboard...', 'success');
         await wait(1200);
         showMainApp();
