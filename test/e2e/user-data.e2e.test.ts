@@ -62,7 +62,7 @@ describe('a user-data folder left by an earlier run', () => {
     expect(open).toEqual([]);
     for (const folder of ['logs', 'tokens', 'audio-recovery', 'chromium-profile']) expect(modes(userData)[folder]).toBe(0o700);
     expect(fs.readdirSync(userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    expect(app!.logText()).toContain('🧹 Removed 1 temporary files of interrupted writes');
+    expect(app!.logText()).toContain('🧹 Temporary files of interrupted writes removed: 1');
   }, 60000);
 
   it('keeps the damaged dictionary aside, says so once, and the next word starts a new file', async () => {

@@ -235,8 +235,8 @@ export function secureUserDataFolder(root: string, skip: readonly string[] = [])
     console.warn('⚠️ Could not make the user-data folder private:', asError(err).message);
   }
   walk(root, 0);
-  if (mended > 0) console.log('🔒 User-data folder made private:', mended, 'entries no longer open to other users');
-  if (removed > 0) console.log('🧹 Removed', removed, 'temporary files of interrupted writes');
+  if (mended > 0) console.log('🔒 User-data folder made private; entries that were open to other users:', mended);
+  if (removed > 0) console.log('🧹 Temporary files of interrupted writes removed:', removed);
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
