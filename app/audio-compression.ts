@@ -1,8 +1,9 @@
 // Turns a recording into a small mono 16 kHz MP3 before it is uploaded, by
 // running FFmpeg as a separate program (from an argument array, never through
-// a shell). `compressAudioSafely` never fails: when the conversion is not
-// possible it hands back the input file, so an upload always has something
-// to send.
+// a shell), within a time limit that grows with the recording's length.
+// `compressAudioSafely` never fails: when the conversion is not possible (an
+// error, the limit passed, an output too small to hold the audio) it hands
+// back the input file, so an upload always has something to send.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,25 +125,94 @@ function kb(bytes: number): string {
   return (bytes / 1024).toFixed(1);
 }
 
-type RunOutcome = { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stderr: string } | { kind: 'spawn-error'; error: Error };
+type RunOutcome =
+  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stderr: string }
+  | { kind: 'spawn-error'; error: Error }
+  | { kind: 'timeout'; limitMs: number };
 
-function runFfmpeg(args: string[]): Promise<RunOutcome> {
+/** The least time a conversion is given, whatever its length. */
+export const FFMPEG_BASE_TIME_LIMIT_MS = 15_000;
+/** The time a conversion is given on top of the base for each second of audio. */
+export const FFMPEG_MS_PER_AUDIO_SECOND = 200;
+/**
+ * The lowest bit rate a recording of unknown length is taken to have (32
+ * kbit/s), so that its length is never guessed shorter than it is: the widget's
+ * WebM/Opus holds no duration in its header.
+ */
+export const ASSUMED_MIN_BYTES_PER_SECOND = 4000;
+/** An MP3 below this size holds no audio worth sending: fewer than two of its frames. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+/** The length of a file's audio: exact for a PCM WAV (from its header), else at most its size at the lowest bit rate assumed. */
+export function audioLength(head: Buffer, size: number): { seconds: number; exact: boolean } {
+  if (head.length >= 32 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE') {
+    const byteRate = head.readUInt32LE(28);
+    if (byteRate > 0) return { seconds: Math.max(0, size - 44) / byteRate, exact: true };
+  }
+  return { seconds: size / ASSUMED_MIN_BYTES_PER_SECOND, exact: false };
+}
+
+function readAudioLength(file: string): { seconds: number; exact: boolean } {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  try {
+    size = fs.statSync(file).size;
+    const fd = fs.openSync(file, 'r');
+    try {
+      head = Buffer.alloc(Math.min(44, size));
+      fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // FFmpeg reports what is wrong with the file
+  }
+  return audioLength(head, size);
+}
+
+/** How long FFmpeg may take on audio of this length: a base, and more for each second. */
+export function compressionTimeLimitMs(seconds: number): number {
+  return Math.ceil(FFMPEG_BASE_TIME_LIMIT_MS + seconds * FFMPEG_MS_PER_AUDIO_SECOND);
+}
+
+/**
+ * The least an MP3 of audio this long can hold: the floor, and for a length
+ * known exactly a quarter of what the bit rate gives (silence encodes smaller,
+ * never that much smaller at a constant bit rate).
+ */
+export function plausibleMinimumBytes(length: { seconds: number; exact: boolean }, bitrate: string): number {
+  const kbit = /^(\d+(?:\.\d+)?)k$/i.exec(bitrate);
+  const bytesPerSecond = kbit ? (Number(kbit[1]) * 1000) / 8 : 0;
+  const expected = length.exact ? length.seconds * bytesPerSecond : 0;
+  return Math.max(MIN_COMPRESSED_BYTES, Math.floor(expected / 4));
+}
+
+function runFfmpeg(args: string[], limitMs: number): Promise<RunOutcome> {
   return new Promise((resolve) => {
     let settled = false;
+    let timer: NodeJS.Timeout | null = null;
     const done = (o: RunOutcome) => {
       if (!settled) {
         settled = true;
+        if (timer) clearTimeout(timer);
         resolve(o);
       }
     };
     let stderr = '';
-    let child;
+    let child: ReturnType<typeof spawn>;
     try {
       child = spawn(ffmpegCommand, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
       done({ kind: 'spawn-error', error: err instanceof Error ? err : new Error(String(err)) });
       return;
     }
+    timer = setTimeout(() => {
+      // Past its time the program is killed, and the conversion ends now: a
+      // child it started may still hold the output pipe open.
+      child.kill('SIGKILL');
+      child.stderr?.destroy();
+      done({ kind: 'timeout', limitMs });
+    }, limitMs);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       // Keep the tail only: FFmpeg's last lines say what went wrong.
@@ -199,7 +269,13 @@ export async function compressAudio(inputPath: string, options: CompressOptions 
       String(opts.channels),
       output,
     ];
-    const outcome = await runFfmpeg(args);
+    const length = readAudioLength(input);
+    const limitMs = compressionTimeLimitMs(length.seconds);
+    const outcome = await runFfmpeg(args, limitMs);
+    if (outcome.kind === 'timeout') {
+      console.error(`❌ Audio compression failed: FFmpeg did not finish within ${(limitMs / 1000).toFixed(0)} s and was stopped`);
+      throw new Error(`Audio compression failed: FFmpeg did not finish within ${(limitMs / 1000).toFixed(0)} s`);
+    }
     if (outcome.kind === 'spawn-error') {
       console.error(`❌ FFmpeg initialization failed: ${outcome.error.message}`);
       throw new Error(`FFmpeg initialization failed: ${outcome.error.message}`);
@@ -217,6 +293,11 @@ export async function compressAudio(inputPath: string, options: CompressOptions 
       outSize = fs.statSync(output).size;
     } catch (err) {
       throw new Error(`Failed to verify compressed file: ${errorMessage(err)}`);
+    }
+    // FFmpeg can end well and still write nothing usable (a full disk, a broken build).
+    if (outSize < plausibleMinimumBytes(length, String(opts.bitrate))) {
+      console.error(`❌ Audio compression failed: the output holds only ${outSize} bytes`);
+      throw new Error(`Audio compression failed: the output holds only ${outSize} bytes`);
     }
     const seconds = ((Date.now() - started) / 1000).toFixed(2);
     const reduction = inSize > 0 ? ((1 - outSize / inSize) * 100).toFixed(1) : '0.0';

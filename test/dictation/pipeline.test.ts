@@ -189,13 +189,22 @@ describe('file dictation', () => {
     expect(d.translationTarget(record)).toEqual(expected);
   });
 
-  it('the 31st finished recording within a minute is refused and hides the widget at once', async () => {
-    const { rl } = await import('../../app/main/core/safety.js');
-    for (let i = 0; i < 30; i++) rl.recording.allow();
-    const answer = await d.processFileRecording(WEBM_URL, null);
-    expect(answer).toEqual({ success: false, error: 'Too many recordings. Please wait a moment.' });
+  it.each([
+    ['the 31st finished recording within a minute', 'Too many recordings. Please wait a moment.', 'Too many recordings in a minute'],
+    ['a recording ended by the safety stop', 'Stopped after 10 minutes', 'Stopped after 10 minutes'],
+  ])('%s is not transcribed: hidden at once, kept in Audio Recovery with its reason, and the notice says so', async (name, answerError, reason) => {
+    let run = null;
+    if (name.startsWith('the 31st')) {
+      const { rl } = await import('../../app/main/core/safety.js');
+      for (let i = 0; i < 30; i++) rl.recording.allow();
+    } else run = { id: 4, startedAt: 0, emailAgentDictation: false, keepReason: reason };
+    const answer = await d.processFileRecording(WEBM_URL, run);
+    expect(answer).toEqual({ success: false, error: answerError });
     expect(widget.isVisible()).toBe(false);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['recovery', `failed-notice:${reason}|kept`]);
+    expect(recovery).toMatchObject([{ text: '', error: reason, bytes: Buffer.from('not really webm but bytes enough') }]);
+    await afterAnswer();
+    expect(fs.existsSync(recovery[0].file)).toBe(false);
   });
 
   it('a hallucination is dropped: hidden at once, nothing pasted, counted or kept', async () => {

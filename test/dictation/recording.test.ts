@@ -133,14 +133,18 @@ describe('starting a recording', () => {
 });
 
 describe('automatic stops', () => {
-  it('with the auto-timeout off a recording is discarded by the 10-minute safety stop', () => {
+  it('with the auto-timeout off the 10-minute safety stop ends the recording and has its audio handed over, marked to be kept', () => {
     const w = readyWidget();
     rec.startRecording();
+    const run = rec.getCurrentRun();
     vi.advanceTimersByTime(599_999);
     expect(env.state.isRecording).toBe(true);
     vi.advanceTimersByTime(1);
     expect(env.state.isRecording).toBe(false);
-    expect(widgetPushes(w).at(-1)).toBe('stop-recording-discard');
+    expect(widgetPushes(w).at(-1)).toBe('stop-recording');
+    expect(rec.getLastStoppedRun()).toBe(run);
+    expect(run?.keepReason).toBe('Stopped after 10 minutes');
+    expect(rec.takeHandOver({ runId: run?.id }, 'recording-complete')).toBe(run);
     expect(out.lines).toContain('🛑 Safety auto-stop after 10 minutes (main)');
   });
 

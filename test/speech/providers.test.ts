@@ -174,12 +174,22 @@ describe('own endpoint', () => {
 
   it.each([
     [{ json: { text: 'plain text reply' } }, { text: 'plain text reply', language: 'en' }],
-    [{ json: {} }, { text: '', language: 'en' }],
+    [{ json: { transcription: 'older reply' } }, { text: 'older reply', language: 'en' }],
+    [{ json: { text: '' } }, { text: '', language: 'en' }],
   ])('reads the reply %j', async (reply, expected) => {
     const ep = await track(startCustomEndpointStandIn(reply));
     sttSettings.customApiUrl = ep.url;
     expect(await t.transcribeWithCustom(webm)).toEqual(expected);
   });
+
+  it.each([[{ json: {} }], [{ json: { text: 42 } }], [{ json: { transcription: { words: [] } } }]])(
+    'a reply whose transcript is not text (%j) is a failure, not silence',
+    async (reply) => {
+      const ep = await track(startCustomEndpointStandIn(reply));
+      sttSettings.customApiUrl = ep.url;
+      await expect(t.transcribeWithCustom(webm)).rejects.toThrow('The custom speech service answered without a text transcript');
+    },
+  );
 
   it('raises the status of a failure', async () => {
     const ep = await track(startCustomEndpointStandIn({ status: 503, json: { error: 'busy' } }));

@@ -175,6 +175,9 @@ describe('the backend transcribe request', () => {
     ['502 without a body', { status: 502, nonJson: '' }, 'Whisper server error: 502'],
     ['success false with a detail', { status: 200, json: { success: false, detail: 'Audio unreadable' } }, 'Audio unreadable'],
     ['success false without one', { status: 200, json: { success: false } }, 'Transcription failed'],
+    ['success without a transcript', { status: 200, json: { success: true } }, 'The transcription server answered without a text transcript'],
+    ['a transcript that is a number', { status: 200, json: { success: true, transcript: 17 } }, 'The transcription server answered without a text transcript'],
+    ['a transcript that is a list', { status: 200, json: { success: true, transcript: ['Hello'] } }, 'The transcription server answered without a text transcript'],
   ])('a reply of %s raises its message', async (_name, fault, message) => {
     emu.faults.set('transcribe', [fault]);
     await expect(t.transcribeAudioFile(webm)).rejects.toThrow(message);

@@ -162,10 +162,11 @@ export function showDictionaryPopup(message: string, variant: string): void {
 /**
  * A dictation failed: the notice names what failed ("Transcription failed: …",
  * "Connection lost: …") and says whether the recording is kept in Audio
- * Recovery. The texts reach the page as data and are shown as plain text.
+ * Recovery (`keptLine`, when given, says it instead: why it could not be
+ * kept). The texts reach the page as data and are shown as plain text.
  */
-export function showDictationFailedNotice(headline: string, kept: boolean): void {
-  console.log(`⚠️ Dictation failed notice: ${headline}${kept ? ' (recording kept)' : ''}`);
+export function showDictationFailedNotice(headline: string, kept: boolean, keptLine?: string): void {
+  console.log(`⚠️ Dictation failed notice: ${headline}${kept ? ' (recording kept)' : keptLine ? ' (recording not kept)' : ''}`);
   try {
     closeSlot('failurePopupWindow');
     const text = typeof headline === 'string' ? headline : String(headline ?? '');
@@ -174,7 +175,7 @@ export function showDictationFailedNotice(headline: string, kept: boolean): void
       role: 'popup-dictation-failed',
       notice: true,
       takesMouse: true,
-      prepare: (win) => win.callPageFunction('setFailureMessage', [text, kept ? RECOVERY_KEPT_LINE : '']),
+      prepare: (win) => win.callPageFunction('setFailureMessage', [text, keptLine ?? (kept ? RECOVERY_KEPT_LINE : '')]),
     });
   } catch (err) {
     console.warn('⚠️ Could not open the failed-dictation notice:', errorMessage(err));

@@ -14,11 +14,12 @@ import { translateText } from '../ai/grammar.js';
 import { handleInvoke, pushTo } from '../core/ipc.js';
 import { handOverEmailDictation, trySpokenCommands } from '../core/plug-ins.js';
 import { showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from '../core/popups.js';
-import { rl } from '../core/safety.js';
+import { rl, SAFETY_MAX_TRANSLATE_CHARS } from '../core/safety.js';
 import { collectWhenQuiet } from '../core/quiet-collection.js';
 import { liveMainWindow, state } from '../core/state.js';
-import { addToAudioRecovery } from '../speech/audio-recovery.js';
+import { addToAudioRecovery, recoveryKeepFailure } from '../speech/audio-recovery.js';
 import { registerIssuedAudioPath, transcribeAudioFile } from '../speech/transcription.js';
+import { buildRecoveryWav, removeUnfinishedFile, writeHandedOverRecording, writeNewFile } from '../speech/unfinished-recordings.js';
 import { scheduleAutoDictionaryLearning } from '../text/dictionary-learner.js';
 import { refineTranscript } from '../text/refinement.js';
 import { captureSelectedTextForBuddy } from '../text/selection-capture.js';
@@ -31,6 +32,7 @@ import {
   getFailedRealtimeSession,
   getRealtimeAudioBuffer,
   getRealtimeSession,
+  removeStreamedRecording,
 } from './realtime-session.js';
 import { getCurrentRun, getLastStoppedRun, setRecordingConsumers, takeHandOver, type RecordingRun } from './recording.js';
 import { errorMessage } from '../core/values.js';
@@ -42,6 +44,10 @@ export const TOO_SHORT_MESSAGE = 'Recording too short';
 export const HALLUCINATION_MESSAGE = 'Hallucination detected';
 export const UNKNOWN_RUN_MESSAGE = 'The recording is not known';
 export const AI_FAILED_TOAST = '❌ AI processing failed. Please try again.';
+/** The recovery list's reason for a finished recording the limiter refused. */
+export const RATE_LIMITED_REASON = 'Too many recordings in a minute';
+/** The notice of a dictation that was pasted while its recording could not be kept. */
+export const NOT_KEPT_HEADLINE = 'Pasted, but the recording could not be kept';
 
 /** The operations the pipeline calls; replaced in tests. */
 export const services = {
@@ -66,6 +72,7 @@ export const services = {
   scheduleAutoDictionaryLearning,
   showWeeklyLimitError,
   addToAudioRecovery,
+  recoveryKeepFailure,
   reportUsage,
   updateUITokens,
   showDictationFailedNotice,
@@ -75,6 +82,7 @@ export const services = {
   clearRealtimeSession: clearRealtimeSession as (session: unknown) => void,
   clearFailedRealtimeSession: clearFailedRealtimeSession as (session: unknown) => void,
   clearRealtimeAudioBuffer,
+  removeStreamedRecording,
 };
 
 /** What the realtime dictation uses of a session. */
@@ -98,12 +106,36 @@ export function failureHeadline(message: string): string {
   return /^(Transcription failed|Connection lost|Connection failed|Paste failed)\b/.test(message) ? message : `Transcription failed: ${message}`;
 }
 
-function tellUserItFailed(message: string, kept: boolean): void {
+/** The notice's line for a recording that could not be kept, with the reason when one is known. */
+function notKeptLine(): string {
+  const why = services.recoveryKeepFailure();
+  return `The recording could not be kept in Audio Recovery${why ? ` (${why})` : ''}.`;
+}
+
+/**
+ * Shows the dictation's notice. `kept` says whether the recording is in Audio
+ * Recovery; null when there was nothing to keep.
+ */
+function tellUser(headline: string, kept: boolean | null): void {
   try {
-    services.showDictationFailedNotice(failureHeadline(message), kept);
+    if (kept === false) services.showDictationFailedNotice(headline, false, notKeptLine());
+    else services.showDictationFailedNotice(headline, kept === true);
   } catch (err) {
     console.warn('⚠️ Could not show the failure notice:', reasonText(err));
   }
+}
+
+function tellUserItFailed(message: string, kept: boolean | null): void {
+  tellUser(failureHeadline(message), kept);
+}
+
+/** A translation refused or failed: the text goes out untranslated, and the user is told so. */
+function tellUntranslated(text: string, err: unknown): void {
+  const why =
+    text.length > SAFETY_MAX_TRANSLATE_CHARS
+      ? `too long to translate (${text.length.toLocaleString()} characters, at most ${SAFETY_MAX_TRANSLATE_CHARS.toLocaleString()})`
+      : reasonText(err) || 'the translation failed';
+  tellUser(`Pasted untranslated: ${why}`, null);
 }
 
 function liveWidget() {
@@ -297,32 +329,68 @@ const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
  * The file holds the user's voice, so only the user can read it.
  */
 export function writeNewTempFile(prefix: string, ext: string, bytes: Buffer, now = Date.now()): { file: string; time: number } {
-  for (let time = now; ; time++) {
-    const file = path.join(os.tmpdir(), `${prefix}-${time}${ext}`);
-    try {
-      fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
-      return { file, time };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  return writeNewFile(os.tmpdir(), prefix, ext, bytes, now);
+}
+
+function recordingBytes(dataUrl: string): Buffer {
+  const text = String(dataUrl);
+  const header = DATA_URL_HEADER.exec(text);
+  const base64 = header ? text.slice(header[0].length) : '';
+  if (!header || !BASE64_BODY.test(base64)) throw new Error('The recording is not base64 audio');
+  return Buffer.from(base64, 'base64');
 }
 
 /** Writes a recording (a data URL) to a temporary file and answers its path. */
 export function saveAudioFile(dataUrl: string): string {
   try {
-    const text = String(dataUrl);
-    const header = DATA_URL_HEADER.exec(text);
-    const base64 = header ? text.slice(header[0].length) : '';
-    if (!header || !BASE64_BODY.test(base64)) throw new Error('The recording is not base64 audio');
-    const bytes = Buffer.from(base64, 'base64');
-    const { file } = writeNewTempFile('tambrel', '.wav', bytes);
+    const { file } = writeNewTempFile('tambrel', '.wav', recordingBytes(dataUrl));
     console.log('✅ Audio saved:', file);
     return file;
   } catch (err) {
     console.error('❌ Failed to save audio:', err instanceof Error ? err : String(err));
     throw err;
   }
+}
+
+/**
+ * Writes a dictation's recording where it outlives a crash of the app (the
+ * user-data folder's unfinished recordings, found again at the next start),
+ * or, when that folder cannot take it (a full disk), to the temporary folder.
+ */
+export function saveDictationRecording(dataUrl: string): string {
+  const bytes = recordingBytes(dataUrl);
+  try {
+    const { file } = writeHandedOverRecording(bytes);
+    console.log('✅ Audio saved:', file);
+    return file;
+  } catch (err) {
+    console.warn('⚠️ The recording cannot be kept in the user-data folder while it is transcribed:', reasonText(err));
+  }
+  return saveAudioFile(dataUrl);
+}
+
+/** Deletes a dictation's recording once the dictation has ended, wherever it was written. */
+function dropRecording(file: string): void {
+  if (path.dirname(file) === os.tmpdir()) deleteLater(file);
+  else removeUnfinishedFile(file);
+}
+
+/**
+ * A finished recording that is not transcribed (refused by the limiter, ended
+ * by the safety stop) goes into Audio Recovery with the reason, and the notice
+ * says so.
+ */
+function keepUntranscribed(dataUrl: string, reason: string): void {
+  let file: string | null = null;
+  let kept = false;
+  try {
+    file = saveDictationRecording(dataUrl);
+    kept = services.addToAudioRecovery(file, '', Date.now(), reason) !== false;
+  } catch (err) {
+    console.error('❌ Failed to save audio to recovery:', err instanceof Error ? err : String(err));
+  }
+  if (file) dropRecording(file);
+  tellUser(reason, kept);
 }
 
 export type FileDictationAnswer =
@@ -337,16 +405,26 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
   if (!rl.recording.allow()) {
     console.warn('⚠️ Rate limit hit: recording-complete');
     hideWidgetNow();
+    keepUntranscribed(dataUrl, RATE_LIMITED_REASON);
     return { success: false, error: RATE_LIMIT_MESSAGE };
+  }
+  if (run?.keepReason) {
+    console.log(`💾 Recording kept without transcription: ${run.keepReason}`);
+    hideWidgetNow();
+    keepUntranscribed(dataUrl, run.keepReason);
+    return { success: false, error: run.keepReason };
   }
   let audioFile: string | null = null;
   let keepFile = false;
   const dropFile = async () => {
-    if (audioFile && !keepFile) await fs.promises.unlink(audioFile).catch(() => undefined);
+    if (audioFile && !keepFile) {
+      dropRecording(audioFile);
+      keepFile = true;
+    }
   };
   try {
     console.log('🔄 Processing recording...');
-    audioFile = saveAudioFile(dataUrl);
+    audioFile = saveDictationRecording(dataUrl);
     console.log('✅ Audio file saved');
     console.log('🔄 Starting transcription...');
     const result = await services.transcribeAudioFile(audioFile);
@@ -400,6 +478,7 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
           console.log(`✅ Text translated to ${setting.targetLanguage}`);
         } catch (err) {
           console.error('❌ Translation failed, using formatted text:', reasonText(err));
+          tellUntranslated(finalText, err);
         }
       } else {
         console.log('🌐 Translation DISABLED - applying AI formatting...');
@@ -416,8 +495,11 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
     fadeWidget();
     const estimate = estimateTokens(transcript);
     later(() => fileBackgroundStep(routed, finalText, estimate));
-    if (routed.kind === 'plain') services.addToAudioRecovery(audioFile, finalText, Date.now());
-    deleteLater(audioFile);
+    if (routed.kind === 'plain' && services.addToAudioRecovery(audioFile, finalText, Date.now()) === false) {
+      console.error('❌ The dictation was pasted, but its recording could not be kept in recovery');
+      tellUser(NOT_KEPT_HEADLINE, false);
+    }
+    dropRecording(audioFile);
     keepFile = true;
     return transcript;
   } catch (err) {
@@ -428,11 +510,12 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
       try {
         // A text that never reached the clipboard is kept with its recording.
         kept = services.addToAudioRecovery(audioFile, undeliveredText(err), Date.now(), message) !== false;
-        console.log('✅ Audio saved to recovery despite error');
+        if (kept) console.log('✅ Audio saved to recovery despite error');
+        else console.error('❌ Failed to save audio to recovery: the copy could not be made');
       } catch (saveErr) {
         console.error('❌ Failed to save audio to recovery:', saveErr instanceof Error ? saveErr : String(saveErr));
       }
-      deleteLater(audioFile);
+      dropRecording(audioFile);
       keepFile = true;
     }
     if ((err as { isWeeklyLimit?: boolean } | null)?.isWeeklyLimit || message.includes('Weekly limit')) {
@@ -464,33 +547,7 @@ async function fileBackgroundStep(routed: Routed, finalText: string, estimate: n
 
 export type RealtimeStopResult = { success: boolean; text: string; error?: string };
 
-const WAV_HEADER_BYTES = 44;
-export const REALTIME_SAMPLE_RATE = 24000;
-
-/** The streamed PCM16 chunks, joined in their order behind a 44-byte WAV header (mono, 24 kHz). */
-export function buildRecoveryWav(chunks: readonly Uint8Array[]): Buffer {
-  const dataSize = chunks.reduce((n, c) => n + c.byteLength, 0);
-  const out = Buffer.alloc(WAV_HEADER_BYTES + dataSize);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + dataSize, 4);
-  out.write('WAVE', 8, 'ascii');
-  out.write('fmt ', 12, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(REALTIME_SAMPLE_RATE, 24);
-  out.writeUInt32LE(REALTIME_SAMPLE_RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(dataSize, 40);
-  let at = WAV_HEADER_BYTES;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
+export { buildRecoveryWav, REALTIME_SAMPLE_RATE } from '../speech/unfinished-recordings.js';
 
 type SessionLike = RealtimeSessionLike;
 
@@ -532,8 +589,64 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
   const kept = run ? stoppedSessions.get(run) : undefined;
   if (run) stoppedSessions.delete(run);
   const live = !kept && (run === null || run === getCurrentRun());
-  let session = kept ? kept.session : live ? currentSession() : null;
+  const session = kept ? kept.session : live ? currentSession() : null;
   const chunks = kept ? kept.chunks : live ? services.getRealtimeAudioBuffer() : [];
+  try {
+    return await finishRealtimeDictation(run, session, chunks);
+  } finally {
+    // Whatever the end, the dictation is over: its copy on disk goes (the
+    // recovery list holds what is kept of it).
+    services.removeStreamedRecording(chunks);
+  }
+}
+
+/** Keeps a recording's streamed audio in Audio Recovery; answers whether the copy is there. */
+function keepStreamedAudio(chunks: readonly Buffer[], prefix: string, text: string, error: string | null): boolean {
+  const { file, time } = writeNewTempFile(prefix, '.wav', buildRecoveryWav(chunks));
+  const keptCopy = services.addToAudioRecovery(file, text, time, error) !== false;
+  deleteLater(file, (err) => console.warn('⚠️ Could not delete temp audio file:', reasonText(err)));
+  return keptCopy;
+}
+
+/**
+ * A realtime recording kept untranscribed (the safety stop): what the session
+ * heard so far is its text, the audio and the reason go into Audio Recovery,
+ * and nothing is pasted or counted.
+ */
+async function keepRealtimeUntranscribed(session: SessionLike, chunks: Buffer[], reason: string): Promise<RealtimeStopResult> {
+  console.log(`💾 Recording kept without transcription: ${reason}`);
+  let text = '';
+  try {
+    await session.commitAudio();
+    text = session.getFinalText();
+  } catch (err) {
+    console.warn('⚠️ The text heard so far could not be read:', reasonText(err));
+  }
+  try {
+    await session.disconnect();
+  } catch (err) {
+    console.warn('⚠️ Error during disconnect (non-critical):', reasonText(err));
+  }
+  services.clearRealtimeSession(session);
+  services.clearFailedRealtimeSession(session);
+  let keptCopy: boolean | null = null;
+  if (chunks.length > 0) {
+    try {
+      keptCopy = keepStreamedAudio(chunks, 'realtime', text, reason);
+    } catch (err) {
+      keptCopy = false;
+      console.error('❌ Failed to save realtime audio to recovery:', err instanceof Error ? err : String(err));
+    }
+  }
+  services.clearRealtimeAudioBuffer(chunks);
+  hideWidgetNow();
+  tellUser(reason, keptCopy);
+  return { success: false, text: '', error: reason };
+}
+
+async function finishRealtimeDictation(run: RecordingRun | null, stopped: SessionLike | null, chunks: Buffer[]): Promise<RealtimeStopResult> {
+  let session = stopped;
+  if (session && run?.keepReason) return keepRealtimeUntranscribed(session, chunks, run.keepReason);
   if (!session) {
     console.warn('⚠️ No realtime session to stop');
     if (fadeWidget()) hideWidgetNow();
@@ -591,6 +704,7 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
           console.log(`🌐 Text translated to ${setting.targetLanguage}`);
         } catch (err) {
           console.error('❌ Translation failed, using cleaned text:', reasonText(err));
+          tellUntranslated(finalText, err);
         }
       }
     }
@@ -621,38 +735,40 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
       console.log('📊 Updated token values:', { tokensUsed: state.currentUser.tokensUsed, weeklyTokens: state.currentUser.weeklyTokens, added: estimate });
       later(() => realtimeUsageReport(estimate));
     }
-    let keptCopy = false;
+    let keptCopy: boolean | null = null;
     // A failed session's audio is kept whatever the run was: its text may be incomplete.
     if (chunks.length > 0 && (routed.kind === 'plain' || failure)) {
       try {
         console.log('💾 Saving realtime audio to recovery...');
-        const { file, time } = writeNewTempFile('realtime', '.wav', buildRecoveryWav(chunks));
-        keptCopy = services.addToAudioRecovery(file, routed.kind === 'plain' ? finalText : '', time, failure) !== false;
-        deleteLater(file, (err) => console.warn('⚠️ Could not delete temp audio file:', reasonText(err)));
-        console.log('✅ Realtime audio saved to recovery');
+        keptCopy = keepStreamedAudio(chunks, 'realtime', routed.kind === 'plain' ? finalText : '', failure);
       } catch (err) {
+        keptCopy = false;
         console.error('❌ Failed to save realtime audio to recovery:', err instanceof Error ? err : String(err));
       }
+      if (keptCopy) console.log('✅ Realtime audio saved to recovery');
+      else console.error('❌ Failed to save realtime audio to recovery: the copy could not be made');
     }
     services.clearRealtimeAudioBuffer(chunks);
     if (failure) tellUserItFailed(failure, keptCopy);
+    else if (keptCopy === false) tellUser(NOT_KEPT_HEADLINE, false);
     if (fadeWidget()) console.log('✅ Recording window hidden');
     return { success: true, text: finalText };
   } catch (err) {
     console.error('❌ Error stopping realtime session:', errorMessage(err));
     const message = reasonText(err) || 'Transcription failed';
     if (session) await disconnect();
-    let keptCopy = false;
+    let keptCopy: boolean | null = null;
     if (chunks.length > 0) {
       try {
         console.log('💾 Saving realtime audio to recovery (despite error)...');
-        const { file, time } = writeNewTempFile('realtime-error', '.wav', buildRecoveryWav(chunks));
-        keptCopy = services.addToAudioRecovery(file, undeliveredText(err), time, message) !== false;
-        deleteLater(file);
-        console.log('✅ Realtime audio saved to recovery despite error');
+        // A text that never reached the clipboard is kept with its recording.
+        keptCopy = keepStreamedAudio(chunks, 'realtime-error', undeliveredText(err), message);
       } catch (saveErr) {
+        keptCopy = false;
         console.error('❌ Failed to save realtime audio to recovery:', saveErr instanceof Error ? saveErr : String(saveErr));
       }
+      if (keptCopy) console.log('✅ Realtime audio saved to recovery despite error');
+      else console.error('❌ Failed to save realtime audio to recovery: the copy could not be made');
     }
     services.clearRealtimeAudioBuffer(chunks);
     tellUserItFailed(message, keptCopy);

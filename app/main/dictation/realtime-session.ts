@@ -3,7 +3,9 @@
 // recording widget opens it, streams its chunks into it and discards it; the
 // realtime dictation commits, reads and closes it at the stop. Every chunk
 // admitted while a session exists is also kept, in order, for the recovery
-// copy of the recording.
+// copy of the recording, in memory and appended to a file of the user-data
+// folder, so that a run that ends before the dictation does leaves it behind
+// for the next start.
 import { RealtimeTranscription, type RealtimeError } from '../../realtime-transcription.js';
 import type { RealtimeAudioChunk, StartRealtimeSessionReply, StreamAudioChunkReply } from '../../shared/channels/realtime.js';
 import { backendUserId, realtimeProxyBase, retryWithFreshApiKey } from '../core/backend.js';
@@ -13,6 +15,7 @@ import { showBufferTooSmallError } from '../core/popups.js';
 import { rl } from '../core/safety.js';
 import { state } from '../core/state.js';
 import { getCustomVocab } from '../speech/custom-dictionary.js';
+import { StreamedRecording } from '../speech/unfinished-recordings.js';
 import { currentSttLanguage, REALTIME_MODEL, sttSettings } from '../speech/stt-settings.js';
 import { reasonText } from '../../shared/errors.js';
 
@@ -24,6 +27,26 @@ let realtimeSession: RealtimeTranscription | null = null;
  */
 let realtimeAudioBuffer: Buffer[] = [];
 let hasWarnedNoRealtimeSession = false;
+/** The file each recording's chunk list is appended to while it is made. */
+const streamedFiles = new WeakMap<Buffer[], StreamedRecording>();
+
+/** A new chunk list for a recording that starts, with its file on disk. */
+function newRecordingList(): Buffer[] {
+  const list: Buffer[] = [];
+  streamedFiles.set(list, new StreamedRecording());
+  return list;
+}
+
+function keepChunk(bytes: Buffer): void {
+  realtimeAudioBuffer.push(bytes);
+  streamedFiles.get(realtimeAudioBuffer)?.append(bytes);
+}
+
+/** Deletes the file of a recording's chunk list: its dictation has ended (or it was discarded). */
+export function removeStreamedRecording(list: Buffer[]): void {
+  streamedFiles.get(list)?.remove();
+  streamedFiles.delete(list);
+}
 /**
  * The session of the current recording whose connection failed. It is out of
  * the slot, but the recording's chunks are still kept, so that its stop can
@@ -118,7 +141,7 @@ async function onSessionError(err: RealtimeError, token: string | undefined): Pr
  * transcribed again once the user has signed in.
  */
 function refusedStart(error: string): StartRealtimeSessionReply {
-  realtimeAudioBuffer = [];
+  realtimeAudioBuffer = newRecordingList();
   hasWarnedNoRealtimeSession = false;
   const unopened = new RealtimeTranscription('');
   unopened.failure = `Transcription failed: ${error}`;
@@ -143,7 +166,7 @@ export async function startRealtimeSession(): Promise<StartRealtimeSessionReply>
     return refusedStart('Session expired. Please log in again.');
   }
 
-  realtimeAudioBuffer = [];
+  realtimeAudioBuffer = newRecordingList();
   hasWarnedNoRealtimeSession = false;
   failedRealtimeSession = null;
   let session: RealtimeTranscription | null = null;
@@ -194,7 +217,7 @@ export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): S
     if (!session && failedRealtimeSession) {
       // The connection failed: nothing goes out, but the audio is kept for recovery.
       const bytes = chunkBytes(chunk);
-      if (bytes) realtimeAudioBuffer.push(bytes);
+      if (bytes) keepChunk(bytes);
       return { success: false };
     }
     if (!session) {
@@ -207,7 +230,7 @@ export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): S
     // Only bytes are kept: anything else would corrupt the recovery copy.
     const bytes = chunkBytes(chunk);
     if (!bytes) throw new Error('Invalid audio chunk');
-    realtimeAudioBuffer.push(bytes);
+    keepChunk(bytes);
     session.streamAudioChunk(bytes);
     return { success: true };
   } catch (err) {
@@ -220,6 +243,8 @@ export function streamRealtimeAudioChunk(chunk: RealtimeAudioChunk | unknown): S
 /** `discard-realtime-session`: drops the session without a transcript. */
 export async function discardRealtimeSession(): Promise<{ success: true }> {
   failedRealtimeSession = null;
+  // A discarded recording is dropped: nothing of it stays on disk.
+  removeStreamedRecording(realtimeAudioBuffer);
   const session = realtimeSession;
   if (!session) return { success: true };
   console.log('🚫 Discarding realtime session (cancel + disconnect immediately)');

@@ -1,6 +1,8 @@
 // Recording control: whether a recording may start, the start itself (click,
 // widget shown without focus, the order to record), the two automatic stops,
-// and the normal stop or the discard. The widget's window lives here too.
+// and the normal stop or the discard. The safety stop ends a recording without
+// dropping it: the audio is handed over and kept untranscribed in Audio
+// Recovery. The widget's window lives here too.
 import type { RecordingHandOver, RecordingReply, WidgetRunRef } from '../../shared/channels/recording.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
@@ -11,6 +13,8 @@ import { errorMessage, isSet } from '../core/values.js';
 import { playClickSound } from '../core/windows.js';
 
 export const RECORDING_SAFETY_LIMIT_MS = 600_000;
+/** The recovery list's reason for a recording ended by the safety stop. */
+export const SAFETY_STOP_REASON = 'Stopped after 10 minutes';
 export const INACTIVITY_CHECK_INTERVAL_MS = 5000;
 export const WIDGET_SIZE = { width: 240, height: 58 };
 
@@ -20,6 +24,8 @@ export interface RecordingRun {
   startedAt: number;
   /** Started by the e-mail shortcut (the mark as it stood at the start). */
   emailAgentDictation: boolean;
+  /** Set when the recording is to be kept untranscribed in Audio Recovery, with this reason. */
+  keepReason?: string;
 }
 
 export interface TimeoutSettings {
@@ -252,7 +258,10 @@ export function startRecording(): void {
     console.log('🛑 Safety auto-stop after 10 minutes (main)');
     if (recordingState.inactivityCheckInterval) clearInterval(recordingState.inactivityCheckInterval);
     recordingState.inactivityCheckInterval = null;
-    stopRecording(true);
+    // Stopped as a release would, so that the widget hands the audio over; the
+    // pipeline keeps it with the reason instead of transcribing ten minutes.
+    run.keepReason = SAFETY_STOP_REASON;
+    stopRecording();
   }, RECORDING_SAFETY_LIMIT_MS);
 }
 

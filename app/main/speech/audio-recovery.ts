@@ -10,13 +10,16 @@ import { describeWriteFailure, isPlainObject, makePrivateFolder, PRIVATE_FILE_MO
 import { rl } from '../core/safety.js';
 import { getShell } from '../core/state.js';
 import { transcribeAudioFile } from './transcription.js';
+import { leftRecordingAudio, listLeftRecordings, removeUnfinishedFile } from './unfinished-recordings.js';
 import { errorMessage } from '../core/values.js';
 
 export type { RecoveryItem } from '../../shared/channels/speech.js';
 
 export const AUDIO_RECOVERY_DIR = 'audio-recovery';
 export const AUDIO_RECOVERY_FILE = 'audio-recovery.json';
+const WAV_HEADER_BYTES = 44;
 export const MAX_RECOVERY_ITEMS = 5;
+export const APP_ENDED_MESSAGE = 'The app ended before this recording was transcribed';
 
 let audioRecoveryList: RecoveryItem[] = [];
 
@@ -100,6 +103,31 @@ export function initializeAudioRecovery(): void {
     audioRecoveryList = [];
     console.error('❌ Failed to initialize audio recovery:', errorMessage(err));
   }
+  keepLeftRecordings();
+}
+
+/**
+ * The recordings an earlier run left unfinished (it ended while they were made
+ * or transcribed) join the list with `APP_ENDED_MESSAGE`, oldest first, so the
+ * newest stands first; each file goes once its copy is in the list. One that
+ * cannot be copied stays for the next start.
+ */
+export function keepLeftRecordings(): void {
+  try {
+    for (const left of listLeftRecordings()) {
+      const audio = leftRecordingAudio(left);
+      if (audio.length <= WAV_HEADER_BYTES) {
+        removeUnfinishedFile(left.file);
+        continue;
+      }
+      if (keepInAudioRecovery((copy) => fs.writeFileSync(copy, audio, { flag: 'wx', mode: 0o600 }), '', left.time, APP_ENDED_MESSAGE)) {
+        console.log('✅ A recording left unfinished by the last run was put into the recovery list');
+        removeUnfinishedFile(left.file);
+      }
+    }
+  } catch (err) {
+    console.error('❌ Failed to keep the recordings left unfinished:', errorMessage(err));
+  }
 }
 
 /**
@@ -118,22 +146,50 @@ function uniqueNames(timestamp: number): { id: string; file: string } {
   }
 }
 
+/** Why the last copy could not be kept, in words for the user; null after a copy that was kept. */
+let lastKeepFailure: string | null = null;
+
+/** Why the last recording handed to the list could not be kept ("the disk is full"), or null when it was. */
+export function recoveryKeepFailure(): string | null {
+  return lastKeepFailure;
+}
+
+/** A file system error as the user reads it, without the paths Node puts in its messages. */
+export function describeFileError(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'its folder cannot be written';
+  const message = errorMessage(err);
+  return code ? message.split(',')[0] : message;
+}
+
 /**
  * Keeps a copy of a dictation's recording with its text (empty when there is
  * none) and, after a failure, the failure's message. The copy is made before
  * this returns, so the caller may delete its own file at once. Never raises:
- * answers whether the copy is in the list.
+ * answers whether the copy is in the list (`recoveryKeepFailure` says why not).
  */
 export function addToAudioRecovery(audioPath: string, transcription: string | null | undefined, timestamp: number, error: string | null = null): boolean {
+  return keepInAudioRecovery((copy) => fs.copyFileSync(audioPath, copy, fs.constants.COPYFILE_EXCL), transcription, timestamp, error);
+}
+
+function keepInAudioRecovery(
+  writeCopy: (copy: string) => void,
+  transcription: string | null | undefined,
+  timestamp: number,
+  error: string | null = null,
+): boolean {
+  let file: string | null = null;
   try {
     makePrivateFolder(recoveryDir());
-    const { id, file } = uniqueNames(timestamp);
+    const names = uniqueNames(timestamp);
+    file = names.file;
     // Replace a stale copy of that name; never write through a link left in its place.
     fs.rmSync(file, { force: true });
-    fs.copyFileSync(audioPath, file, fs.constants.COPYFILE_EXCL);
+    writeCopy(file);
     if (process.platform !== 'win32') fs.chmodSync(file, PRIVATE_FILE_MODE);
     const item: RecoveryItem = {
-      id,
+      id: names.id,
       audioPath: file,
       transcription: transcription ?? '',
       timestamp,
@@ -148,14 +204,25 @@ export function addToAudioRecovery(audioPath: string, transcription: string | nu
       // Not in the list on disk: the recording is not kept, and the list stays as it was.
       audioRecoveryList = before;
       fs.rmSync(file, { force: true });
+      lastKeepFailure = failure;
       console.error('❌ Failed to add audio to recovery:', failure);
       return false;
     }
     for (const old of dropped) deleteCopy(old);
+    lastKeepFailure = null;
     console.log('✅ Audio added to recovery list');
     return true;
   } catch (err) {
+    lastKeepFailure = describeFileError(err);
     console.error('❌ Failed to add audio to recovery:', errorMessage(err));
+    // A copy cut short by a full disk is no copy.
+    if (file) {
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        // nothing more to do
+      }
+    }
     return false;
   }
 }

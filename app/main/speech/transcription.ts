@@ -274,8 +274,19 @@ async function readJsonQuietly(res: Response): Promise<unknown> {
   }
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
+/** What a reply whose transcript is missing or not text fails with. */
+export function noTranscriptMessage(service: string): string {
+  return `${service} answered without a text transcript`;
+}
+
+/**
+ * A reply's transcript, trimmed. One that is missing or not text (a number, a
+ * record) is a failed transcription, not an empty one: an empty text would read
+ * as silence and complete as a dictation with nothing in it.
+ */
+function transcriptOf(v: unknown, service: string): string {
+  if (typeof v !== 'string') throw new Error(noTranscriptMessage(service));
+  return v.trim();
 }
 
 /** The user's own OpenAI key: OpenAI's audio transcription with whisper-1, always asked for English. */
@@ -313,7 +324,7 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
     }
     const reply = (await readJsonReply(res)) as Record<string, unknown>;
     return {
-      text: textOf(reply?.text),
+      text: transcriptOf(reply?.text, 'OpenAI'),
       language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
     };
   } catch (err) {
@@ -334,9 +345,9 @@ export async function transcribeWithCustom(audioFilePath: string): Promise<Trans
     const res = await speechFetch(String(url), { method: 'POST', body: form }, 'The custom speech service');
     if (!res.ok) throw new Error(`Custom STT API error: ${res.status}`);
     const reply = (await readJsonReply(res)) as Record<string, unknown>;
-    const text = typeof reply?.text === 'string' && reply.text ? reply.text : reply?.transcription;
+    const text = typeof reply?.text === 'string' && reply.text ? reply.text : (reply?.transcription ?? reply?.text);
     return {
-      text: textOf(text),
+      text: transcriptOf(text, 'The custom speech service'),
       language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
     };
   } catch (err) {
@@ -373,7 +384,7 @@ export async function transcribeWithDeepgram(audioFilePath: string): Promise<Tra
     const reply = (await readJsonReply(res)) as { results?: { channels?: { detected_language?: unknown; alternatives?: { transcript?: unknown }[] }[] } };
     const channel = reply?.results?.channels?.[0];
     return {
-      text: textOf(channel?.alternatives?.[0]?.transcript),
+      text: transcriptOf(channel?.alternatives?.[0]?.transcript, 'Deepgram'),
       language: typeof channel?.detected_language === 'string' && channel.detected_language ? channel.detected_language : 'en',
     };
   } catch (err) {
@@ -620,7 +631,7 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
     const detail = isPlainObject(reply) && typeof reply.detail === 'string' && reply.detail ? reply.detail : null;
     throw new Error(detail ?? 'Transcription failed');
   }
-  const transcript = typeof reply.transcript === 'string' ? reply.transcript : '';
+  const transcript = transcriptOf(reply.transcript, 'The transcription server');
   const resultLanguage =
     language !== 'auto' ? language : typeof reply.language === 'string' && reply.language ? reply.language : 'en';
   const text = filterBackendTranscript(transcript, reply.segments, language);
