@@ -116,7 +116,7 @@ beforeEach(async () => {
       return true;
     },
     updateUITokens: () => calls.push('ui-tokens'),
-    showDictationFailedNotice: (headline, kept) => calls.push(`failed-notice:${headline}|${kept ? 'kept' : 'not kept'}`),
+    showDictationFailedNotice: (headline, kept, line) => calls.push(`failed-notice:${headline}|${kept ? 'kept' : 'not kept'}${line ? `|${line}` : ''}`),
     reportUsage: (async (count: number) => {
       calls.push(`report:${count}`);
       const r = await reportReply();
@@ -344,6 +344,21 @@ describe('file dictation', () => {
 });
 
 describe('the temporary recording of a file dictation', () => {
+  it('is in the user-data folder while it is transcribed, where a run that ends meanwhile leaves it for the next start', async () => {
+    let during: { file: string; bytes: string } | null = null;
+    d.setDictationServices({
+      transcribeAudioFile: async (f) => {
+        during = { file: f, bytes: fs.readFileSync(f, 'utf8') };
+        return { text: 'Hello there.', language: 'en' };
+      },
+    });
+    await d.processFileRecording(WEBM_URL, null);
+    expect(path.dirname(during!.file)).toBe(path.join(env.dir, 'unfinished-recordings'));
+    expect(path.basename(during!.file)).toMatch(/^tambrel-\d+\.wav$/);
+    expect(during!.bytes).toBe('not really webm but bytes enough');
+    expect(fs.existsSync(during!.file)).toBe(false);
+  });
+
   it.each([
     ['plain dictation', 'Hello there.', {}],
     ['hallucination', 'Thanks for watching!', {}],
@@ -567,5 +582,90 @@ describe('realtime dictation', () => {
     expect(answer).toEqual({ success: true, text: '' });
     expect(calls).toEqual(['commit', 'disconnect', 'email-hotkey:Write to Anna about lunch.']);
     expect(s.slot()).toBeNull();
+  });
+});
+
+describe('what the dictation could not do is said in its notice', () => {
+  const SESSION_TEXT = 'Hello there.';
+  function realtimeSession(text: string, opts: { commitFails?: boolean } = {}) {
+    const session = fakeSession(text, opts);
+    let slot: typeof session | null = session;
+    d.setDictationServices({
+      getRealtimeSession: () => slot,
+      getRealtimeAudioBuffer: () => [Buffer.alloc(8192, 3)],
+      clearRealtimeSession: (s) => {
+        if (s === slot) slot = null;
+      },
+    });
+  }
+  const NOT_KEPT = 'The recording could not be kept in Audio Recovery (the disk is full).';
+
+  it.each([
+    ['a file dictation', async () => d.processFileRecording(WEBM_URL, null), 'failed-notice:Pasted, but the recording could not be kept|not kept|' + NOT_KEPT],
+    [
+      'a failed file dictation',
+      async () => {
+        d.setDictationServices({
+          transcribeAudioFile: async () => {
+            throw new Error('Whisper server error: 502');
+          },
+        });
+        await d.processFileRecording(WEBM_URL, null).catch(() => undefined);
+      },
+      'failed-notice:Transcription failed: Whisper server error: 502|not kept|' + NOT_KEPT,
+    ],
+    [
+      'a realtime dictation',
+      async () => {
+        realtimeSession(SESSION_TEXT);
+        await d.stopRealtimeDictation(null);
+      },
+      'failed-notice:Pasted, but the recording could not be kept|not kept|' + NOT_KEPT,
+    ],
+    [
+      'a failed realtime dictation',
+      async () => {
+        realtimeSession(SESSION_TEXT, { commitFails: true });
+        await d.stopRealtimeDictation(null);
+      },
+      'failed-notice:Transcription failed: socket broke|not kept|' + NOT_KEPT,
+    ],
+  ])('%s whose recording could not be kept (a full disk) says so, and logs no success of the copy', async (_name, run, notice) => {
+    d.setDictationServices({
+      addToAudioRecovery: () => {
+        calls.push('recovery refused');
+        return false;
+      },
+      recoveryKeepFailure: () => 'the disk is full',
+    });
+    await run();
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([notice]);
+    expect(out.lines.filter((l) => l.startsWith('✅') && l.includes('recovery'))).toEqual([]);
+  });
+
+  it.each([
+    ['file', async () => d.processFileRecording(WEBM_URL, null)],
+    [
+      'realtime',
+      async () => {
+        realtimeSession(SESSION_TEXT);
+        await d.stopRealtimeDictation(null);
+      },
+    ],
+  ])('a %s dictation too long to translate is pasted untranslated, and the notice says so', async (_name, run) => {
+    const long = `${'word '.repeat(700)}end.`;
+    mainWin.localStorage.set('translationSettings', JSON.stringify({ enabled: true, targetLanguage: 'fr' }));
+    d.setDictationServices({
+      refineTranscript: async () => long,
+      translateText: async (t) => {
+        const { translateText } = await import('../../app/main/ai/grammar.js');
+        return translateText(t, 'fr');
+      },
+    });
+    await run();
+    expect(calls).toContain(`paste:${long}`);
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([
+      `failed-notice:Pasted untranslated: too long to translate (${long.length.toLocaleString()} characters, at most ${(3000).toLocaleString()})|not kept`,
+    ]);
   });
 });

@@ -4,9 +4,12 @@
 // text came (its audio goes to Audio Recovery, and a notice says so) against
 // one that was only too short.
 import fs from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
+import { mountFullDisk } from '../core/full-disk.js';
 import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
 import { realtimeProxySessions, type RealtimeProxyScript } from '../emulator/endpoints/realtime-proxy.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
@@ -193,5 +196,87 @@ describe('a session that failed before any text came', () => {
     expect(fs.readFileSync(item!.audioPath).subarray(44)).toEqual(audio);
     expect(item!.error).toBe(answer.error);
     expect(live('popup-dictation-failed')).toHaveLength(1);
+  });
+});
+
+describe('the recording on disk while it is made', () => {
+  const unfinished = () => path.join(env.dir, 'unfinished-recordings');
+  const filesThere = () => (fs.existsSync(unfinished()) ? fs.readdirSync(unfinished()) : []);
+
+  it('the chunks are appended as they arrive; the stop removes them once Audio Recovery has its copy', async () => {
+    const audio = tone(1000);
+    const runId = await record({ segments: [{ transcript: 'Hello there.' }] }, [audio]);
+    const [name] = filesThere();
+    expect(name).toMatch(/^realtime-\d+\.pcm$/);
+    expect(fs.readFileSync(path.join(unfinished(), name!))).toEqual(audio);
+    expect(fs.statSync(path.join(unfinished(), name!)).mode & 0o777).toBe(0o600);
+    rec.stopRecording();
+    expect(await stop(runId)).toMatchObject({ success: true });
+    expect(filesThere()).toEqual([]);
+    expect(fs.readFileSync(recovery.getAudioRecoveryList()[0]!.audioPath).subarray(44)).toEqual(audio);
+  });
+
+  it('a discarded recording leaves nothing on disk', async () => {
+    await record({}, [tone(500)]);
+    expect(filesThere()).toHaveLength(1);
+    rec.stopRecording(true);
+    await invoke('discard-realtime-session');
+    expect(filesThere()).toEqual([]);
+    expect(recovery.getAudioRecoveryList()).toEqual([]);
+  });
+
+  it('a run that ends mid-recording leaves it for the next start, which puts it into the recovery list and removes the file', async () => {
+    const audio = tone(800);
+    await record({}, [audio]);
+    // the next start: fresh modules over the same user-data folder
+    vi.resetModules();
+    (await import('../../app/main/core/state.js')).setShell(shell);
+    const next = await import('../../app/main/speech/audio-recovery.js');
+    next.initializeAudioRecovery();
+    const [item] = next.getAudioRecoveryList();
+    expect(item).toMatchObject({ transcription: '', error: 'The app ended before this recording was transcribed' });
+    const wav = fs.readFileSync(item!.audioPath);
+    expect(wav.readUInt32LE(24)).toBe(24000);
+    expect(wav.readUInt32LE(40)).toBe(audio.length);
+    expect(wav.subarray(44)).toEqual(audio);
+    expect(filesThere()).toEqual([]);
+  });
+
+  it('the safety stop: nothing is pasted; the text heard so far and the audio go into Audio Recovery with the reason, and the notice says so', async () => {
+    const audio = tone(1000);
+    const runId = await record({ segments: [{ transcript: 'Ten minutes of talk.' }] }, [audio]);
+    rec.getCurrentRun()!.keepReason = 'Stopped after 10 minutes';
+    rec.stopRecording();
+    expect(await stop(runId)).toEqual({ success: false, text: '', error: 'Stopped after 10 minutes' });
+    expect(pasted).toEqual([]);
+    const [item] = recovery.getAudioRecoveryList();
+    expect(item).toMatchObject({ transcription: 'Ten minutes of talk.', error: 'Stopped after 10 minutes' });
+    expect(fs.readFileSync(item!.audioPath).subarray(44)).toEqual(audio);
+    const [notice] = live('popup-dictation-failed') as FakeWindow[];
+    notice!.emitReady();
+    await until(() => notice!.pageCalls.length > 0, 'the notice text');
+    expect(notice!.pageCalls[0]!.args).toEqual(['Stopped after 10 minutes', 'The recording is kept in Audio Recovery.']);
+    expect(filesThere()).toEqual([]);
+  });
+
+  it('with a full disk the text is still pasted, and the notice says that the recording could not be kept', async () => {
+    const unmount = mountFullDisk(path.join(env.dir, 'audio-recovery'));
+    try {
+      const runId = await record({ segments: [{ transcript: 'Hello there.' }] }, [tone(1000)]);
+      rec.stopRecording();
+      expect(await stop(runId)).toEqual({ success: true, text: 'Hello there.' });
+      expect(pasted).toEqual(['Hello there.']);
+      expect(recovery.getAudioRecoveryList()).toEqual([]);
+      expect(out.lines).not.toContain('✅ Realtime audio saved to recovery');
+      const [notice] = live('popup-dictation-failed') as FakeWindow[];
+      notice!.emitReady();
+      await until(() => notice!.pageCalls.length > 0, 'the notice text');
+      expect(notice!.pageCalls[0]!.args).toEqual([
+        'Pasted, but the recording could not be kept',
+        'The recording could not be kept in Audio Recovery (the disk is full).',
+      ]);
+    } finally {
+      unmount();
+    }
   });
 });

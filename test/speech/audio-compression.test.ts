@@ -3,13 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  audioLength,
   cleanupCompressedAudio,
   compressAudio,
   compressAudioSafely,
+  compressionTimeLimitMs,
   getFfmpegCommand,
   locateFfmpeg,
+  plausibleMinimumBytes,
   unpackedArchivePath,
 } from '../../app/audio-compression.js';
+import { buildRecoveryWav } from '../../app/main/speech/unfinished-recordings.js';
 import { makeWav, makeWebm, probe, removeDir, tempDir, privateTmpdir } from './helpers.js';
 
 let dir: string;
@@ -126,6 +130,99 @@ describe('fallbacks', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 });
+
+describe('an FFmpeg that hangs or writes nothing', () => {
+  let scripts = 0;
+  /** An FFmpeg stand-in of a few shell lines, first in line as a bundled program would be. */
+  function fakeFfmpeg(body: string): void {
+    const file = path.join(dir, `ffmpeg-fake-${++scripts}`);
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    locateFfmpeg({ MURMELA_FFMPEG_PATH: file });
+  }
+
+  /** Waits on the real event loop (the timers may be fake). */
+  async function until(done: () => boolean): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!done() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  }
+
+  function alive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is killed at its time limit (15 s and 0.2 s for each second of audio), and the recording itself is sent', async () => {
+    const pidFile = path.join(dir, 'hanging-ffmpeg.pid');
+    fakeFfmpeg(`echo $$ > '${pidFile}'\nexec sleep 120`);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const wav = path.join(dir, 'ten-seconds.wav');
+    fs.writeFileSync(wav, buildRecoveryWav([Buffer.alloc(10 * 48000)]));
+    let outcome: string | null = null;
+    void compressAudio(wav).then(
+      () => (outcome = 'resolved'),
+      (err: Error) => (outcome = err.message),
+    );
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    vi.advanceTimersByTime(16_999);
+    await until(() => outcome !== null);
+    expect(outcome).toBeNull();
+    expect(alive(pid)).toBe(true);
+    vi.advanceTimersByTime(1);
+    await until(() => outcome !== null);
+    expect(outcome).toBe('Audio compression failed: FFmpeg did not finish within 17 s');
+    await until(() => !alive(pid));
+    expect(alive(pid)).toBe(false);
+    expect(compressedFilesNow()).toEqual([]);
+
+    fs.rmSync(pidFile);
+    const safe = compressAudioSafely(wav);
+    await until(() => fs.existsSync(pidFile));
+    vi.advanceTimersByTime(17_000);
+    expect(await safe).toEqual({ path: wav, isCompressed: false, originalPath: wav });
+  });
+
+  it.each([
+    ['writes nothing and exits 0', 'exit 0', /^Audio compression failed: the output holds only 0 bytes$/],
+    ['writes a few bytes and exits 0', 'for last; do :; done; printf ID3 > "$last"', /^Audio compression failed: the output holds only 3 bytes$/],
+  ])('an FFmpeg that %s has failed: the recording itself is sent', async (_name, body, message) => {
+    fakeFfmpeg(body);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(compressAudio(webm)).rejects.toThrow(message);
+    expect(await compressAudioSafely(webm)).toEqual({ path: webm, isCompressed: false, originalPath: webm });
+    expect(compressedFilesNow()).toEqual([]);
+  });
+
+  it.each([
+    ['a WAV of 60 s (its header knows)', wavHead(48000), 44 + 60 * 48000, { seconds: 60, exact: true }, 27_000, 240_000],
+    ['a WebM of 40,000 bytes (at most 10 s at 32 kbit/s)', Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 40_000, { seconds: 10, exact: false }, 17_000, 1024],
+    ['an empty file', Buffer.alloc(0), 0, { seconds: 0, exact: false }, 15_000, 1024],
+  ])('%s: length, time limit and least plausible MP3', (_name, head, size, length, limitMs, leastBytes) => {
+    expect(audioLength(head, size)).toEqual(length);
+    expect(compressionTimeLimitMs(length.seconds)).toBe(limitMs);
+    expect(plausibleMinimumBytes(length, '128k')).toBe(leastBytes);
+  });
+});
+
+/** The first 44 bytes of a PCM WAV header with this byte rate. */
+function wavHead(byteRate: number): Buffer {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.write('WAVE', 8, 'ascii');
+  h.writeUInt32LE(byteRate, 28);
+  return h;
+}
 
 describe('locating FFmpeg', () => {
   it('uses a bundled program that is a file, the system one otherwise', () => {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { damagedCopies } from '../core/store-faults.js';
+import { buildRecoveryWav } from '../../app/main/speech/unfinished-recordings.js';
+import { mountFullDisk } from '../core/full-disk.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 const mocks = vi.hoisted(() => ({
@@ -210,5 +212,53 @@ describe('requests', () => {
     fs.rmSync(rec.getAudioRecoveryList()[0].audioPath);
     expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-50')).toEqual({ success: false, error: 'Audio file not found' });
     expect(mocks.transcribeAudioFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('recordings a run left unfinished', () => {
+  const unfinished = () => path.join(dir, 'unfinished-recordings');
+  const leave = (name: string, bytes: Buffer) => {
+    fs.mkdirSync(unfinished(), { recursive: true });
+    fs.writeFileSync(path.join(unfinished(), name), bytes);
+  };
+
+  it('join the list at the start, newest first, with the reason; their files go; empty ones and foreign files are left out', () => {
+    const pcm = Buffer.alloc(4801, 5); // a write cut in the middle of a sample
+    leave('realtime-2000.pcm', pcm);
+    leave('tambrel-3000.wav', Buffer.from('webm bytes handed over'));
+    leave('realtime-2500.pcm', Buffer.alloc(0));
+    leave('notes.txt', Buffer.from('not ours'));
+    rec.initializeAudioRecovery();
+    const list = rec.getAudioRecoveryList();
+    expect(list.map((i) => [i.id, i.transcription, i.error])).toEqual([
+      ['audio-3000', '', 'The app ended before this recording was transcribed'],
+      ['audio-2000', '', 'The app ended before this recording was transcribed'],
+    ]);
+    expect(fs.readFileSync(list[0].audioPath, 'utf8')).toBe('webm bytes handed over');
+    expect(fs.readFileSync(list[1].audioPath)).toEqual(buildRecoveryWav([pcm.subarray(0, 4800)]));
+    expect(fs.readdirSync(unfinished())).toEqual(['notes.txt']);
+    // the list file holds them: a later start shows them again, once
+    rec.initializeAudioRecovery();
+    expect(rec.getAudioRecoveryList().map((i) => i.id)).toEqual(['audio-3000', 'audio-2000']);
+  });
+
+  it('with a full disk a copy is refused with the reason, leaves no partial file, and a left recording waits for a later start', () => {
+    leave('tambrel-3000.wav', Buffer.from('webm bytes handed over'));
+    const unmount = mountFullDisk(recDir());
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(rec.addToAudioRecovery(src, 'text', 1234)).toBe(false);
+      expect(rec.recoveryKeepFailure()).toBe('the disk is full');
+      rec.initializeAudioRecovery();
+      expect(rec.getAudioRecoveryList()).toEqual([]);
+      expect(fs.readdirSync(recDir()).filter((n) => !n.startsWith('.fill'))).toEqual([]);
+      expect(fs.readdirSync(unfinished())).toEqual(['tambrel-3000.wav']);
+    } finally {
+      unmount();
+    }
+    rec.initializeAudioRecovery();
+    expect(rec.getAudioRecoveryList().map((i) => i.id)).toEqual(['audio-3000']);
+    expect(rec.recoveryKeepFailure()).toBeNull();
+    expect(fs.readdirSync(unfinished())).toEqual([]);
   });
 });

@@ -116,7 +116,8 @@ export function keepLeftRecordings(): void {
   try {
     for (const left of listLeftRecordings()) {
       const audio = leftRecordingAudio(left);
-      if (audio.length <= WAV_HEADER_BYTES) {
+      // A recording that never got any audio has nothing to keep.
+      if (audio.length <= (left.kind === 'streamed' ? WAV_HEADER_BYTES : 0)) {
         removeUnfinishedFile(left.file);
         continue;
       }
