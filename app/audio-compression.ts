@@ -23,7 +23,12 @@ export interface CompressedAudio {
   /** True when `path` is a new MP3 that the caller deletes with `cleanupCompressedAudio`. */
   isCompressed: boolean;
   originalPath: string;
+  /** Set when the conversion was stopped at its time limit (the input is sent): its message. */
+  timedOut?: string;
 }
+
+/** A conversion FFmpeg did not finish within its time limit. */
+class CompressionTimeout extends Error {}
 
 export const DEFAULT_COMPRESS_OPTIONS: Required<CompressOptions> = { bitrate: '128k', sampleRate: 16000, channels: 1 };
 export const COMPRESSED_PREFIX = 'tambrel-compressed-';
@@ -274,7 +279,7 @@ export async function compressAudio(inputPath: string, options: CompressOptions 
     const outcome = await runFfmpeg(args, limitMs);
     if (outcome.kind === 'timeout') {
       console.error(`❌ Audio compression failed: FFmpeg did not finish within ${(limitMs / 1000).toFixed(0)} s and was stopped`);
-      throw new Error(`Audio compression failed: FFmpeg did not finish within ${(limitMs / 1000).toFixed(0)} s`);
+      throw new CompressionTimeout(`Audio compression failed: FFmpeg did not finish within ${(limitMs / 1000).toFixed(0)} s`);
     }
     if (outcome.kind === 'spawn-error') {
       console.error(`❌ FFmpeg initialization failed: ${outcome.error.message}`);
@@ -319,7 +324,9 @@ export async function compressAudioSafely(inputPath: string): Promise<Compressed
     const message = errorMessage(err);
     console.warn(`⚠️ Compression failed, using original audio: ${message}`);
     console.warn('⚠️ Error details:', err);
-    return { path: inputPath, isCompressed: false, originalPath: inputPath };
+    const fellBack: CompressedAudio = { path: inputPath, isCompressed: false, originalPath: inputPath };
+    if (err instanceof CompressionTimeout) fellBack.timedOut = err.message;
+    return fellBack;
   };
   try {
     if (!inputPath || !fs.existsSync(inputPath)) return fallback(new Error(`Input file does not exist: ${inputPath}`));

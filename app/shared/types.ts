@@ -62,4 +62,6 @@ export interface UsageStats {
 export interface TranscriptionResult {
   text: string;
   language: string;
+  /** Set when FFmpeg was stopped at its time limit and the recording went out uncompressed: why. */
+  compressionTimedOut?: string;
 }

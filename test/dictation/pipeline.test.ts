@@ -643,6 +643,17 @@ describe('what the dictation could not do is said in its notice', () => {
     expect(out.lines.filter((l) => l.startsWith('✅') && l.includes('recovery'))).toEqual([]);
   });
 
+  it('a file dictation whose FFmpeg was stopped at its time limit is pasted from the uncompressed upload, and the notice says why it took long', async () => {
+    d.setDictationServices({
+      transcribeAudioFile: async () => ({ text: 'Hello there.', language: 'en', compressionTimedOut: 'Audio compression failed: FFmpeg did not finish within 16 s' }),
+    });
+    await d.processFileRecording(WEBM_URL, null);
+    expect(calls).toContain('paste:Hello there. (refined)');
+    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([
+      'failed-notice:Audio compression failed: FFmpeg did not finish within 16 s. The recording was sent uncompressed.|not kept',
+    ]);
+  });
+
   it.each([
     ['file', async () => d.processFileRecording(WEBM_URL, null)],
     [

@@ -189,7 +189,7 @@ describe('an FFmpeg that hangs or writes nothing', () => {
     const safe = compressAudioSafely(wav);
     await until(() => fs.existsSync(pidFile));
     vi.advanceTimersByTime(17_000);
-    expect(await safe).toEqual({ path: wav, isCompressed: false, originalPath: wav });
+    expect(await safe).toEqual({ path: wav, isCompressed: false, originalPath: wav, timedOut: 'Audio compression failed: FFmpeg did not finish within 17 s' });
   });
 
   it.each([

@@ -432,6 +432,8 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
     console.log('✅ Transcription completed');
     console.log(`🌐 Detected language code: ${result?.language ?? ''}`);
     console.log(`✅ Transcription (raw): ${rawText.length} characters`);
+    // FFmpeg hung: the user waited for its time limit, and is told why.
+    if (result?.compressionTimedOut) tellUser(`${result.compressionTimedOut}. The recording was sent uncompressed.`, null);
 
     const routed = await filterAndRoute(rawText, run, dropFile);
     if ('end' in routed) {

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cleanupCompressedAudio, compressAudioSafely } from '../../audio-compression.js';
+import { cleanupCompressedAudio, compressAudioSafely, type CompressedAudio } from '../../audio-compression.js';
 import type { TranscriptionResult } from '../../shared/types.js';
 import { apiUrl, backendUserId, getAuthHeaders } from '../core/backend.js';
 import { handleInvoke } from '../core/ipc.js';
@@ -274,6 +274,11 @@ async function readJsonQuietly(res: Response): Promise<unknown> {
   }
 }
 
+/** A result that says when its upload went out uncompressed because FFmpeg ran out of time. */
+function withCompressionTimeout(result: TranscriptionResult, compressed: CompressedAudio): TranscriptionResult {
+  return compressed.timedOut ? { ...result, compressionTimedOut: compressed.timedOut } : result;
+}
+
 /** What a reply whose transcript is missing or not text fails with. */
 export function noTranscriptMessage(service: string): string {
   return `${service} answered without a text transcript`;
@@ -323,10 +328,13 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
       throw new Error(message ? redactKey(message, String(key)) : `OpenAI API error: ${res.status}`);
     }
     const reply = (await readJsonReply(res)) as Record<string, unknown>;
-    return {
-      text: transcriptOf(reply?.text, 'OpenAI'),
-      language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
-    };
+    return withCompressionTimeout(
+      {
+        text: transcriptOf(reply?.text, 'OpenAI'),
+        language: typeof reply?.language === 'string' && reply.language ? reply.language : 'en',
+      },
+      compressed,
+    );
   } catch (err) {
     console.error('❌ Custom OpenAI STT error:', errorMessage(err));
     throw err;
@@ -636,7 +644,7 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
     language !== 'auto' ? language : typeof reply.language === 'string' && reply.language ? reply.language : 'en';
   const text = filterBackendTranscript(transcript, reply.segments, language);
   console.log('✅ Transcription result:', { language: resultLanguage, length: text.length });
-  return { text, language: resultLanguage };
+  return withCompressionTimeout({ text, language: resultLanguage }, compressed);
 }
 
 // ---------------------------------------------------------------------------
