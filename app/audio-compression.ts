@@ -138,7 +138,7 @@ type RunOutcome =
 /** The least time a conversion is given, whatever its length. */
 export const FFMPEG_BASE_TIME_LIMIT_MS = 15_000;
 /** The time a conversion is given on top of the base for each second of audio. */
-export const FFMPEG_MS_PER_AUDIO_SECOND = 200;
+export const FFMPEG_MS_PER_AUDIO_SECOND = 100;
 /**
  * The lowest bit rate a recording of unknown length is taken to have (32
  * kbit/s), so that its length is never guessed shorter than it is: the widget's

@@ -598,7 +598,7 @@ describe('what the dictation could not do is said in its notice', () => {
       },
     });
   }
-  const NOT_KEPT = 'The recording could not be kept in Audio Recovery (the disk is full).';
+  const NOT_KEPT = 'Not kept in Audio Recovery: the disk is full.';
 
   it.each([
     ['a file dictation', async () => d.processFileRecording(WEBM_URL, null), 'failed-notice:Pasted, but the recording could not be kept|not kept|' + NOT_KEPT],
@@ -650,7 +650,7 @@ describe('what the dictation could not do is said in its notice', () => {
     await d.processFileRecording(WEBM_URL, null);
     expect(calls).toContain('paste:Hello there. (refined)');
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([
-      'failed-notice:Audio compression failed: FFmpeg did not finish within 16 s. The recording was sent uncompressed.|not kept',
+      'failed-notice:FFmpeg did not finish within 16 s|not kept|The recording was sent uncompressed.',
     ]);
   });
 
@@ -676,7 +676,7 @@ describe('what the dictation could not do is said in its notice', () => {
     await run();
     expect(calls).toContain(`paste:${long}`);
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([
-      `failed-notice:Pasted untranslated: too long to translate (${long.length.toLocaleString()} characters, at most ${(3000).toLocaleString()})|not kept`,
+      `failed-notice:Pasted untranslated|not kept|Too long to translate: ${long.length.toLocaleString()} characters, at most ${(3000).toLocaleString()}.`,
     ]);
   });
 });

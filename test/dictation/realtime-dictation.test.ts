@@ -273,7 +273,7 @@ describe('the recording on disk while it is made', () => {
       await until(() => notice!.pageCalls.length > 0, 'the notice text');
       expect(notice!.pageCalls[0]!.args).toEqual([
         'Pasted, but the recording could not be kept',
-        'The recording could not be kept in Audio Recovery (the disk is full).',
+        'Not kept in Audio Recovery: the disk is full.',
       ]);
     } finally {
       unmount();

@@ -159,7 +159,7 @@ describe('an FFmpeg that hangs or writes nothing', () => {
     vi.useRealTimers();
   });
 
-  it('is killed at its time limit (15 s and 0.2 s for each second of audio), and the recording itself is sent', async () => {
+  it('is killed at its time limit (15 s and 0.1 s for each second of audio), and the recording itself is sent', async () => {
     const pidFile = path.join(dir, 'hanging-ffmpeg.pid');
     fakeFfmpeg(`echo $$ > '${pidFile}'\nexec sleep 120`);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -174,13 +174,13 @@ describe('an FFmpeg that hangs or writes nothing', () => {
     );
     await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '');
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    vi.advanceTimersByTime(16_999);
+    vi.advanceTimersByTime(15_999);
     await until(() => outcome !== null);
     expect(outcome).toBeNull();
     expect(alive(pid)).toBe(true);
     vi.advanceTimersByTime(1);
     await until(() => outcome !== null);
-    expect(outcome).toBe('Audio compression failed: FFmpeg did not finish within 17 s');
+    expect(outcome).toBe('Audio compression failed: FFmpeg did not finish within 16 s');
     await until(() => !alive(pid));
     expect(alive(pid)).toBe(false);
     expect(compressedFilesNow()).toEqual([]);
@@ -188,8 +188,8 @@ describe('an FFmpeg that hangs or writes nothing', () => {
     fs.rmSync(pidFile);
     const safe = compressAudioSafely(wav);
     await until(() => fs.existsSync(pidFile));
-    vi.advanceTimersByTime(17_000);
-    expect(await safe).toEqual({ path: wav, isCompressed: false, originalPath: wav, timedOut: 'Audio compression failed: FFmpeg did not finish within 17 s' });
+    vi.advanceTimersByTime(16_000);
+    expect(await safe).toEqual({ path: wav, isCompressed: false, originalPath: wav, timedOut: 'Audio compression failed: FFmpeg did not finish within 16 s' });
   });
 
   it.each([
@@ -205,8 +205,8 @@ describe('an FFmpeg that hangs or writes nothing', () => {
   });
 
   it.each([
-    ['a WAV of 60 s (its header knows)', wavHead(48000), 44 + 60 * 48000, { seconds: 60, exact: true }, 27_000, 240_000],
-    ['a WebM of 40,000 bytes (at most 10 s at 32 kbit/s)', Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 40_000, { seconds: 10, exact: false }, 17_000, 1024],
+    ['a WAV of 60 s (its header knows)', wavHead(48000), 44 + 60 * 48000, { seconds: 60, exact: true }, 21_000, 240_000],
+    ['a WebM of 40,000 bytes (at most 10 s at 32 kbit/s)', Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), 40_000, { seconds: 10, exact: false }, 16_000, 1024],
     ['an empty file', Buffer.alloc(0), 0, { seconds: 0, exact: false }, 15_000, 1024],
   ])('%s: length, time limit and least plausible MP3', (_name, head, size, length, limitMs, leastBytes) => {
     expect(audioLength(head, size)).toEqual(length);

@@ -109,16 +109,17 @@ export function failureHeadline(message: string): string {
 /** The notice's line for a recording that could not be kept, with the reason when one is known. */
 function notKeptLine(): string {
   const why = services.recoveryKeepFailure();
-  return `The recording could not be kept in Audio Recovery${why ? ` (${why})` : ''}.`;
+  return why ? `Not kept in Audio Recovery: ${why}.` : 'Not kept in Audio Recovery.';
 }
 
 /**
  * Shows the dictation's notice. `kept` says whether the recording is in Audio
- * Recovery; null when there was nothing to keep.
+ * Recovery; null when there was nothing to keep (`line` then may say more).
  */
-function tellUser(headline: string, kept: boolean | null): void {
+function tellUser(headline: string, kept: boolean | null, line?: string): void {
   try {
     if (kept === false) services.showDictationFailedNotice(headline, false, notKeptLine());
+    else if (kept === null && line) services.showDictationFailedNotice(headline, false, line);
     else services.showDictationFailedNotice(headline, kept === true);
   } catch (err) {
     console.warn('⚠️ Could not show the failure notice:', reasonText(err));
@@ -133,9 +134,9 @@ function tellUserItFailed(message: string, kept: boolean | null): void {
 function tellUntranslated(text: string, err: unknown): void {
   const why =
     text.length > SAFETY_MAX_TRANSLATE_CHARS
-      ? `too long to translate (${text.length.toLocaleString()} characters, at most ${SAFETY_MAX_TRANSLATE_CHARS.toLocaleString()})`
-      : reasonText(err) || 'the translation failed';
-  tellUser(`Pasted untranslated: ${why}`, null);
+      ? `Too long to translate: ${text.length.toLocaleString()} characters, at most ${SAFETY_MAX_TRANSLATE_CHARS.toLocaleString()}.`
+      : reasonText(err) || 'The translation failed.';
+  tellUser('Pasted untranslated', null, why);
 }
 
 function liveWidget() {
@@ -433,7 +434,9 @@ export async function processFileRecording(dataUrl: string, run: RecordingRun | 
     console.log(`🌐 Detected language code: ${result?.language ?? ''}`);
     console.log(`✅ Transcription (raw): ${rawText.length} characters`);
     // FFmpeg hung: the user waited for its time limit, and is told why.
-    if (result?.compressionTimedOut) tellUser(`${result.compressionTimedOut}. The recording was sent uncompressed.`, null);
+    if (result?.compressionTimedOut) {
+      tellUser(result.compressionTimedOut.replace(/^Audio compression failed: /, ''), null, 'The recording was sent uncompressed.');
+    }
 
     const routed = await filterAndRoute(rawText, run, dropFile);
     if ('end' in routed) {
