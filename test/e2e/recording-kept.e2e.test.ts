@@ -61,7 +61,8 @@ async function startSignedIn(): Promise<void> {
       PATH: `${fakeBin}:${process.env.PATH ?? ''}`,
     },
   });
-  await app.waitForLog('Global shortcuts registered', 40000);
+  // the log file goes on from run to run: this run's own output says when it is ready
+  await app.waitFor('the app to be ready', () => app.output().includes('Global shortcuts registered'), 40000);
 }
 
 function logCount(line: string): number {
@@ -179,12 +180,14 @@ describe.skipIf(!available)('recordings outlive a hanging FFmpeg and a killed ap
     await app.waitFor('the text in the clipboard', () => clipboardText(xvfb.display).includes('This is a test transcription.'), 10000);
     const list = await recoveryList();
     expect(list.length).toBe(Math.min(5, listBefore + 1));
-    expect(list[0]).toMatchObject({ transcription: expect.stringContaining('This is a test transcription'), error: undefined });
+    expect(list[0]!.transcription).toContain('This is a test transcription');
+    expect(list[0]!.error).toBeUndefined();
     expect(fs.readdirSync(path.join(userData, 'unfinished-recordings'))).toEqual([]);
-    await inMainPage((m) => (window as unknown as Bridge).murmela.invoke('update-stt-settings', { model: m }), 'gpt-realtime-mini');
   }, 90000);
 
   it('kill -9 of the main process in the middle of a realtime dictation: the next start shows the recording in the recovery list', async () => {
+    const reply = await inMainPage((m) => (window as unknown as Bridge).murmela.invoke('update-stt-settings', { model: m }), 'gpt-realtime-mini');
+    expect(reply).toMatchObject({ success: true });
     const listBefore = await recoveryList();
     await focusWindowNamed(xvfb.display, TARGET_TITLE);
     const started = logCount('START RECORDING');
@@ -208,7 +211,7 @@ describe.skipIf(!available)('recordings outlive a hanging FFmpeg and a killed ap
     await waitFor('the killed app\'s browser to end', () => processesOnUserData().length === 0, 15000);
 
     await startSignedIn();
-    await app.waitForLog('A recording left unfinished by the last run was put into the recovery list', 20000);
+    expect(app.output()).toContain('A recording left unfinished by the last run was put into the recovery list');
     const list = await recoveryList();
     expect(list.length).toBe(Math.min(5, listBefore.length + 1));
     const [item] = list;
