@@ -337,6 +337,37 @@ export async function compressAudioSafely(inputPath: string): Promise<Compressed
   }
 }
 
+/** A compressed copy older than this at a start was left by a run that ended while it uploaded. */
+export const STALE_COMPRESSED_AGE_MS = 10 * 60_000;
+
+/**
+ * Deletes the compressed copies in the temporary folder that runs which ended
+ * mid-upload left behind; copies younger than `STALE_COMPRESSED_AGE_MS` may be
+ * another process's, and stay. Never raises; answers how many went.
+ */
+export function removeStaleCompressedCopies(now = Date.now()): number {
+  let removed = 0;
+  try {
+    const dir = os.tmpdir();
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith(COMPRESSED_PREFIX) || !name.endsWith('.mp3')) continue;
+      const file = path.join(dir, name);
+      try {
+        const stat = fs.lstatSync(file);
+        if (!stat.isFile() || now - stat.mtimeMs < STALE_COMPRESSED_AGE_MS) continue;
+        fs.unlinkSync(file);
+        removed++;
+      } catch {
+        // another user's, or gone already
+      }
+    }
+  } catch (err) {
+    console.warn(`⚠️ Could not look for stale compressed audio: ${errorMessage(err)}`);
+  }
+  if (removed) console.log(`🧹 Removed ${removed} compressed audio file(s) left by an earlier run`);
+  return removed;
+}
+
 /** Deletes a compressed copy. Never raises; a missing file is not an error. */
 export function cleanupCompressedAudio(compressedPath: string | null | undefined): void {
   if (!compressedPath) return;

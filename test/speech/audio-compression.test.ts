@@ -11,6 +11,7 @@ import {
   getFfmpegCommand,
   locateFfmpeg,
   plausibleMinimumBytes,
+  removeStaleCompressedCopies,
   unpackedArchivePath,
 } from '../../app/audio-compression.js';
 import { buildRecoveryWav } from '../../app/main/speech/unfinished-recordings.js';
@@ -118,6 +119,20 @@ describe('fallbacks', () => {
     } finally {
       process.env.PATH = savedPath;
     }
+  });
+
+  it('at a start, compressed copies an ended run left go; younger ones (another process may be uploading) and other files stay', () => {
+    const old = path.join(os.tmpdir(), 'tambrel-compressed-1000.mp3');
+    const young = path.join(os.tmpdir(), 'tambrel-compressed-2000.mp3');
+    const other = path.join(os.tmpdir(), 'tambrel-1000.wav');
+    for (const f of [old, young, other]) fs.writeFileSync(f, 'x');
+    const hourAgo = (Date.now() - 3600_000) / 1000;
+    fs.utimesSync(old, hourAgo, hourAgo);
+    fs.utimesSync(other, hourAgo, hourAgo);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(removeStaleCompressedCopies()).toBe(1);
+    expect([old, young, other].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
+    for (const f of [young, other]) fs.rmSync(f);
   });
 
   it('cleanupCompressedAudio with nothing to delete does nothing and logs nothing', () => {

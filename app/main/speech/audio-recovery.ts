@@ -4,6 +4,7 @@
 // lives in audio-recovery.json, the copies in the folder audio-recovery/.
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeStaleCompressedCopies } from '../../audio-compression.js';
 import type { RecoveryItem } from '../../shared/channels/speech.js';
 import { handleInvoke } from '../core/ipc.js';
 import { describeWriteFailure, isPlainObject, makePrivateFolder, PRIVATE_FILE_MODE, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
@@ -104,6 +105,7 @@ export function initializeAudioRecovery(): void {
     console.error('❌ Failed to initialize audio recovery:', errorMessage(err));
   }
   keepLeftRecordings();
+  removeStaleCompressedCopies();
 }
 
 /**
