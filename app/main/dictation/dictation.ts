@@ -746,12 +746,12 @@ async function finishRealtimeDictation(run: RecordingRun | null, stopped: Sessio
       try {
         console.log('💾 Saving realtime audio to recovery...');
         keptCopy = keepStreamedAudio(chunks, 'realtime', routed.kind === 'plain' ? finalText : '', failure);
+        if (keptCopy) console.log('✅ Realtime audio saved to recovery');
+        else console.error('❌ Failed to save realtime audio to recovery: the copy could not be made');
       } catch (err) {
         keptCopy = false;
         console.error('❌ Failed to save realtime audio to recovery:', err instanceof Error ? err : String(err));
       }
-      if (keptCopy) console.log('✅ Realtime audio saved to recovery');
-      else console.error('❌ Failed to save realtime audio to recovery: the copy could not be made');
     }
     services.clearRealtimeAudioBuffer(chunks);
     if (failure) tellUserItFailed(failure, keptCopy);
@@ -768,12 +768,12 @@ async function finishRealtimeDictation(run: RecordingRun | null, stopped: Sessio
         console.log('💾 Saving realtime audio to recovery (despite error)...');
         // A text that never reached the clipboard is kept with its recording.
         keptCopy = keepStreamedAudio(chunks, 'realtime-error', undeliveredText(err), message);
+        if (keptCopy) console.log('✅ Realtime audio saved to recovery despite error');
+        else console.error('❌ Failed to save realtime audio to recovery: the copy could not be made');
       } catch (saveErr) {
         keptCopy = false;
         console.error('❌ Failed to save realtime audio to recovery:', saveErr instanceof Error ? saveErr : String(saveErr));
       }
-      if (keptCopy) console.log('✅ Realtime audio saved to recovery despite error');
-      else console.error('❌ Failed to save realtime audio to recovery: the copy could not be made');
     }
     services.clearRealtimeAudioBuffer(chunks);
     tellUserItFailed(message, keptCopy);
