@@ -35,10 +35,11 @@ export function makeUnwritable(dir: string): () => void {
 }
 
 /**
- * Mounts a full 64 kB tmpfs over `dir` (its old contents hidden meanwhile),
+ * Mounts a full 64 kB tmpfs over `dir` (made when missing; its old contents hidden meanwhile),
  * with `files` written first. Answers the undo.
  */
 export function makeFull(dir: string, files: Record<string, string> = {}): () => void {
+  fs.mkdirSync(dir, { recursive: true });
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]);
   for (const [name, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });

@@ -9,7 +9,7 @@ import { vi } from 'vitest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { mountFullDisk } from '../core/full-disk.js';
+import { makeFull } from '../core/store-faults.js';
 import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
 import { realtimeProxySessions, type RealtimeProxyScript } from '../emulator/endpoints/realtime-proxy.js';
 import { startEmulator, type Emulator } from '../emulator/index.js';
@@ -260,7 +260,7 @@ describe('the recording on disk while it is made', () => {
   });
 
   it('with a full disk the text is still pasted, and the notice says that the recording could not be kept', async () => {
-    const unmount = mountFullDisk(path.join(env.dir, 'audio-recovery'));
+    const unmount = makeFull(path.join(env.dir, 'audio-recovery'));
     try {
       const runId = await record({ segments: [{ transcript: 'Hello there.' }] }, [tone(1000)]);
       rec.stopRecording();

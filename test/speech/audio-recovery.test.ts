@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { damagedCopies } from '../core/store-faults.js';
+import { damagedCopies, makeFull } from '../core/store-faults.js';
 import { buildRecoveryWav } from '../../app/main/speech/unfinished-recordings.js';
-import { mountFullDisk } from '../core/full-disk.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 const mocks = vi.hoisted(() => ({
@@ -244,14 +243,14 @@ describe('recordings a run left unfinished', () => {
 
   it('with a full disk a copy is refused with the reason, leaves no partial file, and a left recording waits for a later start', () => {
     leave('tambrel-3000.wav', Buffer.from('webm bytes handed over'));
-    const unmount = mountFullDisk(recDir());
+    const unmount = makeFull(recDir());
     try {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       expect(rec.addToAudioRecovery(src, 'text', 1234)).toBe(false);
       expect(rec.recoveryKeepFailure()).toBe('the disk is full');
       rec.initializeAudioRecovery();
       expect(rec.getAudioRecoveryList()).toEqual([]);
-      expect(fs.readdirSync(recDir()).filter((n) => !n.startsWith('.fill'))).toEqual([]);
+      expect(fs.readdirSync(recDir()).filter((n) => !n.startsWith('filler'))).toEqual([]);
       expect(fs.readdirSync(unfinished())).toEqual(['tambrel-3000.wav']);
     } finally {
       unmount();
