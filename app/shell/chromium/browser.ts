@@ -47,6 +47,8 @@ export interface BrowserLaunch {
   sandbox: boolean;
   /** How long the browser may take to answer on its pipe. */
   timeoutMs?: number;
+  /** The browser's environment; the app's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A call of the page binding, with where it came from. */
@@ -172,11 +174,10 @@ export class BrowserPage {
   /** Loads an address in the top frame; answers once the new document is there (`commit`) or has loaded. */
   async goto(url: string, waitUntil: 'commit' | 'load'): Promise<void> {
     const committed = this.nextDocument(`${url} did not open`);
+    // When the command fails (the browser gone), the wait for its document is nobody's.
+    committed.catch(() => undefined);
     const r = await this.send<{ errorText?: string }>('Page.navigate', { url });
-    if (r.errorText) {
-      committed.catch(() => undefined);
-      throw new Error(`${url} could not be opened: ${r.errorText}`);
-    }
+    if (r.errorText) throw new Error(`${url} could not be opened: ${r.errorText}`);
     await committed;
     if (waitUntil === 'load') await this.waitForLoad();
   }
@@ -189,6 +190,7 @@ export class BrowserPage {
   /** Loads the page's address again (in a new process, after a crash); answers once the new document is there. */
   async reload(): Promise<void> {
     const committed = this.nextDocument('the page did not load again');
+    committed.catch(() => undefined);
     await this.send('Page.reload');
     await committed;
   }
@@ -384,7 +386,7 @@ export class Browser {
     ];
     // A process group of its own: a Ctrl+C in the terminal reaches the app,
     // which closes the browser gracefully, and not the browser first.
-    const child = spawn(o.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn(o.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: o.env ?? process.env });
     let tail = '';
     child.stderr!.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-2000)));
     const killOnExit = () => {

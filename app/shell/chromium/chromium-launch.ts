@@ -74,3 +74,15 @@ export function safeOrigin(url: string): string {
     return 'an invalid address';
   }
 }
+
+/**
+ * The browser's environment: the app's, without the session bus. Chromium
+ * ends itself the moment its session bus connection closes, and the pages
+ * need nothing of that bus: the main process alone talks to the desktop's
+ * services, and falls back on its own when the bus goes. "disabled:" is the
+ * address Chromium sets itself where none is given: no connection, and no
+ * bus started on the fly.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+}

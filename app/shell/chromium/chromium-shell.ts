@@ -39,7 +39,7 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
-import { appModeFlags, hostPageUrl, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
+import { appModeFlags, browserEnvironment, hostPageUrl, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
 import { errorMessage, withTimeout } from '../../shared/errors.js';
 import { Browser, type BindingCall, type BrowserPage } from './browser.js';
 import { startPageServer, type PageServer } from './page-server.js';
@@ -345,7 +345,7 @@ export class ChromiumShell implements Shell, WindowHost {
     await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
     const steps = new StepTimer();
-    const browser = await Browser.launch({ executablePath: exe, userDataDir: profile, args, headless: this.headless, sandbox: sandboxWanted() });
+    const browser = await Browser.launch({ executablePath: exe, userDataDir: profile, args, headless: this.headless, sandbox: sandboxWanted(), env: browserEnvironment() });
     steps.mark('browser');
     this.browser = browser;
     browser.onClose(() => {
