@@ -10,6 +10,8 @@ export interface PrivateBus {
   address: string;
   /** A new client connection to the bus, closed by `stop`. */
   connect(): Promise<dbus.MessageBus>;
+  /** The daemon ends with its clients still connected, as when the session's bus goes away. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +40,12 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     });
   });
   const clients: dbus.MessageBus[] = [];
+  const endDaemon = async () => {
+    if (proc.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    proc.stdin!.end();
+    await gone;
+  };
   return {
     address,
     async connect() {
@@ -49,13 +57,10 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       });
       return bus;
     },
+    kill: endDaemon,
     async stop() {
       for (const c of clients) c.disconnect();
-      if (proc.exitCode === null) {
-        const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-        proc.stdin!.end();
-        await gone;
-      }
+      await endDaemon();
       running.delete(proc);
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -88,10 +93,22 @@ class Watcher extends dbus.interface.Interface {
     this.StatusNotifierItemRegistered(service);
   }
   RegisterStatusNotifierHost(): void {
-    this.IsStatusNotifierHostRegistered = true;
+    this.setHost(true);
+  }
+  /** A tray host comes or goes, as the watcher tells it. */
+  setHost(present: boolean): void {
+    this.IsStatusNotifierHostRegistered = present;
+    if (present) this.StatusNotifierHostRegistered();
+    else this.StatusNotifierHostUnregistered();
   }
   StatusNotifierItemRegistered(service: string): string {
     return service;
+  }
+  StatusNotifierHostRegistered(): void {
+    // signal
+  }
+  StatusNotifierHostUnregistered(): void {
+    // signal
   }
 }
 Watcher.configureMembers({
@@ -101,13 +118,15 @@ Watcher.configureMembers({
     ProtocolVersion: { signature: 'i', access: 'read' },
   },
   methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-  signals: { StatusNotifierItemRegistered: { signature: 's' } },
+  signals: { StatusNotifierItemRegistered: { signature: 's' }, StatusNotifierHostRegistered: { signature: '' }, StatusNotifierHostUnregistered: { signature: '' } },
 });
 
 export interface StandInWatcher {
   /** The bus names of the items registered so far. */
   readonly items: string[];
   bus: dbus.MessageBus;
+  /** The tray host registers with the watcher, or leaves it. */
+  setHost(present: boolean): void;
 }
 
 export async function serveWatcher(bus: PrivateBus, opts: { host?: boolean } = {}): Promise<StandInWatcher> {
@@ -115,7 +134,7 @@ export async function serveWatcher(bus: PrivateBus, opts: { host?: boolean } = {
   const watcher = new Watcher(opts.host ?? true);
   conn.export('/StatusNotifierWatcher', watcher);
   await conn.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
-  return { items: watcher.RegisteredStatusNotifierItems, bus: conn };
+  return { items: watcher.RegisteredStatusNotifierItems, bus: conn, setHost: (present) => watcher.setHost(present) };
 }
 
 // ---- systemd-logind: the manager and the login sessions ----

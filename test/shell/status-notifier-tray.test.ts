@@ -153,7 +153,7 @@ describe('with a tray watcher on the session bus', () => {
       const watcher = await serveWatcher(own);
       const app = await appTray({ busAddress: own.address });
       await eventually('the item to register', () => watcher.items.length > 0);
-      await own.stop();
+      await own.kill();
       await eventually('the fallback tray', () => app.fallback.mock.calls.length === 1);
       expect(app.shell.trays[0].menu.map((m) => m.label ?? '-')).toEqual(['Murmela', '-', 'Open Dashboard', '-', 'Start Note Taker Now', '-', 'Quit Murmela']);
       expect(app.lines.join('\n')).toMatch(/⚠️ No desktop tray: the session bus failed .*; showing the tray window instead/);
@@ -163,12 +163,66 @@ describe('with a tray watcher on the session bus', () => {
   });
 });
 
+describe('while the session bus stays, the tray follows the desktop’s tray host', () => {
+  const MENU = ['Murmela', '-', 'Open Dashboard', '-', 'Start Note Taker Now', '-', 'Quit Murmela'];
+
+  it('shows the tray window while no host shows the item and closes it when one does: a panel that starts late, a host that leaves its watcher, a panel that restarts', async () => {
+    const app = await appTray();
+    const windows = app.shell.trays;
+    const windowShown = async (n: number) => {
+      await eventually(`tray window ${n}`, () => app.fallback.mock.calls.length === n);
+      const w = windows[n - 1]!;
+      expect([w.destroyed, w.menu.map((m) => m.label ?? '-'), w.toolTip.split('\n')[0]]).toEqual([false, MENU, 'Murmela - Voice Transcription Assistant']);
+      return w;
+    };
+    const itemShown = async (watcher: StandInWatcher, window: (typeof windows)[number]) => {
+      await eventually('the item to register', () => watcher.items.length === 1);
+      await eventually('the tray window to close', () => window.destroyed);
+      const { items } = await readMenu(watcher.bus, watcher.items[0]!);
+      expect(items.map((i) => i.label ?? '-')).toEqual(MENU);
+    };
+
+    // No panel yet at the start; it comes a moment later.
+    const first = await windowShown(1);
+    first.doubleClick();
+    expect(app.state.mainWindow!.isVisible()).toBe(true);
+    let watcher = await serveWatcher(bus);
+    await itemShown(watcher, first);
+
+    // The host leaves its watcher and comes back.
+    watcher.setHost(false);
+    const second = await windowShown(2);
+    watcher.setHost(true);
+    await eventually('the tray window to close', () => second.destroyed);
+
+    // The panel (its watcher with it) quits and starts again.
+    watcher.bus.disconnect();
+    const third = await windowShown(3);
+    watcher = await serveWatcher(bus);
+    await itemShown(watcher, third);
+
+    // What the app sets now reaches the desktop's tray, not a closed window.
+    app.state.tray!.setContextMenu([{ label: 'Quit Murmela', click: app.quit }]);
+    await eventually('the new menu on the bus', async () => (await readMenu(watcher.bus, watcher.items[0]!)).items.length === 1);
+    expect(windows.map((w) => [w.destroyed, w.menu.length])).toEqual([[true, 7], [true, 7], [true, 7]]);
+    expect(app.quit).not.toHaveBeenCalled();
+    const said = app.lines.filter((l) => /tray/i.test(l) && !l.startsWith('📱'));
+    expect(said.filter((l) => l.startsWith('⚠️ No desktop tray:'))).toEqual([
+      '⚠️ No desktop tray: no org.kde.StatusNotifierWatcher on the session bus; showing the tray window instead',
+      '⚠️ No desktop tray: the StatusNotifierWatcher has no tray host registered; showing the tray window instead',
+      '⚠️ No desktop tray: no org.kde.StatusNotifierWatcher on the session bus; showing the tray window instead',
+    ]);
+    expect(said.filter((l) => l.startsWith('📌 The tray window is closed'))).toHaveLength(3);
+  });
+});
+
 describe('without a tray on the desktop the tray window stays', () => {
+  // A watcher without a host has the item already, for the host that comes.
   it.each([
-    ['no watcher on the bus', {}, /no org\.kde\.StatusNotifierWatcher on the session bus/],
-    ['a watcher without a tray host', { watcher: { host: false } }, /no tray host registered/],
-    ['no session bus at all', { address: 'unix:path=/nonexistent/murmela-bus' }, /ENOENT/],
-  ] as const)('%s', async (_name, setup: { watcher?: { host: boolean }; address?: string }, reason) => {
+    ['no watcher on the bus', {}, /no org\.kde\.StatusNotifierWatcher on the session bus/, 0],
+    ['a watcher without a tray host', { watcher: { host: false } }, /no tray host registered/, 1],
+    ['no session bus at all', { address: 'unix:path=/nonexistent/murmela-bus' }, /ENOENT/, 0],
+  ] as const)('%s', async (_name, setup: { watcher?: { host: boolean }; address?: string }, reason, registered) => {
     const watcher = setup.watcher ? await serveWatcher(bus, setup.watcher) : null;
     {
       const app = await appTray({ busAddress: setup.address });
@@ -180,7 +234,7 @@ describe('without a tray on the desktop the tray window stays', () => {
       expect(app.state.mainWindow!.isVisible()).toBe(true);
       const warning = app.lines.find((l) => l.startsWith('⚠️ No desktop tray:'));
       expect(warning).toMatch(reason);
-      expect(watcher?.items ?? []).toEqual([]);
+      expect(watcher?.items.length ?? 0).toBe(registered);
     }
   });
 

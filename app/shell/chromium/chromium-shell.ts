@@ -874,8 +874,14 @@ export class ChromiumShell implements Shell, WindowHost {
       win.setBounds(this.trayBounds(false));
       this.tray?.setToolTip(this.tray.tooltip);
     });
-    this.tray = new ChromiumTray(this, iconPath, win);
-    return this.tray;
+    const tray = new ChromiumTray(this, iconPath, win);
+    // Put away when the desktop's own tray shows the icon again.
+    win.on('closed', () => {
+      if (this.tray === tray) this.tray = null;
+      this.stateChanged();
+    });
+    this.tray = tray;
+    return tray;
   }
 
   private trayBounds(menuOpen: boolean): Bounds {

@@ -1,6 +1,6 @@
 // The tray icon of Linux desktops: a StatusNotifierItem on the session bus,
 // registered with the desktop's StatusNotifierWatcher, with its menu exported
-// as a dbusmenu object. Activating the icon is the tray's double-click. Where
+// as a dbusmenu object. Activating the icon is the tray's double-click. While
 // no watcher (or no tray host) answers, the caller's own tray takes over.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +33,16 @@ export interface StatusNotifierOptions {
 
 export interface StatusNotifierTray extends ShellTray {
   readonly busName: string;
-  /** Called once when the bus connection fails after the item was registered. */
+  /** Whether a tray host shows the item now; when not, `reason` says why. */
+  readonly shown: boolean;
+  readonly reason: string;
+  /**
+   * Told each time the item comes into the desktop's tray (a watcher with a
+   * tray host took it) and each time no tray shows it any more (the watcher
+   * or its host left), with the reason.
+   */
+  onShownChanged(listener: (shown: boolean, reason: string) => void): void;
+  /** Called once when the bus connection fails; the item is gone for good then. */
   onLost(listener: (reason: string) => void): void;
 }
 
@@ -258,10 +267,15 @@ NotifierItem.configureMembers({
 
 let itemCount = 0;
 
+const NO_HOST = 'the StatusNotifierWatcher has no tray host registered';
+
 /**
  * Puts the icon in the desktop's tray: exports the item and its menu on the
- * session bus and registers it with the StatusNotifierWatcher. Resolves with
- * the reason when the desktop has no tray to show it in.
+ * session bus and registers it with the StatusNotifierWatcher, again with
+ * each watcher that comes (a desktop panel that restarts brings a new one).
+ * The item stays on the bus while no watcher or tray host shows it, so that
+ * it is in the tray as soon as one does. Resolves with the reason when the
+ * session bus cannot be used at all.
  */
 export async function startStatusNotifierTray(opts: StatusNotifierOptions): Promise<{ tray: StatusNotifierTray } | { tray: null; reason: string }> {
   const timeoutMs = opts.timeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -272,14 +286,17 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
   } catch (err) {
     return { tray: null, reason: `no session bus (${message(err)})` };
   }
+  let destroyed = false;
   let lost: ((reason: string) => void) | null = null;
   let failed: ((err: Error) => void) | null = null;
+  let gone = false;
   const fail = (reason: string): void => {
     if (failed) failed(new Error(reason));
-    else if (lost) {
+    else if (!gone && !destroyed) {
+      gone = true;
       const l = lost;
       lost = null;
-      l(`the session bus failed (${reason})`);
+      l?.(`the session bus failed (${reason})`);
     }
   };
   bus.on('error', (err: unknown) => fail(message(err)));
@@ -292,47 +309,82 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
     await withTimeout(connected, timeoutMs, 'the session bus');
     failed = null;
     const daemon = (await withTimeout(bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), timeoutMs, 'the session bus')).getInterface('org.freedesktop.DBus');
-    if (!(await withTimeout(daemon.NameHasOwner(WATCHER_NAME) as Promise<boolean>, timeoutMs, 'the session bus'))) {
-      bus.disconnect();
-      return { tray: null, reason: `no ${WATCHER_NAME} on the session bus` };
-    }
-    const watcherObject = await withTimeout(bus.getProxyObject(WATCHER_NAME, WATCHER_PATH), timeoutMs, 'the StatusNotifierWatcher');
-    const hostRegistered = await withTimeout(
-      watcherObject.getInterface('org.freedesktop.DBus.Properties').Get(WATCHER_NAME, 'IsStatusNotifierHostRegistered') as Promise<dbus.Variant<boolean>>,
-      timeoutMs,
-      'the StatusNotifierWatcher',
-    ).then((v) => v.value, () => true);
-    if (hostRegistered === false) {
-      bus.disconnect();
-      return { tray: null, reason: 'the StatusNotifierWatcher has no tray host registered' };
-    }
-
     const busName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
     await withTimeout(bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE), timeoutMs, 'the session bus');
     const item = new NotifierItem(opts.id, opts.title, opts.iconPath);
     const menu = new DbusMenu();
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
-    const register = async (): Promise<void> => {
-      const watcher = (await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH)).getInterface(WATCHER_NAME);
-      await watcher.RegisterStatusNotifierItem(busName);
-    };
-    await withTimeout(register(), timeoutMs, 'the StatusNotifierWatcher');
-    // A desktop panel that restarts brings a new watcher: register with it too.
-    daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name !== WATCHER_NAME || !owner) return;
-      void withTimeout(register(), timeoutMs, 'the StatusNotifierWatcher').then(
-        () => console.log('📌 Tray icon registered with the new StatusNotifierWatcher'),
-        (err: unknown) => console.warn('⚠️ Could not register the tray icon again:', message(err)),
-      );
-    });
 
-    let destroyed = false;
+    // The watcher the item is registered with (by its unique name), and what it says of its tray host.
+    let registeredWith: string | null = null;
+    let watcher: dbus.ClientInterface | null = null;
+    let watcherProps: dbus.ClientInterface | null = null;
+    const HOST_SIGNALS = ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered'];
+    const readTray = async (): Promise<{ shown: boolean; reason: string }> => {
+      const owner = await withTimeout(daemon.GetNameOwner(WATCHER_NAME) as Promise<string>, timeoutMs, 'the session bus').catch((err: unknown) => {
+        if (err instanceof dbus.DBusError && err.type === 'org.freedesktop.DBus.Error.NameHasNoOwner') return null;
+        throw err;
+      });
+      if (!owner) return { shown: false, reason: `no ${WATCHER_NAME} on the session bus` };
+      if (owner !== registeredWith) {
+        const object = await withTimeout(bus.getProxyObject(WATCHER_NAME, WATCHER_PATH), timeoutMs, 'the StatusNotifierWatcher');
+        for (const signal of HOST_SIGNALS) watcher?.removeAllListeners(signal);
+        watcher = object.getInterface(WATCHER_NAME);
+        watcherProps = object.getInterface('org.freedesktop.DBus.Properties');
+        // A host that comes or goes while the watcher stays.
+        for (const signal of HOST_SIGNALS) watcher.on(signal, () => void check());
+        await withTimeout(watcher.RegisterStatusNotifierItem(busName) as Promise<void>, timeoutMs, 'the StatusNotifierWatcher');
+        registeredWith = owner;
+      }
+      const host = await withTimeout(watcherProps!.Get(WATCHER_NAME, 'IsStatusNotifierHostRegistered') as Promise<dbus.Variant<boolean>>, timeoutMs, 'the StatusNotifierWatcher').then(
+        (v) => v.value,
+        () => true,
+      );
+      return host === false ? { shown: false, reason: NO_HOST } : { shown: true, reason: '' };
+    };
+
+    let shown = false;
+    let reason = '';
+    const shownListeners: ((shown: boolean, reason: string) => void)[] = [];
+    // One look at a time, in the order the bus told of changes.
+    let looking: Promise<void> = Promise.resolve();
+    const check = (): Promise<void> => {
+      looking = looking.then(async () => {
+        if (destroyed || gone) return;
+        const now = await readTray().catch((err: unknown) => ({ shown: false, reason: message(err) }));
+        if (destroyed || gone) return;
+        const changed = now.shown !== shown;
+        shown = now.shown;
+        reason = now.reason;
+        if (!changed) return;
+        for (const l of shownListeners) {
+          try {
+            l(shown, reason);
+          } catch (err) {
+            console.warn('⚠️ The tray could not follow the desktop:', message(err));
+          }
+        }
+      });
+      return looking;
+    };
+    daemon.on('NameOwnerChanged', (name: string) => {
+      if (name === WATCHER_NAME) void check();
+    });
+    await check();
+
     const tray: StatusNotifierTray = {
       busName,
+      get shown() {
+        return shown;
+      },
+      get reason() {
+        return reason;
+      },
       setToolTip: (text) => item.setToolTip(text),
       setContextMenu: (items) => menu.setItems(items),
       onDoubleClick: (listener) => void item.activated.push(listener),
+      onShownChanged: (listener) => void shownListeners.push(listener),
       onLost: (listener) => (lost = listener),
       destroy: () => {
         if (destroyed) return;
@@ -343,15 +395,17 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
     };
     return { tray };
   } catch (err) {
+    destroyed = true;
     bus.disconnect();
     return { tray: null, reason: message(err) };
   }
 }
 
 /**
- * A tray that is the desktop's own where the session bus has a watcher, and
- * the one `fallback` makes otherwise (also when the bus fails later). What
- * the app sets before either is up is kept and handed on.
+ * A tray that is the desktop's own while a watcher with a tray host shows
+ * it, and the one `fallback` makes while none does (also for good once the
+ * bus fails): the tray window goes when the desktop's tray comes back. What
+ * the app sets, before either is up too, is kept and handed on.
  */
 export function createDesktopTray(iconPath: string, fallback: () => ShellTray, opts: Partial<StatusNotifierOptions> = {}): ShellTray {
   // Without the icon the tray cannot be made here either: the fallback says why.
@@ -359,53 +413,83 @@ export function createDesktopTray(iconPath: string, fallback: () => ShellTray, o
   let tooltip: string | null = null;
   let menu: MenuItem[] | null = null;
   const doubleClicks: (() => void)[] = [];
-  let current: ShellTray | null = null;
+  let item: StatusNotifierTray | null = null;
+  let window: ShellTray | null = null;
   let destroyed = false;
 
-  const adopt = (tray: ShellTray): void => {
-    current = tray;
+  const handOn = (tray: ShellTray): void => {
     if (menu) tray.setContextMenu(menu);
     if (tooltip !== null) tray.setToolTip(tooltip);
     tray.onDoubleClick(() => doubleClicks.forEach((l) => l()));
   };
-  const useFallback = (reason: string): void => {
+  const showWindow = (reason: string): void => {
+    if (destroyed) return;
+    if (window) {
+      console.warn(`⚠️ No desktop tray: ${reason}; the tray window stays`);
+      return;
+    }
     console.warn(`⚠️ No desktop tray: ${reason}; showing the tray window instead`);
     try {
-      adopt(fallback());
+      window = fallback();
+      handOn(window);
     } catch (err) {
+      window = null;
       console.warn('⚠️ Tray creation failed:', message(err));
     }
+  };
+  const shownOnDesktop = (): void => {
+    console.log('📌 Tray icon registered with the desktop (StatusNotifierItem)');
+    if (!window) return;
+    const w = window;
+    window = null;
+    try {
+      w.destroy();
+    } catch (err) {
+      console.warn('⚠️ The tray window could not be closed:', message(err));
+    }
+    console.log('📌 The tray window is closed: the desktop’s tray shows the icon again');
   };
 
   void startStatusNotifierTray({ id: 'murmela', title: 'Murmela', ...opts, iconPath }).then((r) => {
     if (destroyed) return r.tray?.destroy();
-    if (!r.tray) return useFallback(r.reason);
+    if (!r.tray) return showWindow(r.reason);
     const tray = r.tray;
+    item = tray;
+    handOn(tray);
     tray.onLost((reason) => {
       if (destroyed) return;
+      item = null;
       tray.destroy();
-      useFallback(reason);
+      showWindow(reason);
     });
-    adopt(tray);
-    console.log('📌 Tray icon registered with the desktop (StatusNotifierItem)');
+    tray.onShownChanged((shown, reason) => {
+      if (destroyed) return;
+      if (shown) shownOnDesktop();
+      else showWindow(reason);
+    });
+    if (tray.shown) shownOnDesktop();
+    else showWindow(tray.reason);
   });
 
   return {
     setToolTip(text) {
       tooltip = text;
-      current?.setToolTip(text);
+      item?.setToolTip(text);
+      window?.setToolTip(text);
     },
     setContextMenu(items) {
       menu = items;
-      current?.setContextMenu(items);
+      item?.setContextMenu(items);
+      window?.setContextMenu(items);
     },
     onDoubleClick(listener) {
       doubleClicks.push(listener);
     },
     destroy() {
       destroyed = true;
-      current?.destroy();
-      current = null;
+      item?.destroy();
+      window?.destroy();
+      item = window = null;
     },
   };
 }
