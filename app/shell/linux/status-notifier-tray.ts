@@ -289,14 +289,15 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
   let destroyed = false;
   let lost: ((reason: string) => void) | null = null;
   let failed: ((err: Error) => void) | null = null;
-  let gone = false;
+  /** Why the connection failed once it was up; null while it holds. */
+  let gone: string | null = null;
   const fail = (reason: string): void => {
     if (failed) failed(new Error(reason));
-    else if (!gone && !destroyed) {
-      gone = true;
+    else if (gone === null && !destroyed) {
+      gone = `the session bus failed (${reason})`;
       const l = lost;
       lost = null;
-      l?.(`the session bus failed (${reason})`);
+      l?.(gone);
     }
   };
   bus.on('error', (err: unknown) => fail(message(err)));
@@ -351,9 +352,9 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
     let looking: Promise<void> = Promise.resolve();
     const check = (): Promise<void> => {
       looking = looking.then(async () => {
-        if (destroyed || gone) return;
+        if (destroyed || gone !== null) return;
         const now = await readTray().catch((err: unknown) => ({ shown: false, reason: message(err) }));
-        if (destroyed || gone) return;
+        if (destroyed || gone !== null) return;
         const changed = now.shown !== shown;
         shown = now.shown;
         reason = now.reason;
@@ -372,6 +373,8 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
       if (name === WATCHER_NAME) void check();
     });
     await check();
+    // the bus went during that first look
+    if (gone !== null) throw new Error(gone);
 
     const tray: StatusNotifierTray = {
       busName,
