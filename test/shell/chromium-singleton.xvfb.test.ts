@@ -19,12 +19,16 @@ import { desktopToolsAvailable, hasProgram, startXvfb, type Xvfb } from '../e2e/
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && fs.existsSync(path.join(ROOT, 'build', 'pages', 'message-box', 'index.html'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-singleton-'));
 
-/** The command line of the browser a shell started on `profile` (its main process: the one holding the pipe). */
+/**
+ * The command line of the browser a shell started on `profile` (its main
+ * process: the one holding the pipe). Chromium may set its process title,
+ * which puts the whole command line in one blank-separated string.
+ */
 function browserCommandLine(profile: string): string[] {
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     let args: string[];
     try {
-      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     } catch {
       continue;
     }
