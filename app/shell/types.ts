@@ -99,9 +99,17 @@ export interface ShellWindow {
   close(): void;
   focus(): void;
   minimize(): void;
+  /** Fills the work area (the window manager's maximised state where one runs); `maximize` is emitted. */
   maximize(): void;
+  /** Gives back the bounds the window had before `maximize`; `unmaximize` is emitted. */
   unmaximize(): void;
   restore(): void;
+  /**
+   * The page's title bar was pressed: the window follows the pointer until the
+   * button is let go. A maximised window dragged away is restored first. Where
+   * the desktop moves the window itself from a drag region (Electron), nothing.
+   */
+  startMove(): void;
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
@@ -114,7 +122,7 @@ export interface ShellWindow {
   callPageFunction(name: string, args: unknown[]): Promise<unknown>;
   /** Read one key of the page's local storage. */
   readLocalStorage(key: string): Promise<string | null>;
-  on(event: 'ready-to-show' | 'closed' | 'focus' | 'blur', listener: () => void): void;
+  on(event: 'ready-to-show' | 'closed' | 'focus' | 'blur' | 'maximize' | 'unmaximize', listener: () => void): void;
   on(event: 'close', listener: (e: CloseEvent) => void): void;
 }
 

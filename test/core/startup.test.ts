@@ -308,6 +308,28 @@ describe('windows and quit', () => {
     expect(state.networkCheckInterval).toBeNull();
   });
 
+  it('the title bar’s messages: Maximize switches between maximised and restored and the page hears of each change; a press on the bar drags the window', async () => {
+    const shell = new FakeShell({ userDataPath: dir, workArea: { x: 0, y: 0, width: 1600, height: 900 } });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });
+    shell.makeReady();
+    await started;
+    const main = shell.windowsOf('main')[0];
+    main.emitReady();
+    const before = main.getBounds();
+    expect(await shell.invoke(main, 'get-window-maximized')).toBe(false);
+    shell.sendFrom(main, 'window-maximize');
+    expect([main.isMaximized(), main.getBounds(), await shell.invoke(main, 'get-window-maximized')]).toEqual([true, { x: 0, y: 0, width: 1600, height: 900 }, true]);
+    shell.sendFrom(main, 'window-maximize');
+    expect([main.isMaximized(), main.getBounds()]).toEqual([false, before]);
+    expect(main.sentOn('window-maximized')).toEqual([true, false]);
+
+    shell.pressPointer(before.x + 300, before.y + 20);
+    shell.sendFrom(main, 'window-start-move');
+    shell.movePointer(before.x + 250, before.y + 10);
+    shell.releasePointer();
+    expect(main.getBounds()).toEqual({ ...before, x: before.x - 50, y: before.y - 10 });
+  });
+
   it('a window message from another window is ignored', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });

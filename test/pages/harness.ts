@@ -84,6 +84,7 @@ export interface OpenOptions {
 export const DEFAULT_REPLIES: Record<string, Responder> = {
   'check-internet': { online: true },
   'get-saved-auth': null,
+  'get-window-maximized': false,
   'get-main-window-config': { loginUrl: 'https://login.murmela.test/', logoUrl: 'https://cdn.murmela.test/logo.png', configProblems: [] },
 };
 

@@ -36,6 +36,35 @@ describe('title bar', () => {
     await h.untilHere('three sends', () => windowSends().length === 3);
     expect(windowSends().map((c) => c.channel)).toEqual(['window-minimize', 'window-maximize', 'window-close']);
   });
+
+  it('is the drag handle but for its buttons; a double click maximises; the middle button shows Restore while the window is maximised', async () => {
+    h = await PageHarness.open(env.browser, env.server, 'main', { replies: { 'get-window-maximized': true } });
+    const middle = () => h!.page.locator('#maximizeBtn').evaluate((b) => ({ title: b.getAttribute('title'), icon: b.querySelector('[data-icon]')?.getAttribute('data-icon') ?? null }));
+    // maximised when the page loaded
+    await h.untilHere('the state at load', () => h!.callsTo('get-window-maximized').length === 1);
+    await expect.poll(middle).toEqual({ title: 'Restore', icon: 'copy' });
+    await h.push('window-maximized', false);
+    expect(await middle()).toEqual({ title: 'Maximize', icon: 'square' });
+    await h.push('window-maximized', true);
+    expect(await middle()).toEqual({ title: 'Restore', icon: 'copy' });
+
+    const moves = () => h!.callsTo('window-start-move', 'send').length;
+    const bar = await h.page.locator('#titleBar').boundingBox();
+    await h.page.mouse.move(bar!.x + 300, bar!.y + 20);
+    await h.page.mouse.down();
+    await h.page.mouse.up();
+    await h.untilHere('a move', () => moves() === 1);
+    // the right button, and a press on a button, move nothing
+    await h.page.mouse.down({ button: 'right' });
+    await h.page.mouse.up({ button: 'right' });
+    await h.page.hover('#minimizeBtn');
+    await h.page.mouse.down();
+    await h.page.mouse.up();
+    await h.page.dblclick('#titleBar', { position: { x: 200, y: 20 } });
+    await h.untilHere('the double click', () => h!.callsTo('window-maximize', 'send').length === 1);
+    // the double click's two presses each start a move (that ends where it began)
+    expect([moves(), h.callsTo('window-minimize', 'send').length]).toEqual([3, 1]);
+  });
 });
 
 describe('toasts', () => {

@@ -9,7 +9,7 @@ import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/chromium-window.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 import { freePort, ROOT } from '../e2e/app-process.js';
-import { desktopToolsAvailable, hasProgram, startXvfb, type Xvfb } from '../e2e/xvfb.js';
+import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from '../e2e/xvfb.js';
 import { windowContract, type ContractDriver } from './window-contract.js';
 
 const available = desktopToolsAvailable && hasProgram('xprop') && hasProgram('xwininfo') && fs.existsSync(path.join(ROOT, 'build', 'pages', 'message-box', 'index.html'));
@@ -75,6 +75,18 @@ function chromiumRun(withWindowManager: boolean): () => ContractDriver {
       await cw(w).currentSlot!.page.evaluate('(e) => void (document.body.style.visibility = e ? "hidden" : "")', empty);
       await new Promise((r) => setTimeout(r, 150));
     },
+    pointer: {
+      press: async (x, y) => xdotool(xvfb!.display, 'mousemove', String(x), String(y), 'mousedown', '1'),
+      move: async (x, y) => {
+        xdotool(xvfb!.display, 'mousemove', String(x), String(y));
+        // the shell asks where the pointer is some 60 times a second
+        await new Promise((r) => setTimeout(r, 80));
+      },
+      release: async () => {
+        xdotool(xvfb!.display, 'mouseup', '1');
+        await new Promise((r) => setTimeout(r, 80));
+      },
+    },
   });
 }
 
@@ -115,15 +127,45 @@ function pagesCollectedAtOnce(driver: () => ContractDriver): void {
   });
 }
 
+/**
+ * Maximised as the desktop has it: the window manager's states where one runs
+ * (its task bar and window switcher show them), the whole work area to the
+ * pixel where none does; restored, neither.
+ */
+function maximisedAsTheDesktopHasIt(driver: () => ContractDriver, withWindowManager: boolean): void {
+  it('a maximised window is maximised for the desktop too, and restored no longer', async () => {
+    const d = driver();
+    const w = await d.open({ role: 'message-box', page: 'message-box', width: 500, height: 300, x: 150, y: 120, frame: false });
+    const states = () => spawnSync('xprop', ['-id', (w as ChromiumWindow).rec.xid!, '_NET_WM_STATE'], { encoding: 'utf8', env: process.env }).stdout;
+    w.show();
+    await d.settle(w);
+    w.maximize();
+    await d.settle(w);
+    const area = d.shell.getPrimaryWorkArea();
+    if (withWindowManager) {
+      expect(states()).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT, _NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ, _NET_WM_STATE_MAXIMIZED_VERT/);
+    } else {
+      expect(await d.realBounds(w)).toEqual(area);
+    }
+    w.unmaximize();
+    await d.settle(w);
+    expect(states()).not.toMatch(/MAXIMIZED/);
+    expect(await d.realBounds(w)).toEqual({ x: 150, y: 120, width: 500, height: 300 });
+    w.close();
+  });
+}
+
 describe.runIf(available)('the Chromium shell keeps the window contract without a window manager', () => {
   const driver = chromiumRun(false);
   unseenWindowsStaySmall(driver);
   pagesCollectedAtOnce(driver);
   windowContract(driver);
+  maximisedAsTheDesktopHasIt(driver, false);
 });
 
 describe.runIf(available && hasProgram('openbox') && hasProgram('wmctrl'))('the Chromium shell keeps the window contract under a window manager', () => {
   const driver = chromiumRun(true);
   unseenWindowsStaySmall(driver);
   windowContract(driver);
+  maximisedAsTheDesktopHasIt(driver, true);
 });

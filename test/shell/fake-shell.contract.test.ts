@@ -17,6 +17,11 @@ function fakeDriver(): ContractDriver {
     hasKeyboard: async (w) => fake(w).isFocused(),
     realBounds: async (w) => w.getBounds(),
     setPageEmpty: async (w, empty) => fake(w).setPageEmpty(empty),
+    pointer: {
+      press: async (x, y) => shell.pressPointer(x, y),
+      move: async (x, y) => shell.movePointer(x, y),
+      release: async () => shell.releasePointer(),
+    },
   };
 }
 

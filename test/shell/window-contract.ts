@@ -21,6 +21,8 @@ export interface ContractDriver {
   realBounds(win: ShellWindow): Promise<Bounds>;
   /** Makes a transparent window's page show nothing (its content faded out), or show it again. */
   setPageEmpty(win: ShellWindow, empty: boolean): Promise<void>;
+  /** The user's pointer: its button pressed at a point of the screen, moved while held (a drag follows it within the wait), let go. */
+  pointer: { press(x: number, y: number): Promise<void>; move(x: number, y: number): Promise<void>; release(): Promise<void> };
 }
 
 const SMALL = { width: 300, height: 100 };
@@ -127,18 +129,83 @@ export function windowContract(driver: () => ContractDriver): void {
     w.close();
 
     const big = await ordinary(d, { width: 500, height: 300, x: 120, y: 140 });
+    const events: string[] = [];
+    big.on('maximize', () => events.push('maximize'));
+    big.on('unmaximize', () => events.push('unmaximize'));
     big.show();
     await d.settle(big);
     const before = big.getBounds();
+    big.maximize();
     big.maximize();
     await d.settle(big);
     expect(big.isMaximized()).toBe(true);
     const max = await d.realBounds(big);
     expect(max.width * max.height).toBeGreaterThan(0.9 * area.width * area.height);
+    expect(big.getBounds()).toEqual(max);
+    // hidden and shown again (to the tray and back), it is still maximised
+    big.hide();
+    await d.settle(big);
+    big.show();
+    await d.settle(big);
+    expect([big.isMaximized(), await d.realBounds(big)]).toEqual([true, max]);
+    big.unmaximize();
     big.unmaximize();
     await d.settle(big);
-    expect([big.isMaximized(), await d.realBounds(big)]).toEqual([false, before]);
+    expect([big.isMaximized(), await d.realBounds(big), big.getBounds()]).toEqual([false, before, before]);
+    expect(events).toEqual(['maximize', 'unmaximize']);
     big.close();
+  });
+
+  it('a window whose title bar is pressed follows the pointer until the button is let go; a maximised one dragged away is restored under the pointer', async () => {
+    const d = driver();
+    const area = d.shell.getPrimaryWorkArea();
+    const w = await ordinary(d, { width: 500, height: 300, x: 120, y: 140 });
+    w.show();
+    await d.settle(w);
+    // without a press nothing follows
+    w.startMove();
+    await d.pointer.move(400, 400);
+    await d.settle(w);
+    expect(await d.realBounds(w)).toEqual({ x: 120, y: 140, width: 500, height: 300 });
+
+    await d.pointer.press(220, 150);
+    w.startMove();
+    await d.settle(w);
+    await d.pointer.move(250, 170);
+    await d.pointer.move(300, 230);
+    await d.settle(w);
+    expect([w.getBounds(), await d.realBounds(w)]).toEqual([
+      { x: 200, y: 220, width: 500, height: 300 },
+      { x: 200, y: 220, width: 500, height: 300 },
+    ]);
+    await d.pointer.release();
+    await d.pointer.move(500, 500);
+    await d.settle(w);
+    expect(await d.realBounds(w)).toEqual({ x: 200, y: 220, width: 500, height: 300 });
+
+    w.maximize();
+    await d.settle(w);
+    const max = await d.realBounds(w);
+    const grab = { x: max.x + Math.round(max.width / 2), y: max.y + 10 };
+    await d.pointer.press(grab.x, grab.y);
+    w.startMove();
+    await d.settle(w);
+    // a twitch of the hand leaves it maximised
+    await d.pointer.move(grab.x + 2, grab.y + 1);
+    await d.settle(w);
+    expect(w.isMaximized()).toBe(true);
+    await d.pointer.move(grab.x + 100, grab.y + 150);
+    await d.settle(w);
+    await d.pointer.release();
+    await d.settle(w);
+    const restored = { x: grab.x + 100 - 250, y: grab.y + 150 - 10, width: 500, height: 300 };
+    expect(restored.x + restored.width).toBeLessThanOrEqual(area.x + area.width);
+    expect([w.isMaximized(), await d.realBounds(w)]).toEqual([false, restored]);
+    // and restores no further: its bounds before the drag are gone
+    w.unmaximize();
+    await d.settle(w);
+    expect(await d.realBounds(w)).toEqual(restored);
+    w.close();
   });
 
   it('a transparent window that is click-through and whose page shows nothing is hidden; it shows again with its content', async () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyCombo, MenuItem } from '../../shell/types.js';
-import { handleSend } from './ipc.js';
+import { handleInvoke, handleSend, pushTo } from './ipc.js';
 import { getShell, liveMainWindow, state } from './state.js';
 import { errorMessage } from './values.js';
 
@@ -76,6 +76,9 @@ export function createMainWindow(): void {
   win.on('closed', () => {
     if (state.mainWindow === win) state.mainWindow = null;
   });
+  // The title bar's middle button shows Maximize or Restore.
+  win.on('maximize', () => pushTo(win, 'window-maximized', true));
+  win.on('unmaximize', () => pushTo(win, 'window-maximized', false));
 }
 
 /** Brings the main window back from the tray. */
@@ -184,6 +187,8 @@ export function registerWindowHandlers(): void {
     else w.maximize();
   });
   handleSend('window-close', () => state.mainWindow?.close());
+  handleSend('window-start-move', () => state.mainWindow?.startMove());
+  handleInvoke('get-window-maximized', () => !!state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.isMaximized());
   handleSend('minimize-to-tray', () => {
     const w = state.mainWindow;
     if (!w) return;

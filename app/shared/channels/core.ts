@@ -8,6 +8,10 @@ export const coreChannels = {
   'window-minimize': send('main'),
   'window-maximize': send('main'),
   'window-close': send('main'),
+  /** The title bar was pressed: the window follows the pointer until the button is let go. */
+  'window-start-move': send('main'),
+  'window-maximized': push<boolean>(),
+  'get-window-maximized': invoke<void, boolean>('main'),
   'minimize-to-tray': send('main'),
   'set-grammar-ignore-mouse': send<boolean>('grammar-processing'),
   'hide-grammar-window': send('grammar-processing'),

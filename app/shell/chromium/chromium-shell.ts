@@ -776,15 +776,15 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.browser.send<T>(method, params);
   }
 
-  async setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void> {
+  async setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' }): Promise<void> {
     if (slot.windowId === null || slot.page.isClosed()) return;
     await this.windowCommand('Browser.setWindowBounds', { windowId: slot.windowId, bounds });
   }
 
-  async getWindowBounds(slot: WindowSlot): Promise<Bounds | null> {
+  async getWindowBounds(slot: WindowSlot): Promise<(Bounds & { windowState?: string }) | null> {
     if (slot.windowId === null || slot.page.isClosed()) return null;
-    const r = await this.windowCommand<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowBounds', { windowId: slot.windowId });
-    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+    const r = await this.windowCommand<{ bounds: { left: number; top: number; width: number; height: number; windowState?: string } }>('Browser.getWindowBounds', { windowId: slot.windowId });
+    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height, windowState: r.bounds.windowState };
   }
 
   /**

@@ -5,7 +5,7 @@
 // and a floating window floats, with and without a window manager.
 import { EventEmitter } from 'node:events';
 import type { BrowserPage } from './browser.js';
-import { keepInside, maximisedBounds, NO_FRAME, type FrameExtents } from '../bounds.js';
+import { keepInside, maximisedBounds, NO_FRAME, TitleBarDrag, type FrameExtents } from '../bounds.js';
 import type { AlwaysOnTopLevel, Bounds, CloseEvent, ShellWindow, WindowOptions, WindowRole } from '../types.js';
 import type { X11Display, XWindowType } from './x11.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -43,8 +43,8 @@ export interface WindowHost {
   watchUnfocusable(): void;
   /** Called when an app window that had the keyboard was hidden. */
   keyboardReleased(win: ChromiumWindow): Promise<void>;
-  setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' }): Promise<void>;
-  getWindowBounds(slot: WindowSlot): Promise<Bounds | null>;
+  setWindowBounds(slot: WindowSlot, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' }): Promise<void>;
+  getWindowBounds(slot: WindowSlot): Promise<(Bounds & { windowState?: string }) | null>;
 }
 
 /** How a window stacks: what the window manager is told. */
@@ -82,6 +82,11 @@ export interface WindowRecord {
 
 const OFFSCREEN = -32000;
 
+/** How often the pointer is asked while the title bar is dragged. */
+const DRAG_POLL_MS = 16;
+/** How long the window manager may take to maximise a window. */
+const MAXIMISE_WAIT_MS = 1500;
+
 function stackingOf(options: WindowOptions): Stacking {
   const floating = !!options.alwaysOnTop || !!options.toolbar || options.focusable === false;
   return {
@@ -105,6 +110,11 @@ export class ChromiumWindow implements ShellWindow {
   private frame: FrameExtents = NO_FRAME;
   private hintsSetOn: string | null = null;
   private restoreBounds: Bounds | null = null;
+  /** The window manager holds the real window maximised (asked through the browser, which keeps the state's hints). */
+  private wmMaximised = false;
+  /** Where the window manager put the maximised window. */
+  private maximisedAt: Bounds | null = null;
+  private dragging = false;
 
   constructor(
     readonly host: WindowHost,
@@ -154,6 +164,8 @@ export class ChromiumWindow implements ShellWindow {
     this.rec.xid = slot.xid;
     this.rec.mapped = false;
     this.hintsSetOn = null;
+    this.wmMaximised = false;
+    this.maximisedAt = null;
     const page = slot.page;
     void page.waitForLoad().then(
       () => {
@@ -278,7 +290,12 @@ export class ChromiumWindow implements ShellWindow {
         await x.setHints(xid, this.rec.stacking.type, this.options.frame !== false);
         this.hintsSetOn = xid;
       }
-      await this.place(slot);
+      // A window the window manager maximises is placed by it.
+      const managerPlaces = wm && (this.rec.maximized || this.wmMaximised);
+      if (!managerPlaces) {
+        await this.place(slot);
+        if (this.rec.maximized) await fillExactly(x, xid, this.getBounds());
+      }
       if (!this.rec.mapped) {
         await this.host.noteUserFocus();
         await x.map(xid);
@@ -289,10 +306,11 @@ export class ChromiumWindow implements ShellWindow {
           const frame = await waitForFrame(x, xid);
           if (frame.top !== this.frame.top || frame.left !== this.frame.left || frame.right !== this.frame.right || frame.bottom !== this.frame.bottom) {
             this.frame = frame;
-            await this.place(slot);
+            if (!managerPlaces) await this.place(slot);
           }
         }
       }
+      if (wm) await this.applyMaximised(slot);
       if (this.rec.stacking.floating || activate) await x.raise(xid);
       if (activate) {
         await this.host.beforeActivate(this);
@@ -302,10 +320,42 @@ export class ChromiumWindow implements ShellWindow {
       // The keyboard goes back before the window goes, so that no key falls between.
       if ((await x.focused()) === xid) await this.host.keyboardReleased(this);
       if (this.rec.minimized && wm) await x.minimize(xid);
-      else await x.unmap(xid);
+      else {
+        await x.unmap(xid);
+        // A withdrawn window loses its states: it is maximised again when it maps.
+        this.wmMaximised = false;
+      }
       this.rec.mapped = false;
     }
     this.host.stateChanged();
+  }
+
+  /** Under a window manager, maximised is its state (_NET_WM_STATE_MAXIMIZED_VERT and _HORZ), not a size of ours. */
+  private async applyMaximised(slot: WindowSlot): Promise<void> {
+    const want = this.rec.maximized;
+    if (want === this.wmMaximised) return;
+    const before = await this.host.getWindowBounds(slot);
+    await this.host.setWindowBounds(slot, { windowState: want ? 'maximized' : 'normal' });
+    this.wmMaximised = want;
+    this.maximisedAt = null;
+    // The manager answers a moment later: until the browser has seen the new
+    // state and size it keeps the old bounds, and refuses new ones.
+    const until = Date.now() + MAXIMISE_WAIT_MS;
+    let now = before;
+    for (;;) {
+      const b = await this.host.getWindowBounds(slot);
+      // (it may move the window before it resizes it)
+      const resized = !!b && (!before || b.width !== before.width || b.height !== before.height);
+      const target = want ? 'maximized' : 'normal';
+      if (b && b.windowState === target && (resized || before?.windowState === target)) {
+        now = b;
+        break;
+      }
+      if (Date.now() > until || this.rec.destroyed) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    if (want && now && now.windowState === 'maximized') this.maximisedAt = { x: now.x, y: now.y, width: now.width, height: now.height };
+    if (!want) await this.place(slot);
   }
 
   // ---- what the main process asks ----
@@ -424,6 +474,7 @@ export class ChromiumWindow implements ShellWindow {
     this.rec.maximized = true;
     this.requestSync();
     this.host.stateChanged();
+    this.emitter.emit('maximize');
   }
   unmaximize(): void {
     if (this.rec.destroyed || !this.rec.maximized) return;
@@ -432,6 +483,41 @@ export class ChromiumWindow implements ShellWindow {
     this.restoreBounds = null;
     this.requestSync();
     this.host.stateChanged();
+    this.emitter.emit('unmaximize');
+  }
+  /**
+   * Follows the pointer while its button is held. The browser holds the
+   * pointer from the press in its window until the release, so the window
+   * manager cannot take the move over (_NET_WM_MOVERESIZE needs the pointer
+   * free): the shell asks where the pointer is and moves the window itself,
+   * with and without a window manager.
+   */
+  startMove(): void {
+    const x = this.host.x;
+    if (this.rec.destroyed || this.dragging || !x || !this.rec.xid || !this.isVisible()) return;
+    this.dragging = true;
+    void this.followPointer(x)
+      .catch((err: unknown) => this.host.debug(`drag of ${this.role}: ${errorMessage(err)}`))
+      .finally(() => (this.dragging = false));
+  }
+  private async followPointer(x: X11Display): Promise<void> {
+    const grab = await x.pointer();
+    if (!grab?.pressed) return;
+    const drag = new TitleBarDrag(grab, this.getBounds(), this.rec.maximized ? (this.restoreBounds ?? this.rec.bounds) : null);
+    let last = { x: grab.x, y: grab.y };
+    while (!this.rec.destroyed && this.isVisible()) {
+      await new Promise((r) => setTimeout(r, DRAG_POLL_MS));
+      const at = await x.pointer();
+      if (!at) return;
+      if (at.x !== last.x || at.y !== last.y) {
+        last = { x: at.x, y: at.y };
+        const step = drag.to(at);
+        if (step?.unmaximise) this.unmaximize();
+        if (step) this.setBounds(step.bounds);
+      }
+      // the place of the release counts too
+      if (!at.pressed) return;
+    }
   }
   restore(): void {
     if (this.rec.destroyed) return;
@@ -443,7 +529,7 @@ export class ChromiumWindow implements ShellWindow {
     this.host.stateChanged();
   }
   getBounds(): Bounds {
-    if (this.rec.maximized) return maximisedBounds(this.host.getPrimaryWorkArea(), this.frame);
+    if (this.rec.maximized) return this.maximisedAt ? { ...this.maximisedAt } : maximisedBounds(this.host.getPrimaryWorkArea(), this.frame);
     return { ...this.rec.bounds };
   }
   setBounds(b: Partial<Bounds>): void {
@@ -507,4 +593,19 @@ async function waitForFrame(x: X11Display, xid: string): Promise<FrameExtents> {
     await new Promise((r) => setTimeout(r, 20));
   }
   return NO_FRAME;
+}
+
+/**
+ * Without a window manager, maximised is the whole work area to the pixel:
+ * the browser keeps a window it places one pixel short of the screen (and
+ * applies that a moment after it answers), so the shell sizes the real window
+ * itself, again until it holds.
+ */
+async function fillExactly(x: X11Display, xid: string, b: Bounds): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 30));
+    const g = await x.geometry(xid);
+    if (!g || (g.x === b.x && g.y === b.y && g.width === b.width && g.height === b.height)) return;
+    await x.configure(xid, b);
+  }
 }

@@ -47,6 +47,17 @@ export class XFocusReader {
     return this.checked(windowRequest(12, window, [0x40, 0, 0, 0, 0, 0, 0, 0])); // ConfigureWindow: stack mode Above
   }
 
+  /** Moves and sizes a window; false when the display could not be asked or refused. */
+  configure(window: number, b: { x: number; y: number; width: number; height: number }): Promise<boolean> {
+    const values = Buffer.alloc(20);
+    values.writeUInt16LE(0x0f, 0); // x, y, width, height
+    values.writeInt32LE(b.x, 4);
+    values.writeInt32LE(b.y, 8);
+    values.writeUInt32LE(b.width, 12);
+    values.writeUInt32LE(b.height, 16);
+    return this.checked(windowRequest(12, window, [...values])); // ConfigureWindow
+  }
+
   /** Maps a window; false when the display could not be asked or refused. */
   map(window: number): Promise<boolean> {
     return this.checked(windowRequest(8, window));
@@ -84,6 +95,19 @@ export class XFocusReader {
     const format = reply.readUInt8(1);
     const items = reply.readUInt32LE(16);
     return format === 32 && items >= 1 && reply.length >= 36 ? reply.readUInt32LE(32) : 0;
+  }
+
+  /**
+   * Where the pointer is on the screen and whether its first button is held,
+   * or null when the display could not be asked. Needs no grab: it answers
+   * while another client (the browser, after a press in its window) holds the
+   * pointer.
+   */
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean } | null> {
+    if (!(await this.connect())) return null;
+    const reply = await this.request(windowRequest(38, this.root)); // QueryPointer
+    if (!reply) return null;
+    return { x: reply.readInt16LE(16), y: reply.readInt16LE(18), pressed: (reply.readUInt16LE(24) & BUTTON1_MASK) !== 0 };
   }
 
   close(): void {
@@ -222,6 +246,9 @@ export class XFocusReader {
 }
 
 const GET_INPUT_FOCUS = Buffer.from([43, 0, 1, 0]);
+
+/** The key-and-button mask's bit for the first (left) button. */
+const BUTTON1_MASK = 0x100;
 
 /** A request on one window, with a value mask and values after it when given. */
 function windowRequest(opcode: number, window: number, rest: number[] = []): Buffer {

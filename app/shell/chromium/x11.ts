@@ -86,6 +86,18 @@ export class X11Display {
     return r.ok && /^\d+$/.test(id) ? id : null;
   }
 
+  /** Where the pointer is and whether its first button is held; null when the display could not be asked. */
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean } | null> {
+    return (await this.connection()?.pointer()) ?? null;
+  }
+
+  /** Moves and sizes a window to exactly these bounds, as the browser would not (it keeps a window a pixel short of the screen). */
+  async configure(id: string, b: Bounds): Promise<void> {
+    if (!(await this.connection()?.configure(Number(wid(id)), b))) {
+      await run('xdotool', ['windowsize', wid(id), String(b.width), String(b.height), 'windowmove', wid(id), String(b.x), String(b.y)], this.display);
+    }
+  }
+
   async map(id: string): Promise<void> {
     if (!(await this.connection()?.map(Number(wid(id))))) await run('xdotool', ['windowmap', wid(id)], this.display);
   }

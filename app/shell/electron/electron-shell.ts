@@ -166,6 +166,9 @@ class ElectronWindow implements ShellWindow {
   restore(): void {
     this.live?.restore();
   }
+  startMove(): void {
+    // The page's title bar is a drag region: the system moves the window itself.
+  }
   getBounds(): Bounds {
     // The page's own size and place: the sizes the main process gives are the content's.
     const w = this.live;

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { listening, quitStep, runEachStep, type Disposable } from '../../shared/disposable.js';
 import { MessageRegistry } from '../message-registry.js';
-import { keepInside, maximisedBounds } from '../bounds.js';
+import { keepInside, maximisedBounds, TitleBarDrag, type Point } from '../bounds.js';
 import type {
   AlwaysOnTopLevel,
   Bounds,
@@ -40,10 +40,14 @@ export interface FakeWindowState {
   pageEmpty: boolean;
 }
 
-/** What the fake's windows share: the work area and the one window with the keyboard. */
+/** What the fake's windows share: the work area, the one window with the keyboard and the pointer. */
 interface FakeDesk {
   workArea(): Bounds;
   focusMovedTo(w: FakeWindow | null): void;
+  /** Where the pointer is, and whether its button is held. */
+  pointer?(): Point & { pressed: boolean };
+  /** Calls `move` at each move of the pointer until its button is let go. */
+  followPointer?(move: (at: Point) => void): void;
 }
 
 export class FakeWindow implements ShellWindow {
@@ -162,16 +166,29 @@ export class FakeWindow implements ShellWindow {
     this.dropKeyboard();
   }
   maximize(): void {
-    if (this.state.maximized) return;
+    if (this.state.maximized || this.state.destroyed) return;
     this.restoreBounds = { ...this.state.bounds };
     this.state.maximized = true;
     this.state.bounds = maximisedBounds(this.desk.workArea());
+    this.emitter.emit('maximize');
   }
   unmaximize(): void {
-    if (!this.state.maximized) return;
+    if (!this.state.maximized || this.state.destroyed) return;
     this.state.maximized = false;
     if (this.restoreBounds) this.state.bounds = this.restoreBounds;
     this.restoreBounds = null;
+    this.emitter.emit('unmaximize');
+  }
+  startMove(): void {
+    const grab = this.desk.pointer?.();
+    if (this.state.destroyed || !this.isVisible() || !grab?.pressed) return;
+    const drag = new TitleBarDrag(grab, this.getBounds(), this.state.maximized ? this.restoreBounds : null);
+    this.desk.followPointer?.((at) => {
+      const step = this.state.destroyed ? null : drag.to(at);
+      if (!step) return;
+      if (step.unmaximise) this.unmaximize();
+      this.setBounds(step.bounds);
+    });
   }
   restore(): void {
     if (this.state.minimized) {
@@ -403,6 +420,10 @@ export class FakeShell implements Shell {
       focusMovedTo: (to) => {
         for (const other of this.windows) if (other !== to) other.loseKeyboard();
       },
+      pointer: () => ({ ...this.pointerAt }),
+      followPointer: (move) => {
+        if (this.pointerAt.pressed) this.pointerFollowers.add(move);
+      },
     };
     const w = new FakeWindow(
       options,
@@ -424,6 +445,23 @@ export class FakeShell implements Shell {
   }
   getAllWindows(): FakeWindow[] {
     return [...this.windows];
+  }
+
+  private pointerAt: Point & { pressed: boolean } = { x: 0, y: 0, pressed: false };
+  private readonly pointerFollowers = new Set<(at: Point) => void>();
+  /** Test side: the user presses the pointer's button at a point of the screen. */
+  pressPointer(x: number, y: number): void {
+    this.pointerAt = { x, y, pressed: true };
+  }
+  /** Test side: the pointer moves (a window being dragged follows it). */
+  movePointer(x: number, y: number): void {
+    this.pointerAt = { ...this.pointerAt, x, y };
+    for (const follow of [...this.pointerFollowers]) follow({ x, y });
+  }
+  /** Test side: the user lets go of the pointer's button; a drag ends. */
+  releasePointer(): void {
+    this.pointerAt = { ...this.pointerAt, pressed: false };
+    this.pointerFollowers.clear();
   }
   getPrimaryWorkArea(): Bounds {
     return this.opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };

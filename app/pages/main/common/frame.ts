@@ -1,8 +1,9 @@
 // The frame of the main page: title bar, sidebar and sections, header
 // greeting, zoom blocking, click sound, the logo and the links that open the
 // web login page in the browser.
-import { ask, openExternal, tell } from '../../shared/bridge-client.js';
+import { ask, listen, openExternal, tell } from '../../shared/bridge-client.js';
 import { byId, errorText } from './dom.js';
+import { iconElement } from './icons.js';
 import { pageState } from './page-state.js';
 import { showToast } from './toast.js';
 
@@ -12,6 +13,36 @@ export function wireTitleBar(): void {
   byId('minimizeBtn').addEventListener('click', () => tell('window-minimize'));
   byId('maximizeBtn').addEventListener('click', () => tell('window-maximize'));
   byId('closeBtn').addEventListener('click', () => tell('window-close'));
+  // The bar is the window's drag handle, its buttons are not; a double click maximises or restores.
+  const bar = byId('titleBar');
+  const onButtons = (e: MouseEvent) => e.target instanceof Element && e.target.closest('.title-bar-controls') !== null;
+  bar.addEventListener('mousedown', (e) => {
+    if (e.button !== 0 || onButtons(e)) return;
+    e.preventDefault();
+    tell('window-start-move');
+  });
+  bar.addEventListener('dblclick', (e) => {
+    if (e.button === 0 && !onButtons(e)) tell('window-maximize');
+  });
+  let pushed = false;
+  listen('window-maximized', (maximised) => {
+    pushed = true;
+    showMaximised(maximised === true);
+  });
+  // The state at load (the page may load again while the window is maximised); a push since is newer.
+  ask('get-window-maximized').then(
+    (maximised) => pushed || showMaximised(maximised === true),
+    (err: unknown) => console.warn('The window state is not available:', errorText(err)),
+  );
+}
+
+/** The middle button offers what a click on it does: Maximize, or Restore once the window is maximised. */
+function showMaximised(maximised: boolean): void {
+  const btn = byId('maximizeBtn');
+  const label = maximised ? 'Restore' : 'Maximize';
+  if (btn.title === label) return;
+  btn.title = label;
+  btn.replaceChildren(iconElement(maximised ? 'copy' : 'square'));
 }
 
 // ---- deployment addresses and the web font ----

@@ -82,6 +82,7 @@ const BY_NAME = new Map<string, IconNode>([
   ['check', Check],
   ['code-xml', CodeXml],
   ['copy', Copy],
+  ['square', Square],
   ['headphones', Headphones],
   ['loader-circle', LoaderCircle],
   ['refresh-cw', RefreshCw],
