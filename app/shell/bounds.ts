@@ -36,7 +36,7 @@ export interface Point {
 }
 
 /** How far the pointer travels before a drag takes a maximised window out of its maximised state. */
-export const DRAG_THRESHOLD_PX = 4;
+const DRAG_THRESHOLD_PX = 4;
 
 /**
  * A window dragged by its title bar, as every shell moves it: it keeps its

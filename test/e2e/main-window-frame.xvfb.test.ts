@@ -1,7 +1,8 @@
 // The dashboard's own title bar on a real X display, without a window manager
 // and under Debian's openbox, driven with the pointer as a user drives it:
 // dragging the bar moves the window, Maximize maximises it for the desktop
-// and turns into Restore, Restore gives back the old bounds.
+// and turns into Restore (also when the window manager maximised it),
+// Restore gives back the old bounds.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,10 +12,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
 import { connectToApp, freePort, startApp, waitFor, type AppRun } from './app-process.js';
 import { signedInUserData } from './desktop-target.js';
-import { geometryOf, startWindowManager } from './desktop-x.js';
+import { geometryOf, startWindowManager, wmctrl } from './desktop-x.js';
 import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
-const available = desktopToolsAvailable && ['xprop', 'xwininfo', 'openbox'].every(hasProgram) && process.platform === 'linux';
+const available = desktopToolsAvailable && ['xprop', 'xwininfo', 'openbox', 'wmctrl'].every(hasProgram) && process.platform === 'linux';
 
 const SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -40,7 +41,8 @@ describe.runIf(available).each([
       userData: await signedInUserData(work),
       env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_DEBUG_PORT: String(debugPort) },
     });
-    await app.waitForLog('Main window ready and visible', 40000);
+    // the page is up and filled: the tutorial of a first sign-in opens (the title bar lies above it)
+    await app.waitForLog('📚 Tutorial active: true', 40000);
     cdp = await connectToApp(debugPort);
     main = await cdp.pageOf('main');
     xid = await app.waitFor('the main window on the display', () => app.shellState()?.windows.find((w) => w.role === 'main' && w.mapped)?.xid, 20000);
@@ -123,6 +125,17 @@ describe.runIf(available).each([
     await settle('the window restored', () => where().width === before.width);
     // the pointer holds the middle of the restored window, 20 px below its top
     expect([where(), maximisedStates()]).toEqual([{ ...before, x: 1000 - before.width / 2, y: 280 }, []]);
+    await expect.poll(middleButton).toBe('Maximize');
+  });
+
+  it.runIf(wm)('the window manager’s own Maximize (its keys, its menu) turns the button into Restore, which then restores', async () => {
+    const before = where();
+    wmctrl(xvfb.display, '-i', '-r', xid, '-b', 'add,maximized_vert,maximized_horz');
+    await expect.poll(middleButton).toBe('Restore');
+    expect(where()).toEqual(SCREEN);
+    await clickMiddleButton();
+    await settle('the window restored', () => where().width === before.width);
+    expect([where(), maximisedStates()]).toEqual([before, []]);
     await expect.poll(middleButton).toBe('Maximize');
   });
 });

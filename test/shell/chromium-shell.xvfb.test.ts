@@ -9,6 +9,7 @@ import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../app/shell/chromium/chromium-window.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 import { freePort, ROOT } from '../e2e/app-process.js';
+import { wmctrl } from '../e2e/desktop-x.js';
 import { desktopToolsAvailable, hasProgram, startXvfb, xdotool, type Xvfb } from '../e2e/xvfb.js';
 import { windowContract, type ContractDriver } from './window-contract.js';
 
@@ -151,6 +152,19 @@ function maximisedAsTheDesktopHasIt(driver: () => ContractDriver, withWindowMana
     await d.settle(w);
     expect(states()).not.toMatch(/MAXIMIZED/);
     expect(await d.realBounds(w)).toEqual({ x: 150, y: 120, width: 500, height: 300 });
+    if (withWindowManager) {
+      // maximised and restored by the manager itself (its keys, its menu): the window knows
+      const events: string[] = [];
+      w.on('maximize', () => events.push('maximize'));
+      w.on('unmaximize', () => events.push('unmaximize'));
+      wmctrl(xvfb!.display, '-i', '-r', (w as ChromiumWindow).rec.xid!, '-b', 'add,maximized_vert,maximized_horz');
+      await expect.poll(() => w.isMaximized()).toBe(true);
+      expect(w.getBounds()).toEqual(await d.realBounds(w));
+      wmctrl(xvfb!.display, '-i', '-r', (w as ChromiumWindow).rec.xid!, '-b', 'remove,maximized_vert,maximized_horz');
+      await expect.poll(() => w.isMaximized()).toBe(false);
+      await d.settle(w);
+      expect([events, w.getBounds(), await d.realBounds(w)]).toEqual([['maximize', 'unmaximize'], { x: 150, y: 120, width: 500, height: 300 }, { x: 150, y: 120, width: 500, height: 300 }]);
+    }
     w.close();
   });
 }

@@ -1008,6 +1008,10 @@ export class ChromiumShell implements Shell, WindowHost {
       win.pageContentChanged(msg.empty === true);
       return {};
     }
+    if (msg.type === 'resized') {
+      win.pageResized();
+      return {};
+    }
     if (msg.type === 'close') {
       // Ctrl+W and the like: the same as the window manager's close.
       win.close();

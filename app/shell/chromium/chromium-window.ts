@@ -338,19 +338,21 @@ export class ChromiumWindow implements ShellWindow {
     await this.host.setWindowBounds(slot, { windowState: want ? 'maximized' : 'normal' });
     this.wmMaximised = want;
     this.maximisedAt = null;
-    // The manager answers a moment later: until the browser has seen the new
-    // state and size it keeps the old bounds, and refuses new ones.
+    // The manager answers a moment later, resizing and moving the window in
+    // steps: until the browser has seen the new state and size it keeps the
+    // old bounds and refuses new ones. Done once the bounds hold still.
     const until = Date.now() + MAXIMISE_WAIT_MS;
+    const target = want ? 'maximized' : 'normal';
     let now = before;
+    let last: typeof before = null;
     for (;;) {
       const b = await this.host.getWindowBounds(slot);
-      // (it may move the window before it resizes it)
       const resized = !!b && (!before || b.width !== before.width || b.height !== before.height);
-      const target = want ? 'maximized' : 'normal';
       if (b && b.windowState === target && (resized || before?.windowState === target)) {
         now = b;
-        break;
-      }
+        if (last && sameBounds(last, b)) break;
+        last = b;
+      } else last = null;
       if (Date.now() > until || this.rec.destroyed) break;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -383,6 +385,41 @@ export class ChromiumWindow implements ShellWindow {
     if (focused && this.rec.minimized) this.rec.minimized = false;
     this.host.stateChanged();
     this.emitter.emit(focused ? 'focus' : 'blur');
+  }
+  /** The page's window changed size; after what the shell itself asked has reached the window, it takes the window manager's maximised state. */
+  pageResized(): void {
+    if (this.rec.destroyed || this.dragging) return;
+    this.syncing = this.syncing
+      .then(() => this.followManagerState())
+      .catch((err: unknown) => this.host.debug(`state of ${this.role}: ${errorMessage(err)}`));
+  }
+  /** Takes the maximised state the window manager gave the window on its own (its keys, its menu), as the user sees it. */
+  private async followManagerState(): Promise<void> {
+    const slot = this.slot;
+    // a change of the shell's own still to come makes the window what the record says
+    if (!slot || slot.released || this.rec.destroyed || !this.rec.mapped || this.syncQueued || this.dragging) return;
+    if (!(await this.host.hasWindowManager())) return;
+    const b = await this.host.getWindowBounds(slot);
+    if (!b || this.syncQueued || this.rec.destroyed) return;
+    const now = { x: b.x, y: b.y, width: b.width, height: b.height };
+    if (b.windowState === 'maximized' && this.rec.maximized && this.wmMaximised) {
+      this.maximisedAt = now;
+    } else if (b.windowState === 'maximized' && !this.rec.maximized) {
+      this.restoreBounds = { ...this.rec.bounds };
+      this.rec.maximized = true;
+      this.wmMaximised = true;
+      this.maximisedAt = now;
+      this.host.stateChanged();
+      this.emitter.emit('maximize');
+    } else if (b.windowState === 'normal' && this.rec.maximized && this.wmMaximised) {
+      this.rec.maximized = false;
+      this.wmMaximised = false;
+      this.maximisedAt = null;
+      this.restoreBounds = null;
+      this.rec.bounds = now;
+      this.host.stateChanged();
+      this.emitter.emit('unmaximize');
+    }
   }
   /** A transparent page reported whether it shows anything. */
   pageContentChanged(empty: boolean): void {
@@ -605,7 +642,11 @@ async function fillExactly(x: X11Display, xid: string, b: Bounds): Promise<void>
   for (let i = 0; i < 5; i++) {
     await new Promise((r) => setTimeout(r, 30));
     const g = await x.geometry(xid);
-    if (!g || (g.x === b.x && g.y === b.y && g.width === b.width && g.height === b.height)) return;
+    if (!g || sameBounds(g, b)) return;
     await x.configure(xid, b);
   }
+}
+
+function sameBounds(a: Bounds, b: Bounds): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

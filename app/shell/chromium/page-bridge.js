@@ -84,6 +84,13 @@
   // The shell keeps each window's keyboard focus from the page's own events.
   window.addEventListener('focus', function () { host({ type: 'focus', focused: true }).catch(function () {}); });
   window.addEventListener('blur', function () { host({ type: 'focus', focused: false }).catch(function () {}); });
+  // A window manager may maximise or restore the window itself (its keys, its
+  // menu): the shell asks for the window's state once the size has settled.
+  var resized = null;
+  window.addEventListener('resize', function () {
+    clearTimeout(resized);
+    resized = setTimeout(function () { host({ type: 'resized' }).catch(function () {}); }, 150);
+  });
 
   // The window's options travel in the page address.
   var opts = {};
