@@ -164,6 +164,15 @@ function maximisedAsTheDesktopHasIt(driver: () => ContractDriver, withWindowMana
       await expect.poll(() => w.isMaximized()).toBe(false);
       await d.settle(w);
       expect([events, w.getBounds(), await d.realBounds(w)]).toEqual([['maximize', 'unmaximize'], { x: 150, y: 120, width: 500, height: 300 }, { x: 150, y: 120, width: 500, height: 300 }]);
+      // moved by the manager (Alt and a drag, its keys): Restore gives back the place it was moved to
+      wmctrl(xvfb!.display, '-i', '-r', (w as ChromiumWindow).rec.xid!, '-e', '0,300,200,-1,-1');
+      await expect.poll(async () => (await d.realBounds(w)).x).not.toBe(150);
+      const moved = await d.realBounds(w);
+      w.maximize();
+      await d.settle(w);
+      w.unmaximize();
+      await d.settle(w);
+      expect(await d.realBounds(w)).toEqual(moved);
     }
     w.close();
   });

@@ -290,6 +290,7 @@ export class ChromiumWindow implements ShellWindow {
         await x.setHints(xid, this.rec.stacking.type, this.options.frame !== false);
         this.hintsSetOn = xid;
       }
+      const wasMapped = this.rec.mapped;
       // A window the window manager maximises is placed by it.
       const managerPlaces = wm && (this.rec.maximized || this.wmMaximised);
       if (!managerPlaces) {
@@ -310,7 +311,7 @@ export class ChromiumWindow implements ShellWindow {
           }
         }
       }
-      if (wm) await this.applyMaximised(slot);
+      if (wm) await this.applyMaximised(slot, wasMapped);
       if (this.rec.stacking.floating || activate) await x.raise(xid);
       if (activate) {
         await this.host.beforeActivate(this);
@@ -331,10 +332,12 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Under a window manager, maximised is its state (_NET_WM_STATE_MAXIMIZED_VERT and _HORZ), not a size of ours. */
-  private async applyMaximised(slot: WindowSlot): Promise<void> {
+  private async applyMaximised(slot: WindowSlot, wasMapped: boolean): Promise<void> {
     const want = this.rec.maximized;
     if (want === this.wmMaximised) return;
     const before = await this.host.getWindowBounds(slot);
+    // Restore gives back where the window is, also when the manager moved it (Alt and a drag, its keys).
+    if (want && wasMapped && before?.windowState === 'normal') this.restoreBounds = { x: before.x, y: before.y, width: before.width, height: before.height };
     await this.host.setWindowBounds(slot, { windowState: want ? 'maximized' : 'normal' });
     this.wmMaximised = want;
     this.maximisedAt = null;
