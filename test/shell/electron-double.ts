@@ -336,6 +336,7 @@ export class BrowserWindow extends EventEmitter {
     this.restoreBounds = { ...this.bounds };
     this.state.maximized = true;
     this.bounds = { ...desk.workArea };
+    this.emit('maximize');
   }
   unmaximize(): void {
     this.alive();
@@ -343,6 +344,7 @@ export class BrowserWindow extends EventEmitter {
     this.state.maximized = false;
     if (this.restoreBounds) this.bounds = this.restoreBounds;
     this.restoreBounds = null;
+    this.emit('unmaximize');
   }
   /** Asks the window to close: Electron's close event comes after the call returns and may be cancelled. */
   close(): void {

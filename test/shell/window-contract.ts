@@ -21,8 +21,13 @@ export interface ContractDriver {
   realBounds(win: ShellWindow): Promise<Bounds>;
   /** Makes a transparent window's page show nothing (its content faded out), or show it again. */
   setPageEmpty(win: ShellWindow, empty: boolean): Promise<void>;
-  /** The user's pointer: its button pressed at a point of the screen, moved while held (a drag follows it within the wait), let go. */
-  pointer: { press(x: number, y: number): Promise<void>; move(x: number, y: number): Promise<void>; release(): Promise<void> };
+  /**
+   * The user's pointer: its button pressed at a point of the screen, moved
+   * while held (a drag follows it within the wait), let go. None where the
+   * page's drag region moves the window by itself (Electron's), which no
+   * double plays.
+   */
+  pointer?: { press(x: number, y: number): Promise<void>; move(x: number, y: number): Promise<void>; release(): Promise<void> };
 }
 
 const SMALL = { width: 300, height: 100 };
@@ -156,30 +161,32 @@ export function windowContract(driver: () => ContractDriver): void {
     big.close();
   });
 
-  it('a window whose title bar is pressed follows the pointer until the button is let go; a maximised one dragged away is restored under the pointer', async () => {
+  it('a window whose title bar is pressed follows the pointer until the button is let go; a maximised one dragged away is restored under the pointer', async (ctx) => {
     const d = driver();
+    if (!d.pointer) return ctx.skip();
+    const pointer = d.pointer;
     const area = d.shell.getPrimaryWorkArea();
     const w = await ordinary(d, { width: 500, height: 300, x: 120, y: 140 });
     w.show();
     await d.settle(w);
     // without a press nothing follows
     w.startMove();
-    await d.pointer.move(400, 400);
+    await pointer.move(400, 400);
     await d.settle(w);
     expect(await d.realBounds(w)).toEqual({ x: 120, y: 140, width: 500, height: 300 });
 
-    await d.pointer.press(220, 150);
+    await pointer.press(220, 150);
     w.startMove();
     await d.settle(w);
-    await d.pointer.move(250, 170);
-    await d.pointer.move(300, 230);
+    await pointer.move(250, 170);
+    await pointer.move(300, 230);
     await d.settle(w);
     expect([w.getBounds(), await d.realBounds(w)]).toEqual([
       { x: 200, y: 220, width: 500, height: 300 },
       { x: 200, y: 220, width: 500, height: 300 },
     ]);
-    await d.pointer.release();
-    await d.pointer.move(500, 500);
+    await pointer.release();
+    await pointer.move(500, 500);
     await d.settle(w);
     expect(await d.realBounds(w)).toEqual({ x: 200, y: 220, width: 500, height: 300 });
 
@@ -187,16 +194,16 @@ export function windowContract(driver: () => ContractDriver): void {
     await d.settle(w);
     const max = await d.realBounds(w);
     const grab = { x: max.x + Math.round(max.width / 2), y: max.y + 10 };
-    await d.pointer.press(grab.x, grab.y);
+    await pointer.press(grab.x, grab.y);
     w.startMove();
     await d.settle(w);
     // a twitch of the hand leaves it maximised
-    await d.pointer.move(grab.x + 2, grab.y + 1);
+    await pointer.move(grab.x + 2, grab.y + 1);
     await d.settle(w);
     expect(w.isMaximized()).toBe(true);
-    await d.pointer.move(grab.x + 100, grab.y + 150);
+    await pointer.move(grab.x + 100, grab.y + 150);
     await d.settle(w);
-    await d.pointer.release();
+    await pointer.release();
     await d.settle(w);
     const restored = { x: grab.x + 100 - 250, y: grab.y + 150 - 10, width: 500, height: 300 };
     expect(restored.x + restored.width).toBeLessThanOrEqual(area.x + area.width);

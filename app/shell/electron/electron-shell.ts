@@ -85,7 +85,7 @@ class ElectronWindow implements ShellWindow {
       else e.preventDefault();
     });
     win.on('closed', () => this.markClosed());
-    for (const event of ['ready-to-show', 'focus', 'blur'] as const) {
+    for (const event of ['ready-to-show', 'focus', 'blur', 'maximize', 'unmaximize'] as const) {
       win.on(event as 'focus', () => {
         if (!this.gone) this.emitter.emit(event);
       });
