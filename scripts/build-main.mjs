@@ -26,7 +26,7 @@ const INFO_FILE = path.join(OUT_DIR, 'build-info.json');
 
 const ENTRIES = {
   'main.mjs': path.join(ROOT, 'app', 'main', 'main.ts'),
-  'electron-main.mjs': path.join(ROOT, 'app', 'shell', 'electron', 'electron-main.ts'),
+  'electron-main.mjs': path.join(ROOT, 'app', 'main', 'electron-main.ts'),
   // Electron runs a sandboxed page's preload as a CommonJS script, which may require only `electron`.
   'preload.cjs': path.join(ROOT, 'app', 'shell', 'electron', 'preload.cts'),
   'emulator.mjs': path.join(ROOT, 'test', 'emulator', 'index.ts'),

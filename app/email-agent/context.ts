@@ -2,7 +2,7 @@
 // the user id its backend requests send.
 import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/core/backend.js';
 import { errorMessage, userIdOf } from '../main/core/values.js';
-import { inertContext, mergeContext, type ModuleContext } from '../shared/module-context.js';
+import { inertContext, mergeContext, type ModuleContext } from '../main/core/module-context.js';
 
 let ctx: ModuleContext = inertContext();
 

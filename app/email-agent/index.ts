@@ -9,7 +9,7 @@ import { addSpokenCommand, setEmailDictation } from '../main/core/plug-ins.js';
 import { getShell } from '../main/core/state.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
 import { DisposableScope } from '../shared/disposable.js';
-import type { ModuleContext } from '../shared/module-context.js';
+import type { ModuleContext } from '../main/core/module-context.js';
 import { parseEmailCommand } from './command-grammar.js';
 import { currentUserId, errorText, getContext as readContext, setContext } from './context.js';
 import { cancelPendingSend, scheduleDeferredSend } from './deferred-send.js';

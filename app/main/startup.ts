@@ -5,7 +5,7 @@ import * as emailAgent from '../email-agent/index.js';
 import * as meetingCoach from '../meeting-coach/index.js';
 import * as noteTaker from '../note-taker/index.js';
 import type { Shell } from '../shell/types.js';
-import type { ModuleContext } from '../shared/module-context.js';
+import type { ModuleContext } from './core/module-context.js';
 import { getAuthHeaders } from './core/backend.js';
 import type { DeploymentConfig } from './core/config.js';
 import { handleInvoke, pushTo } from './core/ipc.js';

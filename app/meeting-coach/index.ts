@@ -13,7 +13,7 @@ import { getShell } from '../main/core/state.js';
 import { errorMessage } from '../main/core/values.js';
 import { getActiveSession, getMeetingSdk, type ActiveSessionView, type MeetingSdk } from '../note-taker/meetings.js';
 import type { MeetingCoachSettings } from '../shared/channels/notes.js';
-import { mergeContext, type ModuleContext } from '../shared/module-context.js';
+import { mergeContext, type ModuleContext } from '../main/core/module-context.js';
 import { askCoach } from './ask.js';
 import { closeOverlay, openOverlay, resizeOverlay } from './overlay.js';
 import { coach, POLL_INTERVAL_MS, SETTINGS_FILE } from './state.js';

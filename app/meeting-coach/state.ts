@@ -3,7 +3,7 @@
 import type { ActiveSessionView, MeetingSdk } from '../note-taker/meetings.js';
 import type { MeetingCoachSettings, TranscriptTurn } from '../shared/channels/notes.js';
 import type { Disposable } from '../shared/disposable.js';
-import { inertContext, type ModuleContext } from '../shared/module-context.js';
+import { inertContext, type ModuleContext } from '../main/core/module-context.js';
 import type { ShellWindow } from '../shell/types.js';
 
 export const SETTINGS_FILE = 'meeting-coach-settings.json';

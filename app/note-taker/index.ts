@@ -5,7 +5,7 @@ import { handleInvoke, handleSend } from '../main/core/ipc.js';
 import { rootScope } from '../main/core/lifetime.js';
 import { getConfig, getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
-import { mergeContext, type ModuleContext } from '../shared/module-context.js';
+import { mergeContext, type ModuleContext } from '../main/core/module-context.js';
 import type { ShellWindow } from '../shell/types.js';
 import { createMeetingSdk, type MeetingSdk } from './meeting-sdk.js';
 import { requestMeetingMinutes } from './minutes.js';

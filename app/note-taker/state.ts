@@ -2,7 +2,7 @@
 // main process's one event thread.
 import type { ShellWindow } from '../shell/types.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
-import { inertContext, type ModuleContext } from '../shared/module-context.js';
+import { inertContext, type ModuleContext } from '../main/core/module-context.js';
 import { createMeetingSdk, type MeetingSdk, type SdkWindow } from './meeting-sdk.js';
 
 export const SETTINGS_FILE = 'note-taker-settings.json';

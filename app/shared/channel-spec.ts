@@ -1,7 +1,7 @@
 // Building blocks of the channel table. Each channel names its kind, the
 // windows that may send it (for page-to-main messages) and, as phantom types,
 // its payload and reply.
-import type { WindowRole } from '../shell/types.js';
+import type { WindowRole } from './types.js';
 
 export type ChannelKind = 'invoke' | 'send' | 'push';
 

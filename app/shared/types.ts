@@ -1,5 +1,26 @@
 // Records shared by the main process and the pages.
 
+/** Which page a window shows; the channel table names senders by it. */
+export type WindowRole =
+  | 'main'
+  | 'recording-widget'
+  | 'grammar-processing'
+  | 'user-plan'
+  | 'popup-limit'
+  | 'popup-too-short'
+  | 'popup-no-text'
+  | 'popup-dictionary'
+  | 'popup-dictation-failed'
+  | 'message-box'
+  | 'tray'
+  | 'email-agent-review'
+  | 'email-agent-progress'
+  | 'email-agent-toast'
+  | 'email-agent-undo-toast'
+  | 'note-taker-prompt'
+  | 'note-taker-widget'
+  | 'meeting-coach-overlay';
+
 /** The signed-in user as the backend describes it. */
 export interface UserRecord {
   userId?: string | number;

@@ -1,31 +1,12 @@
 // The desktop boundary. The main process talks to this interface only; the
 // Electron, Chromium and fake shells implement it.
 import type { Disposable } from '../shared/disposable.js';
+import type { WindowRole } from '../shared/types.js';
 
 export type { Disposable } from '../shared/disposable.js';
+export type { WindowRole } from '../shared/types.js';
 
 export type Platform = 'win32' | 'darwin' | 'linux';
-
-/** Which page a window shows; the channel table names senders by it. */
-export type WindowRole =
-  | 'main'
-  | 'recording-widget'
-  | 'grammar-processing'
-  | 'user-plan'
-  | 'popup-limit'
-  | 'popup-too-short'
-  | 'popup-no-text'
-  | 'popup-dictionary'
-  | 'popup-dictation-failed'
-  | 'message-box'
-  | 'tray'
-  | 'email-agent-review'
-  | 'email-agent-progress'
-  | 'email-agent-toast'
-  | 'email-agent-undo-toast'
-  | 'note-taker-prompt'
-  | 'note-taker-widget'
-  | 'meeting-coach-overlay';
 
 export interface Bounds {
   x: number;

@@ -12,7 +12,7 @@ import type {
   MeetingSdkEvents,
   MeetingSdkListener,
 } from '../../app/note-taker/meeting-sdk.js';
-import type { ModuleContext } from '../../app/shared/module-context.js';
+import type { ModuleContext } from '../../app/main/core/module-context.js';
 import type { UserRecord } from '../../app/shared/types.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { testConfig } from '../account/helpers.js';

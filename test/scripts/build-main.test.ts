@@ -31,7 +31,7 @@ beforeAll(() => {
   write('app/main/main.ts', "import { word, here } from '../word.js';\nconsole.log(`says ${word} from ${here} with ${process.argv.slice(2).join(' ')}`);\nif (process.env.SHOW_LINK) console.log(JSON.stringify({ args: process.argv.slice(2), link: process.env.MURMELA_LINK ?? null, cmdline: (await import('node:fs')).readFileSync('/proc/self/cmdline', 'utf8') }));\n");
   write('app/word.ts', "import { fileURLToPath } from 'node:url';\nexport const word: string = 'one';\nexport const here = fileURLToPath(import.meta.url);\n");
   write('app/installer/main.ts', 'export {};\n');
-  write('app/shell/electron/electron-main.ts', "import { app } from 'electron';\nimport { word } from '../../word.js';\napp.setName(word);\n");
+  write('app/main/electron-main.ts', "import { app } from 'electron';\nimport { word } from '../word.js';\napp.setName(word);\n");
   write('app/shell/electron/preload.cts', "import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('murmela', {});\n");
   write('test/emulator/index.ts', 'export {};\n');
   write('app/pages/hello/index.html', '<script src="page.js"></script>\n');

@@ -1,5 +1,7 @@
-import type { ShellWindow } from '../shell/types.js';
-import type { UserRecord } from './types.js';
+// What the main process hands each feature module: its main window, the
+// signed-in user and the backend's headers, over inert defaults until it starts.
+import type { ShellWindow } from '../../shell/types.js';
+import type { UserRecord } from '../../shared/types.js';
 
 /** What the main process hands to each feature module's init. */
 export interface ModuleContext {
