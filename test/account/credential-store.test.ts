@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
-import { captureConsole, readJson, removeDir, setUp, tempDir } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { readJson, removeDir, setUp, tempDir } from './helpers.js';
 
 let dir: string;
 

@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
 import { handleDeepLink, registerAccountHandlers } from '../../app/main/account/account.js';
 import { getShell, state } from '../../app/main/core/state.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
 import { GOOGLE_CREDENTIAL, GOOGLE_EMAIL, GOOGLE_LINK_TOKEN } from '../emulator/accounts.js';
-import { DEMO_EMAIL, DEMO_LINK_TOKEN, startEmulator, type Emulator } from '../emulator/index.js';
-import { captureConsole, removeDir, settle, setUp, tempDir, until } from './helpers.js';
+import { DEMO_EMAIL, DEMO_LINK_TOKEN } from '../emulator/index.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { removeDir, settle, setUp, tempDir } from './helpers.js';
 
 vi.mock('../../app/main/core/windows.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../app/main/core/windows.js')>();
@@ -21,19 +24,12 @@ vi.mock('../../app/main/core/windows.js', async (importOriginal) => {
   };
 });
 
-let emu: Emulator;
+const emu = useEmulator();
 let dir: string;
 let shell: FakeShell;
 let out: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
-  emu.reset();
   dir = tempDir();
   shell = setUp(dir, emu.url);
   out = captureConsole();

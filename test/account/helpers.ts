@@ -1,9 +1,8 @@
-// Shared set-up of the account tests: temp folders, the emulator, the fake
-// shell and a record of everything written to the console.
+// Shared set-up of the account tests: temp folders, the deployment settings
+// over a backend address, the fake shell and a wait that lets real I/O run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
 import type { DeploymentConfig } from '../../app/main/core/config.js';
 import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
@@ -43,30 +42,8 @@ export function setUp(userDataPath: string, backendUrl = 'http://127.0.0.1:9'): 
   return shell;
 }
 
-/** Everything the code under test writes through console.log/warn/error, as text. */
-export function captureConsole(): { text: () => string; lines: string[] } {
-  const lines: string[] = [];
-  const rec = (...args: unknown[]) => {
-    lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' '));
-  };
-  vi.spyOn(console, 'log').mockImplementation(rec);
-  vi.spyOn(console, 'warn').mockImplementation(rec);
-  vi.spyOn(console, 'error').mockImplementation(rec);
-  return { lines, text: () => lines.join('\n') };
-}
-
 export function readJson(file: string): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-}
-
-/** Lets real I/O (sockets) progress while the timers are fake, until `cond` holds. */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
-  const end = performance.now() + limitMs;
-  while (performance.now() < end) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Lets real I/O run for a while with the timers fake (to show that nothing happens). */

@@ -8,7 +8,8 @@ import { AuthService, decipherWithKey, makeLocalLinkToken, encipherWithKey } fro
 import { decryptDeepLinkToken, registerAccountHandlers } from '../../app/main/account/account.js';
 import { state } from '../../app/main/core/state.js';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole, removeDir, setUp, tempDir } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { removeDir, setUp, tempDir } from './helpers.js';
 
 let dir: string;
 let shell: FakeShell;

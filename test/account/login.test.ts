@@ -1,23 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, EXPIRED_MESSAGE } from '../../app/auth-service.js';
-import { DEMO_EMAIL, DEMO_LINK_TOKEN, DEMO_PASSWORD, startEmulator, type Emulator } from '../emulator/index.js';
+import { DEMO_EMAIL, DEMO_LINK_TOKEN, DEMO_PASSWORD } from '../emulator/index.js';
 import { GOOGLE_CREDENTIAL, GOOGLE_EMAIL } from '../emulator/accounts.js';
-import { captureConsole, readJson, removeDir, settle, setUp, tempDir, until } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { readJson, removeDir, settle, setUp, tempDir } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let dir: string;
 let out: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
-  emu.reset();
   dir = tempDir();
   setUp(dir, emu.url);
   out = captureConsole();

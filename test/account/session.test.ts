@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
 import {
   applyAutoLoginResult,
@@ -13,24 +13,19 @@ import {
 import { state } from '../../app/main/core/state.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, startEmulator, type Emulator } from '../emulator/index.js';
-import { captureConsole, removeDir, setUp, tempDir } from './helpers.js';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../emulator/index.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { removeDir, setUp, tempDir } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let dir: string;
 let shell: FakeShell;
 let main: FakeWindow;
 let auth: AuthService;
 let out: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
-  emu.reset();
   dir = tempDir();
   shell = setUp(dir, emu.url);
   out = captureConsole();

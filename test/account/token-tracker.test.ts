@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenTracker, utcDate } from '../../app/token-tracker.js';
 import { damagedCopies } from '../core/store-faults.js';
-import { captureConsole, readJson, removeDir, setUp, tempDir } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { readJson, removeDir, setUp, tempDir } from './helpers.js';
 
 let dir: string;
 let out: ReturnType<typeof captureConsole>;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAccountHandlers } from '../../app/main/account/account.js';
 import {
   addLocalUsage,
@@ -13,24 +13,19 @@ import { state } from '../../app/main/core/state.js';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
-import { DEMO_EMAIL, startEmulator, type Emulator } from '../emulator/index.js';
-import { captureConsole, removeDir, setUp, tempDir } from './helpers.js';
+import { DEMO_EMAIL } from '../emulator/index.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { removeDir, setUp, tempDir } from './helpers.js';
 
 vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 
-let emu: Emulator;
+const emu = useEmulator();
 let dir: string;
 let shell: FakeShell;
 let main: FakeWindow;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
-  emu.reset();
   dir = tempDir();
   shell = setUp(dir, emu.url);
   captureConsole();

@@ -5,7 +5,7 @@
 // three refuse with the weekly-limit popup.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
 import { registerAccountHandlers } from '../../app/main/account/account.js';
 import { processGrammarCheck } from '../../app/main/ai/grammar.js';
@@ -16,25 +16,20 @@ import { transcribeAudioFile } from '../../app/main/speech/transcription.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { GOOGLE_CREDENTIAL, GOOGLE_EMAIL } from '../emulator/accounts.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
 import { makeWebm } from '../speech/helpers.js';
-import { captureConsole, removeDir, setUp, tempDir, until } from './helpers.js';
+import { removeDir, setUp, tempDir } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let dir: string;
 let shell: FakeShell;
 let main: FakeWindow;
 let out: ReturnType<typeof captureConsole>;
 let recording: string;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
-  emu.reset();
   dir = tempDir();
   shell = setUp(dir, emu.url);
   out = captureConsole();

@@ -13,12 +13,12 @@ import { connectToApp, freePort, startApp, type AppRun } from '../e2e/app-proces
 import { clipboardText, openTargetWindow, signedInUserData, TARGET_TITLE, type TargetWindow } from '../e2e/desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, startXvfb, xdotool, type Xvfb } from '../e2e/xvfb.js';
 import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { useEmulator } from '../fixtures/emulator.js';
 
 const available = desktopToolsAvailable && process.platform === 'linux';
 
 let xvfb: Xvfb;
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let targetWindow: TargetWindow;
 let target: Page;
 let app: AppRun | null = null;
@@ -28,7 +28,6 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-correction-e2e-'));
 describe.skipIf(!available)('correction shortcut on a real desktop', () => {
   beforeAll(async () => {
     xvfb = await startXvfb('1920x1080x24');
-    emu = await startEmulator();
     targetWindow = await openTargetWindow(xvfb.display);
     target = targetWindow.page;
   }, 60000);
@@ -42,7 +41,6 @@ describe.skipIf(!available)('correction shortcut on a real desktop', () => {
 
   afterAll(async () => {
     await targetWindow?.close();
-    await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   });

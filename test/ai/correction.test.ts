@@ -2,17 +2,20 @@
 // (macOS keystrokes through osascript, a focused application that answers
 // the copy keystroke with its selection), the emulator as the backend, and
 // fake timers for the waits, the cooldown and the status window's life.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyEmailStructure, processGrammarCheck } from '../../app/main/ai/grammar.js';
 import { safetyState } from '../../app/main/core/safety.js';
 import { state } from '../../app/main/core/state.js';
 import { registerWindowHandlers } from '../../app/main/core/windows.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { captureConsole, demoUser, formPairs, requestsTo, setUpWorld, toasts, until, type World } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { demoUser } from '../fixtures/demo-user.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { formPairs, requestsTo, setUpWorld, toasts, type World } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: World;
 let log: { text: () => string };
 /** What happened, in order, across the windows, the keystrokes and the backend. */
@@ -21,13 +24,6 @@ let timeline: string[];
 let selection: string | null;
 let copyFails: boolean;
 let pasted: string[];
-
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 
 function traceWindow(w: FakeWindow, name: string): void {
   const send = w.send.bind(w);
@@ -40,7 +36,6 @@ function traceWindow(w: FakeWindow, name: string): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  emu.reset();
   world = setUpWorld(emu.url, 'darwin');
   log = captureConsole();
   timeline = [];

@@ -3,26 +3,21 @@
 // the backend reaches the caller.
 import dns from 'node:dns';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processAICommand } from '../../app/main/ai/ai-commands.js';
 import { checkGrammar, translateText } from '../../app/main/ai/grammar.js';
 import { setConfig, state } from '../../app/main/core/state.js';
 import { testConfig } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { DEMO_TOKEN, captureConsole, demoUser, formPairs, requestsTo, setUpWorld, toasts, type World } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { DEMO_TOKEN, demoUser } from '../fixtures/demo-user.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { formPairs, requestsTo, setUpWorld, toasts, type World } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: World;
 let log: { text: () => string };
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
-  emu.reset();
   world = setUpWorld(emu.url);
   log = captureConsole();
 });

@@ -2,31 +2,25 @@
 // nothing, the form's fields in order, the history sent, every failure text
 // and the time-out.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endRootScope } from '../../app/main/core/lifetime.js';
 import { state } from '../../app/main/core/state.js';
 import * as coach from '../../app/meeting-coach/index.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { DEMO_TOKEN, demoUser, invokeFrom, ScriptedMeetingSdk, setUpNotesWorld, until, windowOf, type NotesWorld } from '../notes/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { DEMO_TOKEN, demoUser } from '../fixtures/demo-user.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { invokeFrom, ScriptedMeetingSdk, setUpNotesWorld, windowOf, type NotesWorld } from '../notes/helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: NotesWorld;
 let sdk: ScriptedMeetingSdk;
 let log: ReturnType<typeof captureConsole>;
 let overlay: FakeWindow;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
-
 beforeEach(() => {
-  emu.reset();
   log = captureConsole();
   world = setUpNotesWorld(emu.url);
   sdk = new ScriptedMeetingSdk();

@@ -4,31 +4,25 @@
 // and the settings file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endRootScope } from '../../app/main/core/lifetime.js';
 import * as coach from '../../app/meeting-coach/index.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import type { ActiveSessionView } from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { invokeFrom, ScriptedMeetingSdk, sendFrom, setUpNotesWorld, until, windowOf, type NotesWorld } from '../notes/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { invokeFrom, ScriptedMeetingSdk, sendFrom, setUpNotesWorld, windowOf, type NotesWorld } from '../notes/helpers.js';
 
 const ZOOM = { id: 'win-zoom', platform: 'zoom', title: 'Weekly sync' };
 const TEAMS = { id: 'win-teams', platform: 'teams', title: 'Standup' };
 const PILL = { x: 1920 - 20 - 280, y: 1040 - 20 - 60, width: 280, height: 60 };
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: NotesWorld;
 let sdk: ScriptedMeetingSdk;
 let log: ReturnType<typeof captureConsole>;
-
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
 
 function settingsFile(): string {
   return path.join(world.dir, 'meeting-coach-settings.json');
@@ -43,7 +37,6 @@ async function startModules(opts: { settings?: unknown; readSession?: () => Acti
 }
 
 beforeEach(() => {
-  emu.reset();
   log = captureConsole();
   world = setUpNotesWorld(emu.url);
   sdk = new ScriptedMeetingSdk();

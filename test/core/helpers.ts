@@ -40,10 +40,3 @@ export async function freshEnv(opts: FakeShellOptions = {}): Promise<Env> {
   };
 }
 
-/** Silences the console for a test and keeps what was written, one line per call. */
-export function captureConsole(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const keep = (...args: unknown[]) => lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-  const spies = [vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep), vi.spyOn(console, 'error').mockImplementation(keep)];
-  return { lines, restore: () => spies.forEach((s) => s.mockRestore()) };
-}

@@ -13,7 +13,7 @@ import * as coach from '../../app/meeting-coach/index.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import { DisposableScope, disposable } from '../../app/shared/disposable.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 import { ScriptedMeetingSdk, setUpNotesWorld, type NotesWorld } from '../notes/helpers.js';
 
 describe('a scope', () => {

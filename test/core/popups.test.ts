@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole, freshEnv, type Env } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { freshEnv, type Env } from './helpers.js';
 
 let env: Env;
 let popups: typeof import('../../app/main/core/popups.js');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole, freshEnv, type Env } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { freshEnv, type Env } from './helpers.js';
 
 let env: Env;
 let safety: typeof import('../../app/main/core/safety.js');

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, freshEnv, type Env } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { freshEnv, type Env } from './helpers.js';
 import { damagedCopies, isRoot, makeFull, makeUnwritable, writeCutInHalf } from './store-faults.js';
 
 let env: Env;

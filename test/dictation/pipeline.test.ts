@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 
 type Dictation = typeof import('../../app/main/dictation/dictation.js');
 

@@ -10,14 +10,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { makeFull } from '../core/store-faults.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
 import { realtimeProxySessions, type RealtimeProxyScript } from '../emulator/endpoints/realtime-proxy.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { chunksOf, setProxyScript, silence, tone, until } from './realtime-helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { chunksOf, setProxyScript, silence, tone } from './realtime-helpers.js';
 
 const DEMO: UserRecord = { userId: 'u-demo', email: 'demo@murmela.test', username: 'demo', isActive: true, token: 'tok-demo-7f3a91', weeklyTokens: 0, weeklyLimit: 1000 };
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 let env: Env;
 let shell: FakeShell;
 let widget: FakeWindow;
@@ -30,13 +32,6 @@ let emailed: string[];
 
 const invoke = (channel: string, payload?: unknown) => shell.invoke(widget, channel, payload);
 const live = (role: string) => shell.windows.filter((w) => w.role === role && !w.isDestroyed());
-
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 
 beforeEach(async () => {
   env = await freshEnv();
@@ -74,7 +69,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await session.discardRealtimeSession();
   out.restore();
-  emu.reset();
   env.cleanup();
 });
 

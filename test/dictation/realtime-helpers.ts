@@ -1,11 +1,12 @@
-// Shared pieces of the realtime tests: synthesised PCM16 audio, a wait on the
-// real event loop while timers are fake, and a client wired to the
+// Shared pieces of the realtime tests: synthesised PCM16 audio, a fake clock
+// that leaves sockets and setImmediate real, and a client wired to the
 // emulator's proxy whose traffic both sides count, so that a test can step
 // fake time and let every message in flight arrive before it looks.
 import { expect, vi } from 'vitest';
 import { RealtimeTranscription, type RealtimeError } from '../../app/realtime-transcription.js';
 import { realtimeProxySessions, type ProxySession, type RealtimeProxyScript, REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import type { Emulator } from '../emulator/index.js';
+import { until } from '../fixtures/until.js';
 
 export const SAMPLE_RATE = 24000;
 /** The widget's chunk: 4096 samples, 8192 bytes. */
@@ -36,15 +37,6 @@ export function chunksOf(audio: Buffer, size = CHUNK_BYTES): Buffer[] {
 /** Only what the client's waits use is faked; sockets and setImmediate stay real. */
 export function useFakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-/** Waits, on the real event loop, until `cond` holds (at most `realMs` of real time). */
-export async function until(cond: () => boolean, what = 'condition', realMs = 5000): Promise<void> {
-  const end = performance.now() + realMs;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
 }
 
 export function setProxyScript(emu: Emulator, script: RealtimeProxyScript): void {

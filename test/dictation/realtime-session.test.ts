@@ -26,8 +26,9 @@ import { CONNECT_TIMEOUT_MS } from '../../app/realtime-transcription.js';
 import type { UserRecord } from '../../app/shared/types.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { realtimeProxySessions, type RealtimeProxyScript } from '../emulator/endpoints/realtime-proxy.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { CHUNK_MS, chunksOf, setProxyScript, silence, tone, until, useFakeClock } from './realtime-helpers.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { CHUNK_MS, chunksOf, setProxyScript, silence, tone, useFakeClock } from './realtime-helpers.js';
 
 vi.mock('../../app/main/core/popups.js', () => ({ showBufferTooSmallError: vi.fn() }));
 vi.mock('../../app/main/core/forced-logout.js', () => ({ forceLogout: vi.fn(async () => undefined) }));
@@ -35,7 +36,7 @@ vi.mock('../../app/main/core/forced-logout.js', () => ({ forceLogout: vi.fn(asyn
 const TOKEN = 'tok-demo-7f3a91';
 const DEMO: UserRecord = { userId: 'u-demo', email: 'demo@murmela.test', isActive: true, token: TOKEN };
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 let dir: string;
 let shell: FakeShell;
 let widget: FakeWindow;
@@ -71,13 +72,6 @@ function consoleText(): string {
     .join('\n');
 }
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
-
 beforeEach(() => {
   useFakeClock();
   for (const f of ['log', 'warn', 'error'] as const) vi.spyOn(console, f).mockImplementation(() => undefined);
@@ -103,7 +97,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.mocked(showBufferTooSmallError).mockClear();
   vi.mocked(forceLogout).mockClear();
-  emu.reset();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -5,18 +5,13 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECT_TIMEOUT_MS, RealtimeTranscription } from '../../app/realtime-transcription.js';
 import { realtimeProxySessions, type RealtimeProxyScript } from '../emulator/endpoints/realtime-proxy.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { CHUNK_BYTES, ProxyHarness, chunksOf, lastProxySession, proxyAddress, setProxyScript, silence, tone, until, useFakeClock } from './realtime-helpers.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { CHUNK_BYTES, ProxyHarness, chunksOf, lastProxySession, proxyAddress, setProxyScript, silence, tone, useFakeClock } from './realtime-helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 const harnesses: ProxyHarness[] = [];
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
   useFakeClock();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -27,7 +22,6 @@ afterEach(async () => {
   for (const h of harnesses.splice(0)) await h.client.disconnect();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  emu.reset();
 });
 
 async function open(script: RealtimeProxyScript = {}): Promise<ProxyHarness> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 
 let env: Env;
 let rec: typeof import('../../app/main/dictation/recording.js');

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
 import { damagedCopies } from '../core/store-faults.js';
+import { captureConsole } from '../fixtures/console.js';
 
 let env: Env;
 let cfg: typeof import('../../app/main/dictation/shortcut-config.js');

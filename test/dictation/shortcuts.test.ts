@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShortcutConfig } from '../../app/shared/types.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 
 // Recording control is replaced by a recorder of calls that keeps isRecording
 // as the real one does; the email agent's switch is set per case.

@@ -1,19 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let app: AppRun;
 
 beforeAll(async () => {
-  emu = await startEmulator();
   app = await startApp({ env: { MURMELA_BACKEND_URL: emu.url, DISPLAY: '' } });
 }, 60000);
 
 afterAll(async () => {
   await app?.stop();
-  await emu?.close();
 });
 
 describe('the app on the Chromium shell', () => {

@@ -7,15 +7,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, processesWith, ROOT, startApp, waitFor, type AppRun } from './app-process.js';
 import { hasProgram, startXvfb, type Xvfb } from './xvfb.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let xvfb: Xvfb | null = null;
 
 beforeAll(async () => {
-  emu = await startEmulator();
   // The entries run the launcher, which runs the build.
   const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs'), '--quiet'], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
@@ -31,7 +30,6 @@ function newHome(): string {
 }
 
 afterAll(async () => {
-  await emu?.close();
   await xvfb?.stop();
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });

@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import type { Fault } from '../emulator/server.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
 import { openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, type Xvfb } from './xvfb.js';
@@ -20,7 +20,7 @@ import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvf
 const available = desktopToolsAvailable && ['espeak-ng', 'sox', 'ffprobe'].every(hasProgram) && process.platform === 'linux';
 
 let xvfb: Xvfb;
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let targetWindow: TargetWindow;
 let app: AppRun;
 let debugPort = 0;
@@ -103,7 +103,6 @@ async function newRecoveryItem(before: number): Promise<RecoveryItem> {
 describe.skipIf(!available)('failed dictations keep their recording and say so', () => {
   beforeAll(async () => {
     xvfb = await startXvfb('1920x1080x24');
-    emu = await startEmulator();
     const speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
 
@@ -136,7 +135,6 @@ describe.skipIf(!available)('failed dictations keep their recording and say so',
   afterAll(async () => {
     await app?.stop();
     await targetWindow?.close();
-    await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }, 30000);

@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
 import { startClipboardManager, type ClipboardManager } from './clipboard-manager.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
@@ -21,7 +21,7 @@ import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvf
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
 
 let xvfb: Xvfb;
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let targetWindow: TargetWindow;
 let target: Page;
 let speech: string;
@@ -104,7 +104,6 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
   beforeAll(async () => {
     // A wide screen, so that the app's centred main window leaves the target's corner free.
     xvfb = await startXvfb('1920x1080x24');
-    emu = await startEmulator();
     speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
     target = targetWindow.page;
@@ -121,7 +120,6 @@ describe.skipIf(!available)('dictation on a real desktop', () => {
 
   afterAll(async () => {
     await targetWindow?.close();
-    await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   });

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
@@ -18,7 +18,7 @@ import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvf
 const available = desktopToolsAvailable && hasProgram('espeak-ng') && hasProgram('sox') && process.platform === 'linux';
 
 let xvfb: Xvfb;
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let targetWindow: TargetWindow;
 let target: Page;
 let app: AppRun;
@@ -43,7 +43,6 @@ async function dictate(said: string, holdMs: number): Promise<void> {
 describe.skipIf(!available)('dictations at a user\'s pace on a real desktop', () => {
   beforeAll(async () => {
     xvfb = await startXvfb('1920x1080x24');
-    emu = await startEmulator();
     const speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
     target = targetWindow.page;
@@ -83,7 +82,6 @@ describe.skipIf(!available)('dictations at a user\'s pace on a real desktop', ()
   afterAll(async () => {
     await app?.stop();
     await targetWindow?.close();
-    await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, startApp, waitFor, type AppRun } from './app-process.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
@@ -18,7 +18,7 @@ import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvf
 const available = desktopToolsAvailable && ['espeak-ng', 'sox', 'ffprobe'].every(hasProgram) && process.platform === 'linux';
 
 let xvfb: Xvfb;
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let targetWindow: TargetWindow;
 let app: AppRun;
 let debugPort = 0;
@@ -116,7 +116,6 @@ describe.skipIf(!available)('recordings outlive a hanging FFmpeg and a killed ap
     fs.mkdirSync(fakeBin);
     fs.writeFileSync(path.join(fakeBin, 'ffmpeg'), `#!/bin/sh\necho $$ >> '${ffmpegPids}'\nexec sleep 600\n`, { mode: 0o755 });
     xvfb = await startXvfb('1920x1080x24');
-    emu = await startEmulator();
     speech = speechWav(work);
     targetWindow = await openTargetWindow(xvfb.display);
     userData = await signedInUserData(work);
@@ -144,7 +143,6 @@ describe.skipIf(!available)('recordings outlive a hanging FFmpeg and a killed ap
     for (const pid of processesOnUserData()) process.kill(pid, 'SIGKILL');
     if (fs.existsSync(ffmpegPids)) for (const pid of fs.readFileSync(ffmpegPids, 'utf8').split('\n').filter(Boolean).map(Number)) if (alive(pid)) process.kill(pid, 'SIGKILL');
     await targetWindow?.close();
-    await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }, 30000);

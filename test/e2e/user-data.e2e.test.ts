@@ -6,18 +6,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { damagedCopies, writeCutInHalf } from '../core/store-faults.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let app: AppRun | null = null;
 let userData: string;
 let debugPort: number;
 let desktop: string;
 
 beforeAll(async () => {
-  emu = await startEmulator();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-e2e-left-'));
   fs.chmodSync(userData, 0o755);
   fs.mkdirSync(path.join(userData, 'logs'), { mode: 0o755 });
@@ -35,7 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  await emu?.close();
   fs.rmSync(userData, { recursive: true, force: true });
   fs.rmSync(desktop, { recursive: true, force: true });
 });

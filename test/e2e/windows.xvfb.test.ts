@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
 import { signedInUserData, speechWav } from './desktop-target.js';
 import { classOf, focusedWindow, frameOf, geometryOf, sampleFocus, windowName, wmctrl, stackingBottomToTop, startStandIn, startWindowManager, viewableAppWindows, type StandIn } from './desktop-x.js';
@@ -24,7 +24,7 @@ describe.runIf(available).each([
   { wm: true, name: 'under openbox' },
 ])('the app’s windows $name', ({ wm }) => {
   let xvfb: Xvfb;
-  let emu: Emulator;
+  const emu = useEmulator({ reset: 'never' });
   let app: AppRun;
   let standIn: StandIn;
   let windowManager: { stop(): Promise<void> } | null = null;
@@ -45,7 +45,6 @@ describe.runIf(available).each([
   beforeAll(async () => {
     xvfb = await startXvfb('1280x800x24');
     if (wm) windowManager = await startWindowManager(xvfb.display);
-    emu = await startEmulator();
     const speech = speechWav(work);
     standIn = await startStandIn(xvfb.display, work);
     const debugPort = await freePort();
@@ -78,7 +77,6 @@ describe.runIf(available).each([
     await app?.stop();
     await standIn?.stop();
     await windowManager?.stop();
-    await emu?.close();
     await xvfb?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }, 30000);

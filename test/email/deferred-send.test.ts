@@ -1,6 +1,6 @@
 // Send with undo under fake timers: the ten-second countdown card, undo,
 // a newer Send, the route fixed at Send, and the result toast.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPendingSend, scheduleDeferredSend } from '../../app/email-agent/deferred-send.js';
 import { sendReviewedEmail } from '../../app/email-agent/index.js';
 import { setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
@@ -9,18 +9,14 @@ import { endRootScope } from '../../app/main/core/lifetime.js';
 import { state } from '../../app/main/core/state.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_SENT } from '../emulator/endpoints/email-agent.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { demoUser, fakePowerShell, ok, only, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
+import { demoUser } from '../fixtures/demo-user.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { fakePowerShell, ok, only, setUpAgent, settle, tearDown, type World } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 let world: World;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   world = setUpAgent({ backendUrl: emu.url });
@@ -30,7 +26,6 @@ afterEach(() => {
   endRootScope();
   tearDown(world);
   vi.useRealTimers();
-  emu.reset();
 });
 
 const sent = () => (emu.scripts.get(EMAIL_GRAPH_SENT) as { to: string; subject: string; body: string }[] | undefined) ?? [];

@@ -2,7 +2,7 @@
 // entries, the settings read with its route checks, and the send request.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
 import * as agent from '../../app/email-agent/index.js';
 import { OUTLOOK_WINDOWS_ONLY, sendViaOutlook } from '../../app/email-agent/outlook.js';
@@ -10,22 +10,16 @@ import { SENDING_NEEDS_OUTLOOK } from '../../app/email-agent/pipeline.js';
 import { emailDictationEnabled, handOverEmailDictation, trySpokenCommands } from '../../app/main/core/plug-ins.js';
 import { state } from '../../app/main/core/state.js';
 import { EMAIL_GRAPH_CONNECTED } from '../emulator/endpoints/email-agent.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { damagedCopies } from '../core/store-faults.js';
-import { fakePowerShell, ok, only, requestsTo, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { fakePowerShell, ok, only, requestsTo, setUpAgent, settle, tearDown, type World } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 let world: World;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 afterEach(() => {
   tearDown(world);
-  emu.reset();
 });
 
 describe('settings', () => {

@@ -12,17 +12,12 @@ import { setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
 import { forgetAgentWindows } from '../../app/email-agent/windows.js';
 import { getAuthHeaders } from '../../app/main/core/backend.js';
 import { setConfig, setShell, state } from '../../app/main/core/state.js';
-import type { UserRecord } from '../../app/shared/types.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform, ProcessResult, RunOptions, WindowRole } from '../../app/shell/types.js';
 import { testConfig } from '../account/helpers.js';
 import type { Emulator, RecordedRequest } from '../emulator/server.js';
-
-export const DEMO_TOKEN = 'tok-demo-7f3a91';
-
-export function demoUser(extra: Partial<UserRecord> = {}): UserRecord {
-  return { userId: 'u-demo', email: 'demo@murmela.test', name: 'Demo User', token: DEMO_TOKEN, plan: 'Pro', isActive: true, ...extra } as UserRecord;
-}
+import { captureConsole } from '../fixtures/console.js';
+import { demoUser } from '../fixtures/demo-user.js';
 
 export interface World {
   shell: FakeShell;
@@ -45,13 +40,9 @@ export function setUpAgent(
   resetOutlookAvailabilityCache();
   setCurrentSendMethod('com');
   forgetAgentWindows();
-  const lines: string[] = [];
-  const rec = (...args: unknown[]) => lines.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(rec);
-  vi.spyOn(console, 'warn').mockImplementation(rec);
-  vi.spyOn(console, 'error').mockImplementation(rec);
+  const out = captureConsole();
   agent.init({ getMainWindow: () => null, getCurrentUser: () => state.currentUser, getAuthHeaders: (extra) => getAuthHeaders(extra) });
-  return { shell, userData, log: () => lines.join('\n') };
+  return { shell, userData, log: out.text };
 }
 
 export function tearDown(world: World): void {
@@ -65,16 +56,6 @@ export function only(shell: FakeShell, role: WindowRole): FakeWindow {
   const list = shell.windowsOf(role);
   if (list.length !== 1) throw new Error(`expected one ${role} window, found ${list.length}`);
   return list[0];
-}
-
-/** Lets real I/O progress (also under fake timers) until `cond` holds. */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
-  const end = performance.now() + limitMs;
-  while (performance.now() < end) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Lets pending promise work run a few turns. */

@@ -1,27 +1,22 @@
 // One pipeline run against the emulator: the route decision, the look-up on
 // each route, the draft request and its failures, and what reaches the review.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OUTLOOK_CHECK_SCRIPT } from '../../app/email-agent/outlook.js';
 import { draftEmail, getCurrentSendMethod, runEmailAgentPipeline, SENDING_NEEDS_OUTLOOK } from '../../app/email-agent/pipeline.js';
 import { showGeneratingProgress } from '../../app/email-agent/windows.js';
 import { state } from '../../app/main/core/state.js';
 import type { EmailDraft } from '../../app/shared/channels/email.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_CONTACTS } from '../emulator/endpoints/email-agent.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { demoUser, fakePowerShell, formPairs, ok, only, requestsTo, settle, setUpAgent, tearDown, until, type ScriptRun, type World } from './helpers.js';
+import { demoUser } from '../fixtures/demo-user.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { fakePowerShell, formPairs, ok, only, requestsTo, settle, setUpAgent, tearDown, type ScriptRun, type World } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 let world: World;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 afterEach(() => {
   tearDown(world);
-  emu.reset();
 });
 
 /** Runs the pipeline with every window's page loading at once; gives the draft and the pill's stages. */

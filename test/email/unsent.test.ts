@@ -4,7 +4,7 @@
 // review holding such an e-mail is never replaced by a newer draft.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
 import * as agent from '../../app/email-agent/index.js';
 import { SENDING_NEEDS_OUTLOOK, setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
@@ -14,18 +14,13 @@ import type { EmailDraft } from '../../app/shared/channels/email.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_SENT } from '../emulator/endpoints/email-agent.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { only, setUpAgent, settle, tearDown, until, type World } from './helpers.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { only, setUpAgent, settle, tearDown, type World } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'after-each' });
 let world: World;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   world = setUpAgent({ backendUrl: emu.url });
@@ -35,7 +30,6 @@ afterEach(() => {
   endRootScope();
   tearDown(world);
   vi.useRealTimers();
-  emu.reset();
 });
 
 const EMAIL = { to: 'maria@example.test', subject: 'Lunch', body: 'See you at noon,\n  Demo' };

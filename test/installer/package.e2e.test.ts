@@ -6,22 +6,16 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { describe, expect, it } from 'vitest';
 import { freePort, ROOT, waitFor } from '../e2e/app-process.js';
 import { hasProgram } from '../e2e/xvfb.js';
 import { entryFiles, mimeAppsFiles, USERS_FILE_VARIABLE, userHomes } from '../../app/installer/hooks.js';
+import { useEmulator } from '../fixtures/emulator.js';
 
 const alreadyInstalled = spawnSync('dpkg-query', ['-W', '-f=${Status}', 'murmela'], { encoding: 'utf8' }).stdout.includes('installed');
 const canRun = process.getuid?.() === 0 && ['dpkg', 'dpkg-deb', 'chromium'].every(hasProgram) && !alreadyInstalled;
 
-let emu: Emulator;
-beforeAll(async () => {
-  if (canRun) emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
+const emu = useEmulator({ reset: 'never' });
 
 function sh(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): { status: number | null; out: string } {
   const r = spawnSync(cmd, args, { cwd: ROOT, encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive', ...env } });

@@ -2,29 +2,23 @@
 // the control API: detections, the upload token check, names and speech of a
 // recorded window, pause, and the end of a recording, as the note taker sees them.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../../app/main/core/state.js';
 import { EmulatedMeetingSdk } from '../../app/note-taker/emulated-sdk.js';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { captureConsole, testConfig } from '../account/helpers.js';
+import { testConfig } from '../account/helpers.js';
 import { meetingRoom } from '../emulator/endpoints/meeting-sdk.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { invokeFrom, sendFrom, setUpNotesWorld, until, windowOf, type NotesWorld } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { invokeFrom, sendFrom, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: NotesWorld;
 let sdk: EmulatedMeetingSdk;
 let log: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
-
 beforeEach(async () => {
-  emu.reset();
   log = captureConsole();
   world = setUpNotesWorld(emu.url);
   // The emulator plays the vendor's side too: the SDK's address is the emulator's.

@@ -13,15 +13,9 @@ import type {
   MeetingSdkListener,
 } from '../../app/note-taker/meeting-sdk.js';
 import type { ModuleContext } from '../../app/main/core/module-context.js';
-import type { UserRecord } from '../../app/shared/types.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { testConfig } from '../account/helpers.js';
-
-export const DEMO_TOKEN = 'tok-demo-7f3a91';
-
-export function demoUser(extra: Partial<UserRecord> = {}): UserRecord {
-  return { userId: 'u-demo', email: 'demo@murmela.test', name: 'Demo User', token: DEMO_TOKEN, isActive: true, ...extra } as UserRecord;
-}
+import { demoUser } from '../fixtures/demo-user.js';
 
 type Call = { method: string; args: unknown };
 
@@ -108,16 +102,6 @@ export function notesFile(world: NotesWorld): string {
 
 export function readNotesFile(world: NotesWorld): unknown {
   return JSON.parse(fs.readFileSync(notesFile(world), 'utf8'));
-}
-
-/** Lets real I/O progress (fake timers or not) until `cond` holds. */
-export async function until(cond: () => boolean, what = 'condition', limitMs = 5000): Promise<void> {
-  const end = performance.now() + limitMs;
-  while (performance.now() < end) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Plays a page's request: the handler as the main process registered it, called as from `sender`. */

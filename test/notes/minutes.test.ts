@@ -1,23 +1,17 @@
 // Minutes of meeting against the emulator: the request's fields, the cache on
 // the note with its format number, and every failure text.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../app/main/core/state.js';
 import * as noteTaker from '../../app/note-taker/index.js';
-import { captureConsole } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { invokeFrom, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, until, type NotesWorld } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { invokeFrom, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, type NotesWorld } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: NotesWorld;
 let log: ReturnType<typeof captureConsole>;
-
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
 
 const seg = (speaker: string, text: string) => ({ speaker, text, timestamp: 1 });
 
@@ -61,7 +55,6 @@ const NOTES = [
 ];
 
 beforeEach(() => {
-  emu.reset();
   log = captureConsole();
   world = setUpNotesWorld(emu.url);
   fs.writeFileSync(notesFile(world), JSON.stringify(NOTES));

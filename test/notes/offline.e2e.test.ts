@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { connectToApp, freePort, startApp, type AppRun } from '../e2e/app-process.js';
+import { useEmulator } from '../fixtures/emulator.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let app: AppRun;
 let work: string;
 let debugPort: number;
@@ -30,7 +30,6 @@ beforeAll(async () => {
   fs.mkdirSync(userData);
   const auth = new AuthService({ userDataPath: userData });
   await auth.saveAuth({ user: { email: 'demo@murmela.test' }, credentials: { username: 'demo@murmela.test', password: 'murmela-demo' } } as never);
-  emu = await startEmulator();
   debugPort = await freePort();
   app = await startApp({ userData, env: { DISPLAY: '', MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: wav, MURMELA_DEBUG_PORT: String(debugPort) } });
   await app.waitForLog('✅ Tambrel ready!', 40000);
@@ -40,7 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeCdp?.();
   await app?.stop();
-  await emu?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 

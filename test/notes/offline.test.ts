@@ -9,12 +9,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { state } from '../../app/main/core/state.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole } from '../account/helpers.js';
 import { LAST_UPLOAD } from '../emulator/endpoints/transcribe.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { invokeFrom, until, ScriptedMeetingSdk, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { invokeFrom, ScriptedMeetingSdk, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: NotesWorld;
 let sdk: ScriptedMeetingSdk;
 let log: ReturnType<typeof captureConsole>;
@@ -24,19 +25,16 @@ let tmp: string;
 const savedTmp = process.env.TMPDIR;
 
 beforeAll(async () => {
-  emu = await startEmulator();
   fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-offline-fx-'));
   const webm = path.join(fixtures, 'chunk.webm');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libopus', '-f', 'webm', webm]);
   chunkUrl = `data:audio/webm;base64,${fs.readFileSync(webm).toString('base64')}`;
 });
 afterAll(async () => {
-  await emu?.close();
   fs.rmSync(fixtures, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  emu.reset();
   log = captureConsole();
   world = setUpNotesWorld(emu.url);
   // The chunk's temporary files go to a folder of this test alone.

@@ -11,14 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { meetingRoom } from '../emulator/endpoints/meeting-sdk.js';
 import { connectToApp, freePort, startApp, type AppRun } from '../e2e/app-process.js';
 import { signedInUserData } from '../e2e/desktop-target.js';
 import { desktopToolsAvailable, startXvfb, type Xvfb } from '../e2e/xvfb.js';
+import { useEmulator } from '../fixtures/emulator.js';
 
 let xvfb: Xvfb;
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let app: AppRun;
 let pageOf: (name: string, timeoutMs?: number) => Promise<Page>;
 let closeCdp: (() => Promise<void>) | null = null;
@@ -47,7 +47,6 @@ const savedNotes = (): SavedNote[] => {
 beforeAll(async () => {
   if (!desktopToolsAvailable) return;
   xvfb = await startXvfb();
-  emu = await startEmulator();
   const userData = await signedInUserData(work, { 'meeting-coach-settings.json': { enabled: true } });
   const debugPort = await freePort();
   app = await startApp({
@@ -72,7 +71,6 @@ afterEach((ctx) => {
 afterAll(async () => {
   await closeCdp?.();
   await app?.stop();
-  await emu?.close();
   await xvfb?.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });

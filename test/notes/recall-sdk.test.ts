@@ -2,7 +2,7 @@
 // vendor's module: its start-up and refusal, the calls with their arguments,
 // and the vendor's events as the note taker receives them.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const vendor = vi.hoisted(() => {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
@@ -33,20 +33,14 @@ import * as noteTaker from '../../app/note-taker/index.js';
 import { createMeetingSdk } from '../../app/note-taker/meeting-sdk.js';
 import { EmulatedMeetingSdk } from '../../app/note-taker/emulated-sdk.js';
 import { RecallMeetingSdk } from '../../app/note-taker/recall-sdk.js';
-import { captureConsole } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { setUpNotesWorld, until, windowOf, type NotesWorld } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
 
 let world: NotesWorld;
 let log: ReturnType<typeof captureConsole>;
-let emu: Emulator;
-
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
+const emu = useEmulator({ reset: 'never' });
 
 beforeEach(() => {
   vendor.listeners.clear();

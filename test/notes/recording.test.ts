@@ -3,34 +3,27 @@
 // hand, the live transcript, pause and resume, stop, the fallbacks and the
 // saved note.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../app/main/core/state.js';
 import { createTray, setNoteTakerStarter, setNoteTakerUnavailable } from '../../app/main/core/windows.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { captureConsole } from '../account/helpers.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
-import { invokeFrom, ScriptedMeetingSdk, sendFrom, setUpNotesWorld, until, windowOf, type NotesWorld } from './helpers.js';
+import { captureConsole } from '../fixtures/console.js';
+import { useEmulator } from '../fixtures/emulator.js';
+import { until } from '../fixtures/until.js';
+import { invokeFrom, ScriptedMeetingSdk, sendFrom, setUpNotesWorld, windowOf, type NotesWorld } from './helpers.js';
 
 const NO_MEETING = 'No meeting detected. Join a Zoom, Teams, or Meet call first, then try again.';
 const NOT_LOGGED_IN = 'Not logged in — please sign in to Murmela to use Note Taker.';
 const BUSY = 'A Note Taker session is already in progress.';
 const ZOOM = { id: 'win-zoom', platform: 'zoom', title: 'Weekly sync' };
 
-let emu: Emulator;
+const emu = useEmulator();
 let world: NotesWorld;
 let sdk: ScriptedMeetingSdk;
 let log: ReturnType<typeof captureConsole>;
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu?.close();
-});
-
 beforeEach(async () => {
-  emu.reset();
   log = captureConsole();
   world = setUpNotesWorld(emu.url);
   sdk = new ScriptedMeetingSdk();

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as noteTaker from '../../app/note-taker/index.js';
 import { addMeetingNote, buildNote, pushMergedSegment } from '../../app/note-taker/store.js';
-import { captureConsole } from '../account/helpers.js';
 import { damagedCopies } from '../core/store-faults.js';
+import { captureConsole } from '../fixtures/console.js';
 import { invokeFrom, noteSeq, notesFile, readNotesFile, ScriptedMeetingSdk, setUpNotesWorld, type NotesWorld } from './helpers.js';
 
 let world: NotesWorld;

@@ -3,11 +3,12 @@
 // handed over by a second start signs in through the link exchange.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEMO_PASSWORD, startEmulator, type Emulator } from '../emulator/index.js';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../emulator/index.js';
 import { EXPIRED_LINK_TOKEN } from '../emulator/accounts.js';
 import { connectToApp, freePort, secondStart, startApp, type AppRun } from '../e2e/app-process.js';
+import { useEmulator } from '../fixtures/emulator.js';
 
-let emu: Emulator;
+const emu = useEmulator({ reset: 'never' });
 let app: AppRun;
 let page: Page;
 let close: () => Promise<void> = async () => undefined;
@@ -25,7 +26,6 @@ async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 20000
 }
 
 beforeAll(async () => {
-  emu = await startEmulator();
   const debugPort = await freePort();
   app = await startApp({
     env: {
@@ -47,7 +47,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await close();
   await app?.stop();
-  await emu?.close();
 });
 
 describe('the main window in the real app', () => {

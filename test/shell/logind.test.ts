@@ -5,7 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumShell } from '../../app/shell/chromium/chromium-shell.js';
 import { startLogindEvents, type LogindWatch } from '../../app/shell/linux/logind.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 import { eventually, serveLogind as serveOn, startPrivateBus, type PrivateBus, type StandInLogind } from './private-bus.js';
 
 let bus: PrivateBus;

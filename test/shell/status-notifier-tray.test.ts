@@ -7,7 +7,8 @@ import * as dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopTray, ITEM_PATH, MENU_PATH } from '../../app/shell/linux/status-notifier-tray.js';
 import type { MenuItem, ShellTray } from '../../app/shell/types.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 import { eventually, serveWatcher as serveOn, startPrivateBus, type PrivateBus, type StandInWatcher } from './private-bus.js';
 
 const ICON = path.resolve('app/assets/icon.png');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LAST_UPLOAD, TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
-import { startEmulator, type Emulator } from '../emulator/index.js';
+import { useEmulator } from '../fixtures/emulator.js';
 import { ACTIVE_USER, freshShell, makeWebm, probe, removeDir, setBackend, signIn, tempDir, privateTmpdir } from './helpers.js';
 
 const mocks = vi.hoisted(() => ({
@@ -19,7 +19,7 @@ const t = await import('../../app/main/speech/transcription.js');
 const { resetSTTSettings, sttSettings } = await import('../../app/main/speech/stt-settings.js');
 const dict = await import('../../app/main/speech/custom-dictionary.js');
 
-let emu: Emulator;
+const emu = useEmulator();
 let dir: string;
 let webm: string;
 let shell: ReturnType<typeof freshShell>;
@@ -28,19 +28,16 @@ let tmp: ReturnType<typeof privateTmpdir>;
 
 beforeAll(async () => {
   tmp = privateTmpdir();
-  emu = await startEmulator();
   dir = tempDir('murmela-transcribe-');
   webm = makeWebm(dir, 'tambrel-1.wav');
 });
 
 afterAll(async () => {
-  await emu.close();
   removeDir(dir);
   tmp.restore();
 });
 
 beforeEach(() => {
-  emu.reset();
   shell = freshShell(dir);
   setBackend(emu.url);
   resetSTTSettings();

@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../app/shared/types.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';
-import { captureConsole, freshEnv, type Env } from '../core/helpers.js';
+import { freshEnv, type Env } from '../core/helpers.js';
+import { captureConsole } from '../fixtures/console.js';
 
 const CTRL = 29, ALT = 56, SHIFT = 42, META = 3675, C = 46, V = 47, HOME = 3655, END = 3663;
 const USER: UserRecord = { userId: 7, email: 'demo@murmela.test', username: 'demo@murmela.test', isActive: true, weeklyTokens: 10, weeklyLimit: 1000 };

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWNER_MAX_BYTES, X11Clipboard } from '../../app/shell/linux-clipboard.js';
 import { startClipboardManager } from '../e2e/clipboard-manager.js';
 import { hasProgram, startXvfb, type Xvfb } from '../e2e/xvfb.js';
+import { until } from '../fixtures/until.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -33,14 +34,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until(what: string, probe: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -122,7 +115,7 @@ describe.skipIf(!available)('the X clipboard owner', () => {
     await clipboard.writeText(' first');
     const first = clipboard.ownerPid()!;
     process.kill(first, 'SIGKILL');
-    await until('the owner to die', () => !alive(first));
+    await until(() => !alive(first), 'the owner to die');
     await clipboard.writeText(' second');
     const second = clipboard.ownerPid();
     expect(second).not.toBeNull();
@@ -144,7 +137,7 @@ describe.skipIf(!available)('the X clipboard owner', () => {
     expect(alive(pid)).toBe(true);
     // Once another application owns the clipboard, the orphaned owner ends.
     copyElsewhere('copied elsewhere');
-    await until('the orphaned owner to end', () => !alive(pid));
+    await until(() => !alive(pid), 'the orphaned owner to end');
     expect(xclipOut()).toBe('copied elsewhere');
   });
 
@@ -158,7 +151,7 @@ describe.skipIf(!available)('the X clipboard owner', () => {
       expect(pid).toBeGreaterThan(0);
       expect(alive(pid)).toBe(true);
       await other.stop();
-      await until('the owner to end', () => !alive(pid));
+      await until(() => !alive(pid), 'the owner to end');
     } finally {
       process.env.DISPLAY = xvfb.display;
       await other.stop();

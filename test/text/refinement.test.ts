@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const vocab = vi.hoisted(() => ({ value: 'Karla, Pelmo' }));
 vi.mock('../../app/main/speech/custom-dictionary.js', () => ({ getCustomVocab: () => vocab.value }));
 
-import { startEmulator, type Emulator } from '../emulator/index.js';
 import { REFINE_SCRIPT } from '../emulator/endpoints/refine-transcript.js';
 import type { DeploymentConfig } from '../../app/main/core/config.js';
 import { setConfig, state } from '../../app/main/core/state.js';
 import { _refineCore, isRefineTrustworthy, refineTranscript } from '../../app/main/text/refinement.js';
+import { useEmulator } from '../fixtures/emulator.js';
 
-let emu: Emulator;
+const emu = useEmulator();
 let warnings: string[];
 
 function config(backendBaseUrl: string): DeploymentConfig {
@@ -32,15 +32,7 @@ async function requestArrived(): Promise<void> {
   while (refineRequests().length === 0) await new Promise((r) => setImmediate(r));
 }
 
-beforeAll(async () => {
-  emu = await startEmulator();
-});
-afterAll(async () => {
-  await emu.close();
-});
-
 beforeEach(() => {
-  emu.reset();
   vocab.value = 'Karla, Pelmo';
   setConfig(config(emu.url));
   state.currentUser = { userId: 'u-demo', email: 'demo@murmela.test', token: 'tok-demo-7f3a91' };
