@@ -575,6 +575,20 @@ describe('realtime dictation', () => {
     expect(b.slot()).toBe(b.session);
   });
 
+  it('a short tap stopped before its session opened: the session that opened meanwhile is committed, and a too-short answer comes of it', async () => {
+    let slot: ReturnType<typeof fakeSession> | null = null;
+    d.setDictationServices({ getRealtimeSession: () => slot, getRealtimeAudioBuffer: () => [], clearRealtimeSession: (s) => void (s === slot && (slot = null)) });
+    const run = { id: 3, startedAt: 0, emailAgentDictation: false };
+    d.noteRecordingStopped(run);
+    // the widget's start answers after the stop, then it hands over
+    slot = fakeSession('');
+    const session = slot;
+    expect(await d.stopRealtimeDictation(run)).toEqual({ success: false, text: '', error: d.TOO_SHORT_MESSAGE });
+    expect(session.commitAudio).toHaveBeenCalled();
+    expect(session.disconnect).toHaveBeenCalled();
+    expect(slot).toBeNull();
+  });
+
   it('the e-mail shortcut hands the transcript over after the disconnect, answers success with no text', async () => {
     const s = withSession('Write to Anna about lunch.', [Buffer.alloc(8192)]);
     const run = { id: 2, startedAt: 0, emailAgentDictation: true };

@@ -567,10 +567,14 @@ function currentSession(): SessionLike | null {
   return services.getRealtimeSession() ?? services.getFailedRealtimeSession();
 }
 
+/** A recording stopped before its session opened (a short tap): the session that opens next is its own. */
+let stoppedBeforeSession: RecordingRun | null = null;
+
 /** Sets the realtime session and chunks of a recording aside at its stop, before a newer one can take the slot. */
 export function noteRecordingStopped(run: RecordingRun): void {
   const session = currentSession();
   if (session) stoppedSessions.set(run, { session, chunks: services.getRealtimeAudioBuffer() });
+  stoppedBeforeSession = session ? null : run;
 }
 
 /** Whatever failed in the session (a lost connection, a server error, a stalled segment), or null. */
@@ -593,7 +597,11 @@ export async function stopRealtimeDictation(run: RecordingRun | null = getLastSt
   // (its widget stopped by itself) uses the live ones.
   const kept = run ? stoppedSessions.get(run) : undefined;
   if (run) stoppedSessions.delete(run);
-  const live = !kept && (run === null || run === getCurrentRun());
+  // The widget asks only once the session's start has answered: a recording
+  // stopped before then owns the session that opened meanwhile, unless a newer one has started.
+  const openedAfterStop = !kept && run !== null && run === stoppedBeforeSession && getCurrentRun() === null;
+  if (run && run === stoppedBeforeSession) stoppedBeforeSession = null;
+  const live = !kept && (run === null || run === getCurrentRun() || openedAfterStop);
   const session = kept ? kept.session : live ? currentSession() : null;
   const chunks = kept ? kept.chunks : live ? services.getRealtimeAudioBuffer() : [];
   try {
