@@ -325,6 +325,36 @@ describe.runIf(available).each([
     // nothing but the user's own typing reached their application
     expect(standIn.received()).toBe(typed);
   }, 90000);
+  it('a click on the note taker’s widget (minimise, the bubble, Stop) leaves the keyboard with the dashboard the user was in', async () => {
+    const user = await giveStandInTheKeyboard();
+    const mainId = await onScreen('main');
+    await focusWindowNamed(xvfb.display, MAIN_TITLE);
+    if (wm) wmctrl(xvfb.display, '-i', '-a', mainId);
+    await app.waitFor('the dashboard with the keyboard', () => focusedWindow(xvfb.display) === mainId, 5000);
+    expect(await (await page('main')).evaluate(() => window.murmela.invoke('note-taker-start-offline'))).toEqual({ success: true });
+    const widgetId = await onScreen('note-taker-widget');
+    const widget = await page('note-taker-widget');
+    await widget.waitForFunction(() => !(document.getElementById('stop') as HTMLButtonElement).disabled, undefined, { timeout: 15000 });
+    const named = (ids: Iterable<string>) => [...new Set(ids)].map((id) => `${id} ${windowName(xvfb.display, id)}`);
+    for (const [what, selector] of [['minimise', '#minimize'], ['the bubble', '#bubble'], ['Stop', '#stop']] as const) {
+      await widget.locator(selector).waitFor({ state: 'visible', timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(focusedWindow(xvfb.display), `before ${what}: the dashboard has the keyboard`).toBe(mainId);
+      const sampler = sampleFocus(xvfb.display);
+      await clickAsUser('note-taker-widget', widgetId, selector);
+      await new Promise((r) => setTimeout(r, 800));
+      const seen = await sampler.stop();
+      // the click may give the widget the keyboard for a moment; it goes back to the dashboard, never to the user's application
+      expect(named(seen.filter((id) => id !== widgetId)), `${what}: the keyboard stays with the dashboard`).toEqual(named([mainId]));
+      expect(focusedWindow(xvfb.display), `${what}: the dashboard has the keyboard`).toBe(mainId);
+      if (wm) {
+        const stack = stackingBottomToTop(xvfb.display, true);
+        expect(stack.indexOf(mainId), `${what}: the dashboard still in front of the user's application`).toBeGreaterThan(stack.indexOf(user));
+      }
+    }
+    await app.waitFor('the widget gone after Stop', () => !viewableAppWindows(xvfb.display).some((w) => w.id === widgetId), 15000);
+  }, 60000);
+
   it('the e-mail review takes the keyboard and keeps it, with the draft answered at once and after 3 s', async () => {
     await (await page('main')).evaluate(() => window.murmela.invoke('write-email-agent-settings', { enabled: true }));
     const before = standIn.received();

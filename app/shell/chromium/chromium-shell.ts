@@ -742,8 +742,9 @@ export class ChromiumShell implements Shell, WindowHost {
   /**
    * Chromium gives a window the keyboard when it is clicked, and the windows
    * that must never take it (the widget, the notices) cannot refuse it: while
-   * one is on screen, the keyboard goes straight back to the user's window
-   * should a click have moved it there.
+   * one is on screen, the keyboard goes straight back to the window that had
+   * it before the click (the dashboard, or the user's own window) should a
+   * click have moved it there.
    */
   watchUnfocusable(): void {
     const x = this.x;
@@ -751,14 +752,18 @@ export class ChromiumShell implements Shell, WindowHost {
     this.watchingUnfocusable = true;
     const unfocusable = () => [...this.windows.values()].filter((w) => w.options.focusable === false && w.rec.mapped && w.currentSlot?.xid);
     void (async () => {
+      /** The last window seen with the keyboard that was not one of those. */
+      let before: string | null = null;
       try {
         while (!this.quitting) {
           const watched = unfocusable();
           if (watched.length === 0) break;
           const now = await x.focused();
           if (now && watched.some((w) => w.currentSlot?.xid === now)) {
-            const to = await this.userWindowToReturnTo();
+            const to = before && (await this.canTakeKeyboardBack(before)) ? before : await this.userWindowToReturnTo();
             if (to) await x.focus(to, await x.hasWindowManager());
+          } else if (now) {
+            before = now;
           }
           await new Promise((r) => setTimeout(r, 15));
         }
@@ -768,6 +773,20 @@ export class ChromiumShell implements Shell, WindowHost {
       // one mapped as the loop ended
       if (!this.quitting && unfocusable().length > 0) this.watchUnfocusable();
     })().catch(() => undefined);
+  }
+
+  /**
+   * Whether the keyboard can go back to a window that had it: one of the
+   * app's windows that is shown and takes the keyboard, or a window of the
+   * user's that can still be seen (never a spare window, the host or the root).
+   */
+  private async canTakeKeyboardBack(id: string): Promise<boolean> {
+    if (!this.x || id === (await this.x.rootId())) return false;
+    if (this.isAppXid(id)) {
+      const owner = [...this.slots].find((s) => s.xid === id)?.owner;
+      return !!owner && !owner.isDestroyed() && owner.isVisible() && owner.options.focusable !== false && owner.rec.mapped;
+    }
+    return (await this.x.geometry(id))?.viewable ?? false;
   }
 
   /** The browser's window commands name their window themselves. */
