@@ -9,8 +9,11 @@
  * (about 12 MB at Chromium's default size for a first window): it is opened
  * as small as a spare window.
  */
+/** The size of the browser's first window, the host, which is never seen. */
+export const HOST_WINDOW_SIZE = { width: 200, height: 100 } as const;
+
 export function appModeFlags(origin: string, windowMark: string): string[] {
-  return [`--app=${hostPageUrl(origin, windowMark)}`, '--window-size=200,100', '--class=Murmela', '--name=Murmela', '--test-type'];
+  return [`--app=${hostPageUrl(origin, windowMark)}`, `--window-size=${HOST_WINDOW_SIZE.width},${HOST_WINDOW_SIZE.height}`, '--class=Murmela', '--name=Murmela', '--test-type'];
 }
 
 /** The address of the host page, with the mark its window is found by. */

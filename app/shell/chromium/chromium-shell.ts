@@ -39,12 +39,13 @@ import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
-import { appModeFlags, browserEnvironment, hostPageUrl, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
+import { appModeFlags, browserEnvironment, HOST_WINDOW_SIZE, hostPageUrl, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
 import { errorMessage, withTimeout } from '../../shared/errors.js';
 import { Browser, type BindingCall, type BrowserPage } from './browser.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { SecretServiceStorage } from './secret-store.js';
 import { X11Display } from './x11.js';
+import type { HeldWindow } from './x11-focus.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BRIDGE_SOURCE = fs.readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8');
@@ -345,6 +346,17 @@ export class ChromiumShell implements Shell, WindowHost {
     await this.noteUserFocus();
     const profile = path.join(this.opts.userDataPath, 'chromium-profile');
     const steps = new StepTimer();
+    // The host window is held out of sight as it is created, as the spare windows are (see `openSlotNow`).
+    const heldHost = this.x ? await this.x.holdNextWindow(null, HOST_WINDOW_SIZE) : null;
+    try {
+      await this.launchWith(exe, profile, args, origin, hostMark, steps, heldHost);
+    } finally {
+      // held by mistake: another program's window goes back as it was
+      await heldHost?.release();
+    }
+  }
+
+  private async launchWith(exe: string, profile: string, args: string[], origin: string, hostMark: string, steps: StepTimer, heldHost: HeldWindow | null): Promise<void> {
     const browser = await Browser.launch({ executablePath: exe, userDataDir: profile, args, headless: this.headless, sandbox: sandboxWanted(), env: browserEnvironment() });
     steps.mark('browser');
     this.browser = browser;
@@ -386,8 +398,9 @@ export class ChromiumShell implements Shell, WindowHost {
       const xid = await this.findXWindow(host, hostMark);
       this.hostXid = xid;
       if (xid) await this.x.unmap(xid);
-      // the host took the keyboard as it mapped: it goes back to the user's window
-      await this.keyboardReleased();
+      if (xid && heldHost?.holds(Number(xid))) await heldHost.release();
+      // the host took the keyboard as it mapped unless it was held: it goes back to the user's window
+      else await this.keyboardReleased();
       const area = await this.x.workArea();
       if (area && area.width > 0 && area.height > 0) this.workArea = area;
     }
@@ -511,12 +524,24 @@ export class ChromiumShell implements Shell, WindowHost {
     const key = randomUUID();
     const url = `${this.server.origin}/__blank?mw=${encodeURIComponent(key)}&${WINDOW_MARK_PARAM}=${encodeURIComponent(key)}`;
     const pagePromise = new Promise<BrowserPage>((resolve) => this.pendingPages.set(key, resolve));
-    // A new window maps and takes the keyboard: it goes back to where it was before the window is put away.
+    // The browser maps a new window at once and gives it the keyboard: it is
+    // held out of sight as it is created, so that it can take neither. Should
+    // that fail, the keyboard goes back to where it was before the window is put away.
+    const held = this.x && this.hostXid ? await this.x.holdNextWindow(this.hostXid) : null;
     const focusBefore = this.x ? await this.x.focused() : null;
     // Opened from an app-mode window, a popup has no browser interface at all.
     const features = `popup,left=${this.headless ? 0 : OFFSCREEN},top=${this.headless ? 0 : OFFSCREEN},width=200,height=100`;
-    await opener.evaluate('(u, f) => void window.open(u, "_blank", f)', url, features);
-    const page = await withTimeout(pagePromise, 20000, 'a new window did not open').finally(() => this.pendingPages.delete(key));
+    try {
+      await opener.evaluate('(u, f) => void window.open(u, "_blank", f)', url, features);
+      return await this.slotOf(await withTimeout(pagePromise, 20000, 'a new window did not open'), key, browser, focusBefore, held);
+    } finally {
+      this.pendingPages.delete(key);
+      // a window held by mistake (another of the browser's) goes back as it was
+      await held?.release();
+    }
+  }
+
+  private async slotOf(page: BrowserPage, key: string, browser: Browser, focusBefore: string | null, held: HeldWindow | null): Promise<WindowSlot> {
     await page.waitForLoad().catch(() => undefined);
     let windowId: number | null = null;
     try {
@@ -527,7 +552,11 @@ export class ChromiumShell implements Shell, WindowHost {
     const slot: WindowSlot = { page, windowId, xid: null, owner: null, released: false };
     if (this.x) {
       slot.xid = await this.findXWindow(page, key);
-      if (slot.xid) {
+      if (slot.xid && held?.holds(Number(slot.xid))) {
+        // unmapped where no one sees it, then back among the screen's windows
+        await this.x.unmap(slot.xid);
+        await held.release();
+      } else if (slot.xid) {
         if (focusBefore && focusBefore !== slot.xid && (await this.x.focused()) === slot.xid) await this.x.focus(focusBefore, await this.x.hasWindowManager());
         await this.x.unmap(slot.xid);
       }

@@ -4,8 +4,9 @@
 // cost a quarter of a core. It answers as `xdotool getwindowfocus` does: the
 // focused window, or the nearest window above it that the window manager
 // manages (one with WM_STATE). The same connection maps, unmaps and raises
-// the app's windows, which a floating window's every update asks for, and
-// tells whether a window manager runs.
+// the app's windows, which a floating window's every update asks for, tells
+// whether a window manager runs, and holds the browser's new windows out of
+// sight until the shell has them (see `holdNextWindow`).
 import fs from 'node:fs';
 import net from 'node:net';
 import { cookieFor, internAtom, localSocket, pad4, setupRequest } from './x11-property.js';
@@ -14,6 +15,22 @@ const REPLY_TIMEOUT_MS = 2000;
 
 interface Waiting {
   resolve(reply: Buffer | null): void;
+}
+
+/** A window to be held as it is created: the next top-level one of a client. */
+export interface HeldWindow {
+  /** Whether `window` is the one held. */
+  holds(window: number): boolean;
+  /** Puts the held window back among the screen's windows where it was, as it is (mapped or not); false when the display refused. */
+  release(): Promise<boolean>;
+}
+
+interface Hold extends HeldWindow {
+  /** The client whose window is held (its ids' base), or null for any client but this connection. */
+  client: number | null;
+  size: { width: number; height: number } | null;
+  window: number;
+  released: boolean;
 }
 
 export class XFocusReader {
@@ -25,6 +42,11 @@ export class XFocusReader {
   private root = 0;
   private wmState = 0;
   private supportingCheck = 0;
+  private idBase = 0;
+  private idMask = 0;
+  /** The never-mapped window that new windows are held in, once made. */
+  private holder = 0;
+  private readonly holds: Hold[] = [];
   /** Set once the display refused or dropped the connection: the caller asks its tool instead. */
   failed = false;
 
@@ -66,6 +88,83 @@ export class XFocusReader {
   /** Unmaps a window; false when the display could not be asked or refused. */
   unmap(window: number): Promise<boolean> {
     return this.checked(windowRequest(10, window));
+  }
+
+  /**
+   * Holds the next top-level window that the client owning `sibling` creates
+   * (the browser, which makes a window for each page it opens), or with no
+   * sibling the next one of any other client that is created at `size` (the
+   * browser's first window, as it starts): at once,
+   * before its maker maps it, it goes into a window of this connection's
+   * that is never mapped. There it maps without being seen, and the
+   * keyboard, which its maker hands it at once, cannot go to a window that
+   * cannot be seen: the display refuses that, and a window manager never
+   * hears of it. Null when the display could not be asked.
+   */
+  async holdNextWindow(sibling: number | null, size: { width: number; height: number } | null = null): Promise<HeldWindow | null> {
+    if (!(await this.connect()) || !this.sock) return null;
+    if (!this.holder) {
+      const holder = this.idBase | (1 & this.idMask);
+      // CreateWindow at 0,0 (a held window keeps its place on the screen), override-redirect
+      const create = Buffer.alloc(36);
+      create.writeUInt8(1, 0);
+      create.writeUInt16LE(9, 2);
+      create.writeUInt32LE(holder, 4);
+      create.writeUInt32LE(this.root, 8);
+      create.writeUInt16LE(1, 16);
+      create.writeUInt16LE(1, 18);
+      create.writeUInt16LE(1, 22); // InputOutput
+      create.writeUInt32LE(0x200, 28); // override-redirect
+      create.writeUInt32LE(1, 32);
+      // ChangeWindowAttributes on the root: SubstructureNotify, to hear of every new top-level window
+      const listen = windowRequest(2, this.root, [0x00, 0x08, 0, 0, 0, 0, 0x08, 0]);
+      this.seq = (this.seq + 1) & 0xffff;
+      this.sock.write(create);
+      if (!(await this.checked(listen))) return null;
+      this.holder = holder;
+    }
+    const hold: Hold = {
+      client: sibling === null ? null : sibling & ~this.idMask,
+      size,
+      window: 0,
+      released: false,
+      holds: (window) => hold.window !== 0 && hold.window === window,
+      release: async () => {
+        const i = this.holds.indexOf(hold);
+        if (i >= 0) this.holds.splice(i, 1);
+        if (hold.released || !hold.window) return true;
+        hold.released = true;
+        const geometry = await this.request(windowRequest(14, hold.window)); // GetGeometry: its place in the holder, which sits at 0,0
+        if (!geometry) return false;
+        const x = geometry.readInt16LE(12);
+        const y = geometry.readInt16LE(14);
+        const back = windowRequest(7, hold.window, [0, 0, 0, 0, x & 0xff, (x >> 8) & 0xff, y & 0xff, (y >> 8) & 0xff]);
+        back.writeUInt32LE(this.root, 8);
+        return this.checked(back);
+      },
+    };
+    this.holds.push(hold);
+    return hold;
+  }
+
+  /** A window created on the root: held when a hold waits for its client. */
+  private created(event: Buffer): void {
+    const parent = event.readUInt32LE(4);
+    const window = event.readUInt32LE(8);
+    const overrideRedirect = event.readUInt8(22) !== 0;
+    if (parent !== this.root || overrideRedirect || !this.holder || !this.sock) return;
+    const client = window & ~this.idMask;
+    const width = event.readUInt16LE(16);
+    const height = event.readUInt16LE(18);
+    const hold = this.holds.find(
+      (h) => !h.window && (h.client === null ? client !== this.idBase : h.client === client) && (!h.size || (h.size.width === width && h.size.height === height)),
+    );
+    if (!hold) return;
+    hold.window = window;
+    const into = windowRequest(7, window, [0, 0, 0, 0, 0, 0, 0, 0]); // ReparentWindow into the holder at 0,0
+    into.writeUInt32LE(this.holder, 8);
+    this.seq = (this.seq + 1) & 0xffff;
+    this.sock.write(into);
   }
 
   /**
@@ -114,6 +213,7 @@ export class XFocusReader {
     this.sock?.destroy();
     this.sock = null;
     this.connecting = null;
+    this.holder = 0;
   }
 
   private async managedAncestor(window: number): Promise<number> {
@@ -151,6 +251,9 @@ export class XFocusReader {
       this.sock = sock;
       this.buf = Buffer.alloc(0);
       this.seq = 0;
+      // the holder belonged to the connection before
+      this.holder = 0;
+      this.holds.length = 0;
       let setUp = false;
       const timer = setTimeout(() => done(false), REPLY_TIMEOUT_MS);
       const done = (ok: boolean) => {
@@ -180,6 +283,8 @@ export class XFocusReader {
           if (this.buf.length < total) return;
           if (this.buf.readUInt8(0) !== 1) return done(false);
           this.root = rootOf(this.buf.subarray(0, total));
+          this.idBase = this.buf.readUInt32LE(12);
+          this.idMask = this.buf.readUInt32LE(16);
           this.buf = this.buf.subarray(total);
           setUp = true;
           done(this.root !== 0);
@@ -198,7 +303,8 @@ export class XFocusReader {
       if (this.buf.length < size) return;
       const message = this.buf.subarray(0, size);
       this.buf = this.buf.subarray(size);
-      if (type !== 0 && type !== 1) continue; // an event: none is asked for
+      if (type === 16) this.created(message); // CreateNotify
+      if (type !== 0 && type !== 1) continue; // any other event: none is asked for
       const seq = message.readUInt16LE(2);
       const w = this.waiting.get(seq);
       this.waiting.delete(seq);

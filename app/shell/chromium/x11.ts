@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import { NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { Bounds } from '../types.js';
-import { XFocusReader } from './x11-focus.js';
+import { XFocusReader, type HeldWindow } from './x11-focus.js';
 import { setTypedProperty } from './x11-property.js';
 
 /** How the window manager is told to treat a window. */
@@ -96,6 +96,15 @@ export class X11Display {
     if (!(await this.connection()?.configure(Number(wid(id)), b))) {
       await run('xdotool', ['windowsize', wid(id), String(b.width), String(b.height), 'windowmove', wid(id), String(b.x), String(b.y)], this.display);
     }
+  }
+
+  /**
+   * Holds the next top-level window of the client owning `sibling` (or of any
+   * other client, created at `size`) out of sight as it is created (see the
+   * focus reader); null when it can't.
+   */
+  holdNextWindow(sibling: string | null, size: { width: number; height: number } | null = null): Promise<HeldWindow | null> {
+    return this.connection()?.holdNextWindow(sibling === null ? null : Number(wid(sibling)), size) ?? Promise.resolve(null);
   }
 
   async map(id: string): Promise<void> {
