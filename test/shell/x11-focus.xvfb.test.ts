@@ -96,6 +96,32 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
     }
   });
 
+  it('holds a new window out of sight as it is created, and gives it back as it was', async () => {
+    const reader = new XFocusReader(xvfb.display);
+    const dir = fs.mkdtempSync(path.join(work, 'held-'));
+    let held: StandIn | null = null;
+    try {
+      const focusBefore = await reader.focused();
+      // the next window of any other program
+      const hold = await reader.holdNextWindow(null);
+      expect(hold).not.toBeNull();
+      held = await startStandIn(xvfb.display, dir, '30x3+600+100');
+      const id = out(xvfb.display, 'xdotool', ['search', '--name', `^${held.title}$`]).split('\n').filter(Boolean).find((w) => hold!.holds(Number(w)));
+      expect(id, 'the new window is the one held').toBeDefined();
+      const mapState = () => /Map State: (\w+)/.exec(out(xvfb.display, 'xwininfo', ['-id', id!]))?.[1];
+      await new Promise((r) => setTimeout(r, wm ? 300 : 100));
+      // it mapped where it cannot be seen, and nothing gave it the keyboard
+      expect(mapState()).toBe('IsUnviewable');
+      expect(await reader.focused()).toBe(focusBefore);
+      expect(await hold!.release()).toBe(true);
+      await expect.poll(mapState, { timeout: 5000 }).toBe('IsViewable');
+      if (wm) await expect.poll(() => out(xvfb.display, 'xprop', ['-root', '_NET_CLIENT_LIST']).includes(`0x${Number(id).toString(16)}`), { timeout: 5000 }).toBe(true);
+    } finally {
+      await held?.stop();
+      reader.close();
+    }
+  });
+
   it('tells whether a window manager runs, and not by the sign one left when it was killed', async () => {
     const reader = new XFocusReader(xvfb.display);
     const display = new X11Display(xvfb.display);
