@@ -96,7 +96,7 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
     }
   });
 
-  it('holds a new window out of sight as it is created, and gives it back as it was', async () => {
+  it.each([{ back: 'given back' }, { back: 'its holder’s connection ends' }])('holds a new window out of sight as it is created, and it is there as it was once $back', async ({ back }) => {
     const reader = new XFocusReader(xvfb.display);
     const dir = fs.mkdtempSync(path.join(work, 'held-'));
     let held: StandIn | null = null;
@@ -113,7 +113,8 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
       // it mapped where it cannot be seen, and nothing gave it the keyboard
       expect(mapState()).toBe('IsUnviewable');
       expect(await reader.focused()).toBe(focusBefore);
-      expect(await hold!.release()).toBe(true);
+      if (back === 'given back') expect(await hold!.release()).toBe(true);
+      else reader.close();
       await expect.poll(mapState, { timeout: 5000 }).toBe('IsViewable');
       if (wm) await expect.poll(() => out(xvfb.display, 'xprop', ['-root', '_NET_CLIENT_LIST']).includes(`0x${Number(id).toString(16)}`), { timeout: 5000 }).toBe(true);
     } finally {

@@ -46,6 +46,7 @@ export class XFocusReader {
   private idMask = 0;
   /** The never-mapped window that new windows are held in, once made. */
   private holder = 0;
+  private holderMade: Promise<boolean> | null = null;
   private readonly holds: Hold[] = [];
   /** Set once the display refused or dropped the connection: the caller asks its tool instead. */
   failed = false;
@@ -103,25 +104,10 @@ export class XFocusReader {
    */
   async holdNextWindow(sibling: number | null, size: { width: number; height: number } | null = null): Promise<HeldWindow | null> {
     if (!(await this.connect()) || !this.sock) return null;
-    if (!this.holder) {
-      const holder = this.idBase | (1 & this.idMask);
-      // CreateWindow at 0,0 (a held window keeps its place on the screen), override-redirect
-      const create = Buffer.alloc(36);
-      create.writeUInt8(1, 0);
-      create.writeUInt16LE(9, 2);
-      create.writeUInt32LE(holder, 4);
-      create.writeUInt32LE(this.root, 8);
-      create.writeUInt16LE(1, 16);
-      create.writeUInt16LE(1, 18);
-      create.writeUInt16LE(1, 22); // InputOutput
-      create.writeUInt32LE(0x200, 28); // override-redirect
-      create.writeUInt32LE(1, 32);
-      // ChangeWindowAttributes on the root: SubstructureNotify, to hear of every new top-level window
-      const listen = windowRequest(2, this.root, [0x00, 0x08, 0, 0, 0, 0, 0x08, 0]);
-      this.seq = (this.seq + 1) & 0xffff;
-      this.sock.write(create);
-      if (!(await this.checked(listen))) return null;
-      this.holder = holder;
+    this.holderMade ??= this.makeHolder();
+    if (!(await this.holderMade)) {
+      this.holderMade = null;
+      return null;
     }
     const hold: Hold = {
       client: sibling === null ? null : sibling & ~this.idMask,
@@ -140,11 +126,51 @@ export class XFocusReader {
         const y = geometry.readInt16LE(14);
         const back = windowRequest(7, hold.window, [0, 0, 0, 0, x & 0xff, (x >> 8) & 0xff, y & 0xff, (y >> 8) & 0xff]);
         back.writeUInt32LE(this.root, 8);
-        return this.checked(back);
+        const ok = await this.checked(back);
+        // out of the save-set, which would map it when this connection ends
+        if (ok) this.saveSet(hold.window, false);
+        return ok;
       },
     };
     this.holds.push(hold);
     return hold;
+  }
+
+  /** The window held windows go into (never mapped), and the root's notice of every new top-level window. */
+  private async makeHolder(): Promise<boolean> {
+    const sock = this.sock;
+    if (!sock) return false;
+    const holder = this.idBase | (1 & this.idMask);
+    // CreateWindow at 0,0 (a held window keeps its place on the screen), override-redirect
+    const create = Buffer.alloc(36);
+    create.writeUInt8(1, 0);
+    create.writeUInt16LE(9, 2);
+    create.writeUInt32LE(holder, 4);
+    create.writeUInt32LE(this.root, 8);
+    create.writeUInt16LE(1, 16);
+    create.writeUInt16LE(1, 18);
+    create.writeUInt16LE(1, 22); // InputOutput
+    create.writeUInt32LE(0x200, 28); // override-redirect
+    create.writeUInt32LE(1, 32);
+    this.seq = (this.seq + 1) & 0xffff;
+    sock.write(create);
+    // ChangeWindowAttributes on the root: SubstructureNotify, to hear of every new top-level window
+    if (!(await this.checked(windowRequest(2, this.root, [0x00, 0x08, 0, 0, 0, 0, 0x08, 0])))) return false;
+    this.holder = holder;
+    return true;
+  }
+
+  /**
+   * Adds a window to this connection's save-set or takes it out: should the
+   * connection end while the window is held, the display puts it back on the
+   * root instead of destroying it with the holder.
+   */
+  private saveSet(window: number, keep: boolean): void {
+    if (!this.sock) return;
+    const req = windowRequest(6, window);
+    req.writeUInt8(keep ? 0 : 1, 1);
+    this.seq = (this.seq + 1) & 0xffff;
+    this.sock.write(req);
   }
 
   /** A window created on the root: held when a hold waits for its client. */
@@ -165,6 +191,7 @@ export class XFocusReader {
     into.writeUInt32LE(this.holder, 8);
     this.seq = (this.seq + 1) & 0xffff;
     this.sock.write(into);
+    this.saveSet(window, true);
   }
 
   /**
@@ -214,6 +241,7 @@ export class XFocusReader {
     this.sock = null;
     this.connecting = null;
     this.holder = 0;
+    this.holderMade = null;
   }
 
   private async managedAncestor(window: number): Promise<number> {
@@ -253,6 +281,7 @@ export class XFocusReader {
       this.seq = 0;
       // the holder belonged to the connection before
       this.holder = 0;
+      this.holderMade = null;
       this.holds.length = 0;
       let setUp = false;
       const timer = setTimeout(() => done(false), REPLY_TIMEOUT_MS);
