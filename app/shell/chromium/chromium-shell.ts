@@ -505,7 +505,7 @@ export class ChromiumShell implements Shell, WindowHost {
     page.on('navigated', onNav);
   }
 
-  /** Opens a new browser window of the app (it takes the keyboard as it maps: see `fillPool`). */
+  /** Opens a new browser window of the app (held out of sight as it maps: see `openSlotNow`). */
   private openingSlots = 0;
 
   private async openSlot(): Promise<WindowSlot> {
@@ -618,9 +618,10 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /**
-   * Spare windows, opened while the keyboard may move (at the start, and when
-   * an app window is about to take it anyway) and kept unmapped, so that a
-   * window shown later without activation never takes the keyboard.
+   * Spare windows, opened at the start and when an app window is about to
+   * take the keyboard (should one not be held as it maps, the keyboard may
+   * move then anyway) and kept unmapped, so that a window shown later
+   * without activation never takes the keyboard.
    */
   private fillPool(): Promise<void> {
     if (this.filling) return this.filling;
@@ -745,8 +746,8 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!this.x) return;
     const now = await this.userWindowFocused();
     if (now && now !== win.currentSlot?.xid) this.userFocus = now;
-    // The keyboard moves to the app now: spare windows open first (each hands the keyboard
-    // back as it goes), so that none opens later under a window the user types into.
+    // The keyboard moves to the app now: spare windows open first (one that could not be
+    // held hands the keyboard back as it goes), so that none opens later under a window the user types into.
     if (this.spares.length < POOL_SIZE) await this.fillPool();
     // a fill that was under way counted what was missing before windows took from it
     if (this.spares.length < POOL_SIZE) await this.fillPool();
