@@ -31,10 +31,12 @@ describe('popup windows', () => {
   it('opens the three notices hidden, not focusable, on top at screen-saver level, shown without activation once ready', async () => {
     popups.showBufferTooSmallError();
     const [w] = live('popup-too-short');
-    expect(w!.options).toMatchObject({ page: 'popup-too-short', width: 300, height: 100, frame: false, transparent: true, resizable: false, focusable: false, skipTaskbar: true, toolbar: true, hasShadow: false, roundedCorners: true });
+    // the no-text page, asked for its too-short warning before it shows
+    expect(w!.options).toMatchObject({ page: 'popup-no-text', width: 300, height: 100, frame: false, transparent: true, resizable: false, focusable: false, skipTaskbar: true, toolbar: true, hasShadow: false, roundedCorners: true });
     expect(w!.getBounds()).toEqual({ x: 1280, y: 20, width: 300, height: 100 });
     expect(w!.state.visible).toBe(false);
     await ready(w!);
+    expect(w!.pageCalls).toEqual([{ name: 'setNoticeKind', args: ['too-short'] }]);
     expect(w!.state).toMatchObject({ visible: true, shownInactive: true, focused: false, alwaysOnTop: { flag: true, level: 'screen-saver' }, visibleOnAllWorkspaces: true });
 
     popups.showNoTextSelectedError('make this shorter');

@@ -33,6 +33,8 @@ describe.runIf(available).each([
 
   const titles = () => viewableAppWindows(xvfb.display).map((w) => w.title).sort();
   const idOf = (role: string) => app.shellState()?.windows.find((w) => w.role === role)?.xid ?? undefined;
+  /** The page a role's window shows (the too-short notice shows the no-text page). */
+  const pageNameOf = (role: string) => String(app.shellState()?.windows.find((w) => w.role === role)?.options.page ?? role);
   const page = (name: string): Promise<Page> => cdp.pageOf(name);
 
   async function giveStandInTheKeyboard(): Promise<string> {
@@ -99,7 +101,7 @@ describe.runIf(available).each([
 
   /** Clicks an element of a window's page with the pointer, as the user does. */
   async function clickAsUser(role: string, id: string, selector: string): Promise<void> {
-    const box = await (await page(role)).locator(selector).boundingBox();
+    const box = await (await page(pageNameOf(role))).locator(selector).boundingBox();
     if (!box) throw new Error(`${role}: ${selector} is not shown`);
     const g = geometryOf(xvfb.display, id);
     xdotool(xvfb.display, 'mousemove', String(Math.round(g.x + box.x + box.width / 2)), String(Math.round(g.y + box.y + box.height / 2)), 'click', '1');
@@ -155,7 +157,7 @@ describe.runIf(available).each([
     expect(g.y - f.top, `${role} inside the screen`).toBeGreaterThanOrEqual(0);
     expect(g.x + g.width + f.right, `${role} inside the screen`).toBeLessThanOrEqual(1280);
     expect(g.y + g.height + f.bottom, `${role} inside the screen`).toBeLessThanOrEqual(800);
-    const p = await page(role);
+    const p = await page(pageNameOf(role));
     // measured once its entrance (a slide or fade) has ended; endless animations go on
     await p.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime)).map((a) => a.finished.catch(() => undefined))));
     const seen = await p.evaluate(() => ({

@@ -17,10 +17,12 @@ export const PAGES_DIR = path.join(ROOT, 'build', 'pages');
 
 /**
  * Bundles the pages `names` of app/pages into `root` as the page build does
- * (page.ts into one page.js, the other files copied): for tests that serve
- * them from a folder of their own rather than the shared build/pages.
+ * (page.ts into one page.js, the other files copied, app/assets beside them):
+ * for tests that serve them from a folder of their own rather than the shared
+ * build/pages.
  */
 export async function bundlePages(root: string, names: string[]): Promise<void> {
+  fs.cpSync(path.join(ROOT, 'app', 'assets'), path.join(root, 'assets'), { recursive: true });
   for (const name of names) {
     const source = path.join(ROOT, 'app', 'pages', name);
     const out = path.join(root, name);

@@ -1,8 +1,9 @@
 // The small notice windows in the top-right corner: the weekly limit, a
 // recording too short, no text selected, a learned word and a failed
 // dictation. Each lives in a slot of its own (the too-short and no-text
-// notices share one) and closes itself after a few seconds; its page sends
-// the slot's close message.
+// notices share one, and one page: the too-short notice asks it for its
+// warning) and closes itself after a few seconds; its page sends the slot's
+// close message.
 import type { ShellWindow, WindowOptions, WindowRole } from '../../shell/types.js';
 import { handleSend, pushTo } from './ipc.js';
 import { getConfig, getShell, liveMainWindow } from './state.js';
@@ -38,6 +39,8 @@ function closeSlot(slot: SlotName): void {
 interface OpenSpec {
   slot: SlotName;
   role: WindowRole;
+  /** The page it shows, when it is not the page of the role's name. */
+  page?: string;
   notice: boolean;
   /** Takes mouse events explicitly so that its "×" can be clicked. */
   takesMouse: boolean;
@@ -51,7 +54,7 @@ function openPopup(spec: OpenSpec): ShellWindow {
   const size = spec.notice ? NOTICE_POPUP_SIZE : LIMIT_POPUP_SIZE;
   const options: WindowOptions = {
     role: spec.role,
-    page: spec.role,
+    page: spec.page ?? spec.role,
     width: size.width,
     height: size.height,
     x: area.x + area.width - size.width - 20,
@@ -120,7 +123,14 @@ export function showWeeklyLimitError(feature: string): void {
 export function showBufferTooSmallError(): void {
   try {
     closeSlot('noTextPopupWindow');
-    openPopup({ slot: 'noTextPopupWindow', role: 'popup-too-short', notice: true, takesMouse: false });
+    openPopup({
+      slot: 'noTextPopupWindow',
+      role: 'popup-too-short',
+      page: 'popup-no-text',
+      notice: true,
+      takesMouse: false,
+      prepare: (win) => win.callPageFunction('setNoticeKind', ['too-short']),
+    });
   } catch (err) {
     console.warn('⚠️ Could not open the too-short popup:', errorMessage(err));
   }

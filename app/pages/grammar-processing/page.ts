@@ -13,6 +13,19 @@ const pill = document.getElementById('pill') as HTMLDivElement;
 const label = document.getElementById('label') as HTMLSpanElement;
 const closeButton = document.getElementById('close') as HTMLButtonElement;
 
+/** The bars' heights from left to right; each bar's beat starts 0.08 s after the one before it. */
+const BAR_HEIGHTS_PX = [6, 12, 18, 22, 16, 10, 20, 14, 8, 18, 12, 22];
+const BAR_STEP_CS = 8;
+
+const bars = document.getElementById('bars') as HTMLDivElement;
+for (const [i, height] of BAR_HEIGHTS_PX.entries()) {
+  const bar = document.createElement('span');
+  bar.className = 'bar';
+  bar.style.height = `${height}px`;
+  bar.style.animationDelay = `${(i * BAR_STEP_CS) / 100}s`;
+  bars.append(bar);
+}
+
 let doneTimer: number | null = null;
 /** Close requests waiting for their fade to end. */
 const pendingCloses = new Set<number>();
