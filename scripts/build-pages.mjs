@@ -1,7 +1,10 @@
 // Bundles each page under app/pages/<name>/ into build/pages/<name>/:
 // page.ts becomes page.js (one file, no remote script, with the scripts of
 // its section folders and of app/pages/shared/ inside); every other file
-// (index.html, style.css, pictures) is copied as it is.
+// (index.html, style.css, pictures) is copied as it is, but for the line
+// `<!-- small-window-head -->` of an index.html, which becomes the head that
+// the small windows share (app/pages/shared/small-window-head.html: the
+// character set, the content security policy and the shared style sheet).
 //
 // Run as a script it always builds. `ensurePagesBuild` builds only when the
 // pages are missing or a file that went into them changed (checked by its
@@ -20,6 +23,17 @@ const pagesDir = path.join(root, 'app', 'pages');
 const assets = path.join(root, 'app', 'assets');
 const outDir = path.join(root, 'build', 'pages');
 const INFO_FILE = path.join(outDir, 'build-info.json');
+const SMALL_WINDOW_HEAD = path.join(pagesDir, 'shared', 'small-window-head.html');
+const SMALL_WINDOW_HEAD_MARK = /^([ \t]*)<!-- small-window-head -->[ \t]*$/gm;
+
+/** A page's index.html as the build writes it: the shared head in place of its mark, at the mark's indent. */
+export function pageHtml(file) {
+  let head = null;
+  return fs.readFileSync(file, 'utf8').replace(SMALL_WINDOW_HEAD_MARK, (_mark, indent) => {
+    head ??= fs.readFileSync(SMALL_WINDOW_HEAD, 'utf8').trimEnd().split('\n');
+    return head.map((line) => indent + line).join('\n');
+  });
+}
 
 function filesUnder(dir) {
   if (!fs.existsSync(dir)) return [];
@@ -40,7 +54,8 @@ function copyAssets(from, to) {
     if (d.isDirectory()) copyAssets(src, path.join(to, d.name));
     else if (!d.name.endsWith('.ts')) {
       fs.mkdirSync(to, { recursive: true });
-      fs.cpSync(src, path.join(to, d.name));
+      if (d.name === 'index.html') fs.writeFileSync(path.join(to, d.name), pageHtml(src));
+      else fs.cpSync(src, path.join(to, d.name));
     }
   }
 }
@@ -82,6 +97,7 @@ export async function buildPages() {
     fs.cpSync(assets, path.join(outDir, 'assets'), { recursive: true });
     for (const file of filesUnder(assets)) inputs[path.relative(root, file)] = hashOf(file);
   }
+  if (fs.existsSync(SMALL_WINDOW_HEAD)) inputs[path.relative(root, SMALL_WINDOW_HEAD)] = hashOf(SMALL_WINDOW_HEAD);
   inputs[path.relative(root, SELF)] = hashOf(SELF);
   // Files saved while the build ran count as newer than it.
   fs.writeFileSync(INFO_FILE, JSON.stringify({ builtAt: startedAt, pages, inputs }, null, 1));
@@ -107,6 +123,8 @@ export function pagesStaleReason() {
       if (!(rel in info.inputs) && !file.endsWith('.ts')) return `${rel} is new`;
     }
   }
+  const head = path.relative(root, SMALL_WINDOW_HEAD);
+  if (fs.existsSync(SMALL_WINDOW_HEAD) && !(head in info.inputs)) return `${head} is new`;
   return changedInput(info, root);
 }
 

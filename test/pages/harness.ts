@@ -11,9 +11,14 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../../app/shell/chromium/chromium-shell.js';
 import { startPageServer, type PageServer } from '../../app/shell/chromium/page-server.js';
+// @ts-expect-error: the page build's module is plain JavaScript without declarations
+import { pageHtml as builtPageHtml } from '../../scripts/build-pages.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES_DIR = path.join(ROOT, 'build', 'pages');
+
+/** A page's index.html (its path under app/pages) as the page build writes it, with the shared head in place. */
+export const pageHtml: (file: string) => string = builtPageHtml;
 
 /**
  * Bundles the pages `names` of app/pages into `root` as the page build does
@@ -27,7 +32,10 @@ export async function bundlePages(root: string, names: string[]): Promise<void> 
     const source = path.join(ROOT, 'app', 'pages', name);
     const out = path.join(root, name);
     fs.mkdirSync(out, { recursive: true });
-    for (const f of fs.readdirSync(source)) if (!f.endsWith('.ts')) fs.copyFileSync(path.join(source, f), path.join(out, f));
+    for (const f of fs.readdirSync(source)) {
+      if (f === 'index.html') fs.writeFileSync(path.join(out, f), pageHtml(path.join(source, f)));
+      else if (!f.endsWith('.ts')) fs.copyFileSync(path.join(source, f), path.join(out, f));
+    }
     await build({ entryPoints: [path.join(source, 'page.ts')], outfile: path.join(out, 'page.js'), bundle: true, format: 'iife', target: 'chrome120', logLevel: 'silent' });
   }
 }

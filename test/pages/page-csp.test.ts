@@ -1,7 +1,8 @@
-// Every page carries the app's content security policy in its own <head>, so
-// that it holds where no server sends it (Electron loads the pages from
-// file://): the page's own scripts and styles load under it, and script that
-// is not the app's own is refused, from a file as from the page server.
+// Every page carries the app's content security policy in its own <head> (the
+// small windows' pages through the head they share), so that it holds where
+// no server sends it (Electron loads the pages from file://): the page's own
+// scripts and styles load under it, and script that is not the app's own is
+// refused, from a file as from the page server.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium } from '../../app/shell/chromium/chromium-shell.js';
 import { PAGE_CSP } from '../../app/shell/chromium/page-server.js';
 import { ROOT } from '../e2e/app-process.js';
-import { PAGES_DIR } from './harness.js';
+import { PAGES_DIR, pageHtml } from './harness.js';
 
 const PAGES = fs
   .readdirSync(path.join(ROOT, 'app', 'pages'))
@@ -24,7 +25,7 @@ const META_POLICY = PAGE_CSP.split('; ')
 
 describe('the content security policy of the pages', () => {
   it.each(PAGES)('%s states it in its head, before anything it loads', (name) => {
-    const html = fs.readFileSync(path.join(ROOT, 'app', 'pages', name, 'index.html'), 'utf8');
+    const html = pageHtml(path.join(ROOT, 'app', 'pages', name, 'index.html'));
     const head = /<head>([\s\S]*?)<\/head>/i.exec(html)?.[1] ?? '';
     const metas = [...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/gi)];
     expect(metas.map((m) => m[1])).toEqual([META_POLICY]);

@@ -81,6 +81,16 @@ describe('the main bundle', () => {
     write('app/pages/hello/style.css', 'body { margin: 0 }\n');
     expect(run(launcher).stderr).toContain('Building the pages (app/pages/hello/style.css is new)');
     expect(fs.existsSync(path.join(root, 'build', 'pages', 'hello', 'style.css'))).toBe(true);
+    // the head the small windows share stands in place of its mark, at its indent, and is built again when it changes
+    const html = () => fs.readFileSync(path.join(root, 'build', 'pages', 'hello', 'index.html'), 'utf8');
+    write('app/pages/shared/small-window-head.html', '<meta charset="utf-8" />\n');
+    expect(run(launcher).stderr).toContain('Building the pages (app/pages/shared/small-window-head.html is new)');
+    write('app/pages/hello/index.html', '<head>\n  <!-- small-window-head -->\n</head>\n<script src="page.js"></script>\n');
+    expect(run(launcher).stderr).toContain('Building the pages (app/pages/hello/index.html changed)');
+    expect(html()).toBe('<head>\n  <meta charset="utf-8" />\n</head>\n<script src="page.js"></script>\n');
+    write('app/pages/shared/small-window-head.html', '<meta charset="utf-8" />\n<title>Hello</title>\n');
+    expect(run(launcher).stderr).toContain('Building the pages (app/pages/shared/small-window-head.html changed)');
+    expect(html()).toBe('<head>\n  <meta charset="utf-8" />\n  <title>Hello</title>\n</head>\n<script src="page.js"></script>\n');
     fs.rmSync(path.join(root, 'build', 'pages'), { recursive: true });
     expect(run(launcher).stderr).toContain('Building the pages (no build yet)');
     expect(fs.existsSync(pageJs)).toBe(true);
