@@ -1,6 +1,7 @@
 // The app's windows on a real X display, as a user meets them: without a
 // window manager and under Debian's openbox. The user's application is an
 // xterm that writes down every key it receives.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, secondStart, startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, ROOT, secondStart, startApp, type AppRun } from './app-process.js';
 import { signedInUserData, speechWav } from './desktop-target.js';
 import { classOf, focusedWindow, frameOf, geometryOf, sampleFocus, windowName, wmctrl, stackingBottomToTop, startStandIn, startWindowManager, viewableAppWindows, type StandIn } from './desktop-x.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
@@ -17,6 +18,11 @@ const available =
   desktopToolsAvailable && ['espeak-ng', 'sox', 'xterm', 'xprop', 'xwininfo', 'wmctrl', 'openbox'].every(hasProgram) && process.platform === 'linux';
 
 const MAIN_TITLE = 'Murmela - Voice Transcription Assistant';
+
+async function iconOfApp() {
+  const { decodePngToArgb } = await import('../../app/shell/linux/png-pixels.js');
+  return decodePngToArgb(fs.readFileSync(path.join(ROOT, 'app', 'assets', 'icon.png')));
+}
 const TRAY_TITLE = 'Murmela tray';
 
 describe.runIf(available).each([
@@ -43,6 +49,7 @@ describe.runIf(available).each([
   }
 
   const hold = (ms: number) => holdKeys(xvfb.display, ['ctrl', 'alt'], ms);
+  const mainMaximized = () => (app.shellState()?.windows.find((w) => w.role === 'main') as { maximized?: boolean } | undefined)?.maximized === true;
 
   beforeAll(async () => {
     xvfb = await startXvfb('1280x800x24');
@@ -135,6 +142,119 @@ describe.runIf(available).each([
     await app.waitFor('the tray back to its icon', () => sized(shrunk), 5000);
     expect(await tray.locator('#menu').isHidden()).toBe(true);
     await shownInside('tray');
+  });
+
+  /** A window's first numbers of a 32-bit property ([] when it has none). */
+  function cardinals(id: string, property: string): number[] {
+    const r = spawnSync('xprop', ['-id', id, '-notype', '-f', property, '32c', ` $0+`, property], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
+    const m = new RegExp(`^${property}\\s+(.*)$`).exec(r.stdout.trim());
+    return m ? m[1]!.split(',').map((v) => Number(v.trim())) : [];
+  }
+
+  /** The whole window on the screen, the window manager's frame included. */
+  function outerRect(id: string): { x: number; y: number; width: number; height: number } {
+    const g = geometryOf(xvfb.display, id);
+    const f = frameOf(xvfb.display, id);
+    return { x: g.x - f.left, y: g.y - f.top, width: g.width + f.left + f.right, height: g.height + f.top + f.bottom };
+  }
+
+  const overlap = (a: ReturnType<typeof outerRect>, b: ReturnType<typeof outerRect>) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('the tray floats: above the other windows, out of the task bar and the pager, and a maximised dashboard leaves it in view', async () => {
+    const trayId = await onScreen('tray');
+    const states = spawnSync('xprop', ['-id', trayId, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' }).stdout;
+    for (const state of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(states).toContain(state);
+    expect(frameOf(xvfb.display, trayId), 'the tray has no frame').toEqual({ left: 0, right: 0, top: 0, bottom: 0 });
+    const main = await page('main');
+    const mainId = await onScreen('main');
+    const uncovered = (what: string) => {
+      expect(overlap(outerRect(mainId), outerRect(trayId)), `${what}: the dashboard keeps out of the tray's corner`).toBe(false);
+      const stack = stackingBottomToTop(xvfb.display, wm);
+      expect(stack.indexOf(trayId), `${what}: the tray above the dashboard`).toBeGreaterThan(stack.indexOf(mainId));
+    };
+    uncovered('at its start');
+    await focusWindowNamed(xvfb.display, MAIN_TITLE);
+    await main.click('#maximizeBtn');
+    await app.waitFor('the dashboard maximised', mainMaximized, 5000);
+    await new Promise((r) => setTimeout(r, 500));
+    uncovered('maximised by its button');
+    await main.click('#maximizeBtn');
+    await app.waitFor('the dashboard restored', () => !mainMaximized(), 5000);
+    if (wm) {
+      // the window manager's own maximise (its keys, a double-click on a title bar) ends above the tray's strip too
+      wmctrl(xvfb.display, '-i', '-r', mainId, '-b', 'add,maximized_vert,maximized_horz');
+      await new Promise((r) => setTimeout(r, 500));
+      uncovered('maximised by the window manager');
+      wmctrl(xvfb.display, '-i', '-r', mainId, '-b', 'remove,maximized_vert,maximized_horz');
+    }
+    // the user's own window, raised over everything, leaves it in view too
+    await giveStandInTheKeyboard();
+    const standInId = focusedWindow(xvfb.display);
+    xdotool(xvfb.display, 'windowraise', standInId);
+    await app.waitFor('the tray above the user’s window', () => {
+      const stack = stackingBottomToTop(xvfb.display, wm);
+      return stack.indexOf(trayId) > stack.indexOf(standInId);
+    }, 3000);
+  });
+
+  it('the tray takes the keyboard only while its menu is open, gives it back to the window that had it, and its tooltip never covers the menu', async () => {
+    const trayId = await onScreen('tray');
+    const tray = await page('tray');
+    const closings: { how: string; close: () => Promise<unknown> }[] = [
+      { how: 'Escape', close: async () => xdotool(xvfb.display, 'key', 'Escape') },
+      { how: 'a second click on the icon', close: () => clickAsUser('tray', trayId, '#icon') },
+    ];
+    for (const from of [standIn.title, MAIN_TITLE]) {
+      for (const { how, close } of closings) {
+        await focusWindowNamed(xvfb.display, from);
+        const had = focusedWindow(xvfb.display);
+        const sampler = sampleFocus(xvfb.display);
+        await clickAsUser('tray', trayId, '#icon');
+        await tray.locator('button[role=menuitem]:has-text("Quit Murmela")').waitFor({ state: 'visible' });
+        await app.waitFor(`${from}: the open menu has the keyboard`, () => focusedWindow(xvfb.display) === trayId, 3000);
+        expect(await tray.locator('#icon').getAttribute('title'), 'no tooltip over the open menu').toBeNull();
+        await close();
+        await tray.locator('#menu').waitFor({ state: 'hidden' });
+        await app.waitFor(`${from}, closed by ${how}: the keyboard back where it was`, () => focusedWindow(xvfb.display) === had, 3000);
+        await new Promise((r) => setTimeout(r, 800));
+        const seen = await sampler.stop();
+        expect([...new Set(seen)].filter((id) => id !== had && id !== trayId).map((id) => windowName(xvfb.display, id)), `${from}, ${how}: no other window had the keyboard`).toEqual([]);
+        expect(focusedWindow(xvfb.display), `${from}, ${how}: it stays there`).toBe(had);
+        expect(await tray.locator('#icon').getAttribute('title')).toContain('Hotkey: Ctrl+Alt (Hold)');
+      }
+    }
+    // a click into another window closes the menu and leaves the keyboard there (without a window manager a click moves no keyboard)
+    if (!wm) return;
+    // the page learns that its window lost the keyboard as it does without a test driving it
+    const session = await tray.context().newCDPSession(tray);
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const user = await giveStandInTheKeyboard();
+    await clickAsUser('tray', trayId, '#icon');
+    await tray.locator('button[role=menuitem]:has-text("Quit Murmela")').waitFor({ state: 'visible' });
+    await app.waitFor('the open menu has the keyboard', () => focusedWindow(xvfb.display) === trayId, 3000);
+    const g = geometryOf(xvfb.display, user);
+    xdotool(xvfb.display, 'mousemove', String(g.x + 20), String(g.y + 20), 'click', '1');
+    await tray.locator('#menu').waitFor({ state: 'hidden' });
+    await app.waitFor('the keyboard in the window clicked', () => focusedWindow(xvfb.display) === user, 3000);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(focusedWindow(xvfb.display)).toBe(user);
+  }, 60000);
+
+  it('every window carries the app’s icon, also after its page’s icon changed', async () => {
+    const want = await iconOfApp();
+    const hasAppIcon = (id: string) => {
+      const v = cardinals(id, '_NET_WM_ICON');
+      return v[0] === want.width && v[1] === want.height && v.length >= 2 + want.width * want.height && v[2 + 32 * want.width + 32] === want.argb.readUInt32BE((32 * want.width + 32) * 4);
+    };
+    for (const w of viewableAppWindows(xvfb.display)) expect(hasAppIcon(w.id), `${w.title}: the app's icon`).toBe(true);
+    // Chromium writes its own icon (the page's, at 16 × 16) whenever a page's icon changes, as at every load
+    const trayId = await onScreen('tray');
+    const tray = await page('tray');
+    await tray.evaluate(() => document.head.append(Object.assign(document.createElement('link'), { rel: 'icon', href: '../assets/icon.png?again' })));
+    await app.waitFor('the tray keeps the app’s icon after its page’s icon changed', () => hasAppIcon(trayId), 3000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(hasAppIcon(trayId)).toBe(true);
   });
 
   /** The X window of a role once the shell's state names it and it is viewable. */

@@ -123,6 +123,46 @@ describe.runIf(available).each([{ wm: false }, { wm: true }])('the focus reader,
     }
   });
 
+  it('keeps the icon it gave a window while another client writes its own, and leaves it to one that keeps writing', async () => {
+    const display = new X11Display(xvfb.display);
+    const id = out(xvfb.display, 'xdotool', ['search', '--name', `^${standIns[0]!.title}$`]).split('\n').filter(Boolean)[1]!;
+    const icon = () => out(xvfb.display, 'xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', ' $0+', '_NET_WM_ICON']).trim();
+    const writeTheirs = () => out(xvfb.display, 'xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', '1,1,4278190335']);
+    const ours = { width: 2, height: 2, argb: Buffer.from([0xff, 1, 2, 3, 0xff, 4, 5, 6, 0xff, 7, 8, 9, 0xff, 10, 11, 12]) };
+    const OURS = '_NET_WM_ICON 2, 2, 4278256131, 4278453510, 4278650889, 4278848268';
+    await display.keepIcon(id, ours);
+    expect(icon()).toBe(OURS);
+    writeTheirs();
+    await expect.poll(icon, { timeout: 2000 }).toBe(OURS);
+    for (let i = 0; i < 12; i++) {
+      writeTheirs();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(icon()).toBe('_NET_WM_ICON 1, 1, 4278190335');
+    display.forget(id);
+  });
+
+  it.runIf(!wm)('keeps a window above the others where no window manager does', async () => {
+    const reader = new XFocusReader(xvfb.display);
+    // the stand-ins of a run share their title
+    const [a, b] = out(xvfb.display, 'xdotool', ['search', '--name', `^${standIns[0]!.title}$`]).split('\n').filter(Boolean);
+    // the root's children, top first
+    const top = () => [...out(xvfb.display, 'xwininfo', ['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => String(parseInt(m[1]!, 16))).find((id) => id === a || id === b);
+    try {
+      expect(a && b).toBeTruthy();
+      xdotool(xvfb.display, 'windowraise', a!);
+      expect(top()).toBe(a);
+      expect(await reader.keepOnTop(Number(b))).toBe(true);
+      expect(top()).toBe(b);
+      // already on top: left as it is
+      expect(await reader.keepOnTop(Number(b))).toBe(true);
+      expect(top()).toBe(b);
+    } finally {
+      reader.close();
+    }
+  });
+
   it('tells whether a window manager runs, and not by the sign one left when it was killed', async () => {
     const reader = new XFocusReader(xvfb.display);
     const display = new X11Display(xvfb.display);

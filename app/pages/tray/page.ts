@@ -1,5 +1,7 @@
 // The tray of the Chromium shell: the app's icon with its menu. A click opens
-// the menu, a double-click opens the dashboard.
+// the menu, a double-click opens the dashboard. The menu closes with Escape,
+// a click elsewhere, or a second click on the icon; the icon's tooltip shows
+// only while the menu is closed, so that it never covers an entry.
 import type { PayloadOf } from '../../shared/channels.js';
 import { listen, tell } from '../shared/bridge-client.js';
 
@@ -7,6 +9,7 @@ type TrayItem = PayloadOf<'tray-menu'>['items'][number];
 
 const menu = document.getElementById('menu') as HTMLDivElement;
 const icon = document.getElementById('icon') as HTMLButtonElement;
+let tooltip = '';
 
 function render(items: TrayItem[]): void {
   menu.replaceChildren();
@@ -37,17 +40,38 @@ function setMenuOpen(open: boolean): void {
   if (open === !menu.hidden) return;
   if (open) {
     tell('tray-menu-open', true);
+    icon.removeAttribute('title');
     menu.hidden = false;
   } else {
     menu.hidden = true;
+    icon.title = tooltip;
     tell('tray-menu-open', false);
   }
 }
 
 listen('tray-menu', (payload) => {
   const p = payload as Partial<PayloadOf<'tray-menu'>>;
-  icon.title = p.tooltip ?? '';
+  tooltip = p.tooltip ?? '';
+  if (menu.hidden) icon.title = tooltip;
   render(Array.isArray(p.items) ? p.items : []);
+});
+
+/** The menu's entries that can be chosen, top to bottom. */
+const entries = (): HTMLButtonElement[] => [...menu.querySelectorAll<HTMLButtonElement>('button[role=menuitem]:enabled')];
+
+window.addEventListener('keydown', (e) => {
+  if (menu.hidden) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    setMenuOpen(false);
+  } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    e.preventDefault();
+    const list = entries();
+    if (!list.length) return;
+    const at = list.indexOf(document.activeElement as HTMLButtonElement);
+    const next = e.key === 'ArrowDown' ? (at + 1) % list.length : (at <= 0 ? list.length : at) - 1;
+    list[next]!.focus();
+  }
 });
 
 let clickTimer: number | undefined;
@@ -59,4 +83,9 @@ icon.addEventListener('dblclick', () => {
   window.clearTimeout(clickTimer);
   setMenuOpen(false);
   tell('tray-double-click');
+});
+// A click into another window closes the menu, as a menu does, and one about to open stays closed.
+window.addEventListener('blur', () => {
+  window.clearTimeout(clickTimer);
+  setMenuOpen(false);
 });

@@ -34,10 +34,12 @@ import type {
   ShellTray,
   ShellWindow,
   WindowOptions,
+  WindowRole,
 } from '../types.js';
 import { createUiohookHook } from '../uiohook-hook.js';
 import { startLogindEvents, type LogindWatch } from '../linux/logind.js';
 import { createDesktopTray } from '../linux/status-notifier-tray.js';
+import { decodePngToArgb, type Pixmap } from '../linux/png-pixels.js';
 import { ChromiumWindow, type WindowHost, type WindowSlot } from './chromium-window.js';
 import { appModeFlags, browserEnvironment, HOST_WINDOW_SIZE, hostPageUrl, isAppPage, navigationAllowed, safeOrigin, sandboxWanted, WINDOW_MARK_PARAM, windowMarkTitle } from './chromium-launch.js';
 import { errorMessage, withTimeout } from '../../shared/errors.js';
@@ -63,6 +65,16 @@ const QUIT_DEADLINE_MS = 10_000;
 const TRAY_CLOSED = { width: 48, height: 48 };
 const TRAY_OPEN = { width: 220, height: 300 };
 const TRAY_MARGIN = 10;
+/** The strip along the bottom of the work area that the tray's window keeps to itself. */
+const TRAY_STRIP = TRAY_CLOSED.height + 2 * TRAY_MARGIN;
+/**
+ * The tray's page opens the menu a moment after a click (a double-click opens
+ * the dashboard instead): the keyboard the click gave the window stays with it
+ * this long, and goes back when no menu opened.
+ */
+const TRAY_CLICK_GRACE_MS = 600;
+/** How often the tray notes which window has the keyboard, and where no window manager runs, keeps itself on top. */
+const TRAY_WATCH_MS = 200;
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -559,6 +571,7 @@ export class ChromiumShell implements Shell, WindowHost {
       } else if (slot.xid) {
         if (focusBefore && focusBefore !== slot.xid && (await this.x.focused()) === slot.xid) await this.x.focus(focusBefore, await this.x.hasWindowManager());
         await this.x.unmap(slot.xid);
+        this.keepAppIcon(slot.xid);
       }
     }
     page.on('close', () => this.slotClosed(slot));
@@ -693,6 +706,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   releaseSlot(slot: WindowSlot): void {
     if (slot.released) return;
+    // the strip the tray kept is not the next window's
+    if (slot.owner?.role === 'tray' && slot.xid) void this.x?.setBottomStrut(slot.xid, null);
     slot.owner = null;
     const reuse = !this.quitting && !slot.page.isClosed() && this.spares.length < POOL_SIZE + 2;
     if (!reuse) {
@@ -710,6 +725,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private slotClosed(slot: WindowSlot): void {
     this.slots.delete(slot);
+    if (slot.xid) this.x?.forget(slot.xid);
     const i = this.spares.indexOf(slot);
     if (i >= 0) this.spares.splice(i, 1);
     if (slot.released) return;
@@ -719,6 +735,23 @@ export class ChromiumShell implements Shell, WindowHost {
 
   reopen(win: ChromiumWindow): void {
     void this.openPage(win).catch((err: unknown) => console.error(`❌ Could not open the ${win.options.page} window again:`, errorMessage(err)));
+  }
+
+  private iconPixels: Pixmap | null | undefined;
+
+  /** Every window of the app carries the app's icon in task bars and window switchers (Chromium's own is its logo). */
+  private keepAppIcon(xid: string): void {
+    if (this.iconPixels === undefined) {
+      const file = path.join(this.opts.appPath, 'app', 'assets', 'icon.png');
+      try {
+        this.iconPixels = decodePngToArgb(fs.readFileSync(file));
+      } catch (err) {
+        console.warn(`⚠️ The windows keep the browser's icon: ${file} could not be read (${errorMessage(err)})`);
+        this.iconPixels = null;
+      }
+    }
+    const icon = this.iconPixels;
+    if (icon && this.x) void this.x.keepIcon(xid, icon).catch((err: unknown) => this.debug(`window icon: ${errorMessage(err)}`));
   }
 
   /** Whether an X window is one of the app's own (a window, a spare, the host). */
@@ -893,7 +926,27 @@ export class ChromiumShell implements Shell, WindowHost {
       .catch((err: unknown) => this.debug(`page collection: ${errorMessage(err)}`));
   }
 
-  getPrimaryWorkArea(): Bounds {
+  /**
+   * The work area the app's windows are placed in. The tray's own window,
+   * while there is one, keeps a strip along the bottom to itself, as a
+   * desktop's panel does: no window of the app (maximised, or a notice at
+   * the bottom right) lies over it.
+   */
+  getPrimaryWorkArea(forRole?: WindowRole): Bounds {
+    const area = this.displayWorkArea();
+    const tray = this.tray?.window;
+    // kept from its creation (before it is first shown) until it is hidden or gone
+    const keepsStrip = !!tray && !tray.isDestroyed() && (tray.rec.visible || !tray.rec.ready);
+    if (forRole === 'tray' || !keepsStrip) return area;
+    return { ...area, height: area.height - TRAY_STRIP };
+  }
+
+  /**
+   * The display's work area, read once at the start: before the tray's window
+   * claims its strip from the window manager (see `claimTrayStrip`), so that
+   * the strip is not taken off twice.
+   */
+  private displayWorkArea(): Bounds {
     const fromEnv = /^(\d+)x(\d+)$/.exec(process.env.MURMELA_SCREEN_SIZE ?? '');
     if (fromEnv) return { x: 0, y: 0, width: Number(fromEnv[1]), height: Number(fromEnv[2]) };
     if (this.workArea) return { ...this.workArea };
@@ -913,16 +966,32 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.platform === 'linux' ? createDesktopTray(iconPath, () => this.createTrayWindow(iconPath)) : this.createTrayWindow(iconPath);
   }
 
+  /**
+   * The tray where the desktop has none: a window of its own that floats above
+   * the others, out of the task bar and the pager, at the bottom right.
+   */
   private createTrayWindow(iconPath: string): ShellTray {
     if (!fs.existsSync(iconPath)) throw new Error(`no icon at ${iconPath}`);
-    const win = this.createWindow({ role: 'tray', page: 'tray', ...this.trayBounds(false), resizable: false });
+    const win = this.createWindow({
+      role: 'tray',
+      page: 'tray',
+      ...this.trayBounds(false),
+      resizable: false,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      toolbar: true,
+    });
     win.on('ready-to-show', () => win.showInactive());
     // The tray's page learns its menu each time it loads (it comes back when
     // closed), and starts with the menu closed.
     win.onPageLoaded(() => {
+      this.trayMenuOpen = false;
       win.setBounds(this.trayBounds(false));
       this.tray?.setToolTip(this.tray.tooltip);
+      void this.claimTrayStrip(win).catch((err: unknown) => this.debug(`tray strip: ${errorMessage(err)}`));
     });
+    win.on('focus', () => this.trayGotKeyboard());
     const tray = new ChromiumTray(this, iconPath, win);
     // Put away when the desktop's own tray shows the icon again.
     win.on('closed', () => {
@@ -930,11 +999,116 @@ export class ChromiumShell implements Shell, WindowHost {
       this.stateChanged();
     });
     this.tray = tray;
+    this.watchTray(win);
     return tray;
   }
 
+  /** A window manager leaves the tray's strip out of its work area too, so that the user's maximised windows end above it. */
+  private async claimTrayStrip(tray: ChromiumWindow): Promise<void> {
+    await tray.settled();
+    const xid = tray.currentSlot?.xid;
+    if (!this.x || !xid || tray.isDestroyed()) return;
+    const area = this.displayWorkArea();
+    const root = await this.x.rootId();
+    const screen = root ? await this.x.geometry(root) : null;
+    if (!screen) return;
+    await this.x.setBottomStrut(xid, { height: screen.height - (area.y + area.height) + TRAY_STRIP, screenWidth: screen.width });
+  }
+
+  // ---- the tray window's keyboard: only while its menu is open ----
+
+  private trayMenuOpen = false;
+  /** The window that had the keyboard before the tray's window: it gets it back when the menu closes. */
+  private beforeTray: string | null = null;
+  /** The tray's keyboard steps, one after the other; a menu entry's action waits for them. */
+  private trayKeyboard: Promise<void> = Promise.resolve();
+  private trayGrace: NodeJS.Timeout | null = null;
+
+  /** The menu opened or closed: the window grows or shrinks, and takes the keyboard or gives it back. */
+  private trayMenuChanged(open: boolean): void {
+    const tray = this.tray;
+    if (!tray) return;
+    this.trayMenuOpen = open;
+    tray.window.setBounds(this.trayBounds(open));
+    this.trayStep(() => (open ? this.trayTakesKeyboard(tray.window) : this.trayGivesKeyboardBack(tray.window)));
+  }
+
+  private trayStep(step: () => Promise<void>): void {
+    this.trayKeyboard = this.trayKeyboard.then(step).catch((err: unknown) => this.debug(`tray keyboard: ${errorMessage(err)}`));
+  }
+
+  /** The window that has the keyboard, when it is a window the keyboard may go back to (not the tray, the root or a window the shell keeps out of sight). */
+  private async keyboardOwnerBesideTray(tray: ChromiumWindow): Promise<string | null> {
+    if (!this.x) return null;
+    const now = await this.x.focused();
+    if (!now || now === tray.currentSlot?.xid || now === this.hostXid || now === (await this.x.rootId())) return null;
+    const slot = [...this.slots].find((s) => s.xid === now);
+    return slot && !slot.owner ? null : now;
+  }
+
+  private async trayTakesKeyboard(tray: ChromiumWindow): Promise<void> {
+    const x = this.x;
+    const xid = tray.currentSlot?.xid;
+    if (!x || !xid || tray.isDestroyed()) return;
+    this.beforeTray = (await this.keyboardOwnerBesideTray(tray)) ?? this.beforeTray;
+    // grown (and raised) before it takes the keyboard
+    await tray.settled();
+    if (this.trayMenuOpen && (await x.focused()) !== xid) await x.focus(xid, await x.hasWindowManager());
+  }
+
+  private async trayGivesKeyboardBack(tray: ChromiumWindow): Promise<void> {
+    const x = this.x;
+    const xid = tray.currentSlot?.xid;
+    if (!x || !xid) return;
+    // Only when it still has it: a click into another window took it there.
+    if ((await x.focused()) !== xid) return;
+    const to = this.beforeTray && (await x.geometry(this.beforeTray))?.viewable ? this.beforeTray : await this.userWindowToReturnTo();
+    if (to) await x.focus(to, await x.hasWindowManager());
+  }
+
+  /** A click gave the tray's window the keyboard: it goes back unless the menu opens. */
+  private trayGotKeyboard(): void {
+    if (this.trayMenuOpen || this.trayGrace) return;
+    this.trayGrace = setTimeout(() => {
+      this.trayGrace = null;
+      const tray = this.tray;
+      if (tray && !this.trayMenuOpen) this.trayStep(() => this.trayGivesKeyboardBack(tray.window));
+    }, TRAY_CLICK_GRACE_MS);
+  }
+
+  /**
+   * While the tray's window lives: notes the window that has the keyboard (the
+   * one it goes back to), gives it back should the window hold it with its
+   * menu closed, and where no window manager keeps it above, raises it over
+   * any window that covers it.
+   */
+  private watchTray(tray: ChromiumWindow): void {
+    const x = this.x;
+    if (!x) return;
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy || this.quitting || tray.isDestroyed()) return;
+      busy = true;
+      void (async () => {
+        const xid = tray.currentSlot?.xid;
+        const owner = await this.keyboardOwnerBesideTray(tray);
+        if (owner) this.beforeTray = owner;
+        else if (xid && (await x.focused()) === xid && !this.trayMenuOpen) this.trayGotKeyboard();
+        if (xid && tray.rec.mapped && !(await x.hasWindowManager())) await x.keepOnTop(xid);
+      })()
+        .catch((err: unknown) => this.debug(`tray watch: ${errorMessage(err)}`))
+        .finally(() => (busy = false));
+    }, TRAY_WATCH_MS);
+    timer.unref();
+    tray.on('closed', () => {
+      clearInterval(timer);
+      if (this.trayGrace) clearTimeout(this.trayGrace);
+      this.trayGrace = null;
+    });
+  }
+
   private trayBounds(menuOpen: boolean): Bounds {
-    const area = this.getPrimaryWorkArea();
+    const area = this.getPrimaryWorkArea('tray');
     const size = menuOpen ? TRAY_OPEN : TRAY_CLOSED;
     return { x: area.x + area.width - TRAY_MARGIN - size.width, y: area.y + area.height - TRAY_MARGIN - size.height, ...size };
   }
@@ -1103,9 +1277,11 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The tray's and the message boxes' own messages. */
   private handleOwnMessage(win: ChromiumWindow | null, channel: string, payload: unknown): boolean {
     if (win?.role === 'tray' && this.tray) {
-      if (channel === 'tray-menu-click' && typeof payload === 'number') this.tray.click(payload);
-      else if (channel === 'tray-double-click') this.tray.doubleClick();
-      else if (channel === 'tray-menu-open' && typeof payload === 'boolean') this.tray.window.setBounds(this.trayBounds(payload));
+      const tray = this.tray;
+      // An entry's action (the dashboard taking the keyboard) comes after the keyboard went back.
+      if (channel === 'tray-menu-click' && typeof payload === 'number') this.trayStep(async () => tray.click(payload));
+      else if (channel === 'tray-double-click') this.trayStep(async () => tray.doubleClick());
+      else if (channel === 'tray-menu-open' && typeof payload === 'boolean') this.trayMenuChanged(payload);
       else return false;
       return true;
     }

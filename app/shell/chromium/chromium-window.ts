@@ -26,7 +26,8 @@ export interface WindowSlot {
 export interface WindowHost {
   readonly x: X11Display | null;
   readonly quitting: boolean;
-  getPrimaryWorkArea(): Bounds;
+  /** The work area a window of this role is kept inside. */
+  getPrimaryWorkArea(forRole?: WindowRole): Bounds;
   hasWindowManager(): Promise<boolean>;
   stateChanged(): void;
   debug(text: string): void;
@@ -123,7 +124,7 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.id = id;
     this.role = options.role;
-    const area = host.getPrimaryWorkArea();
+    const area = host.getPrimaryWorkArea(options.role);
     const { parent: _parent, ...kept } = options;
     this.rec = {
       id,
@@ -259,7 +260,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async place(slot: WindowSlot): Promise<void> {
-    const area = this.host.getPrimaryWorkArea();
+    const area = this.host.getPrimaryWorkArea(this.role);
     const wanted = this.rec.maximized ? maximisedBounds(area, this.frame) : this.rec.bounds;
     let target = keepInside(wanted, area, this.frame);
     await this.host.setWindowBounds(slot, { left: target.x, top: target.y, width: target.width, height: target.height } as never);
@@ -288,6 +289,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.wantMapped) {
       if (this.hintsSetOn !== xid) {
         await x.setHints(xid, this.rec.stacking.type, this.options.frame !== false);
+        await x.setInitialStates(xid, this.rec.stacking.above, this.rec.stacking.skipTaskbar);
         this.hintsSetOn = xid;
       }
       const wasMapped = this.rec.mapped;
@@ -569,12 +571,12 @@ export class ChromiumWindow implements ShellWindow {
     this.host.stateChanged();
   }
   getBounds(): Bounds {
-    if (this.rec.maximized) return this.maximisedAt ? { ...this.maximisedAt } : maximisedBounds(this.host.getPrimaryWorkArea(), this.frame);
+    if (this.rec.maximized) return this.maximisedAt ? { ...this.maximisedAt } : maximisedBounds(this.host.getPrimaryWorkArea(this.role), this.frame);
     return { ...this.rec.bounds };
   }
   setBounds(b: Partial<Bounds>): void {
     if (this.rec.destroyed) return;
-    this.rec.bounds = keepInside({ ...this.rec.bounds, ...b }, this.host.getPrimaryWorkArea(), this.frame);
+    this.rec.bounds = keepInside({ ...this.rec.bounds, ...b }, this.host.getPrimaryWorkArea(this.role), this.frame);
     this.requestSync();
     this.host.stateChanged();
   }

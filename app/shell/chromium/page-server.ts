@@ -136,11 +136,13 @@ export async function startPageServer(pagesRoot: string, port: number): Promise<
       res.end(`<!doctype html><title>${windowMarkTitle(url.searchParams.get(WINDOW_MARK_PARAM)) ?? 'Murmela'}</title>`);
       return;
     }
-    const rel = pagePath(url.pathname);
-    if (rel === null) {
+    const asked = pagePath(url.pathname);
+    if (asked === null) {
       refuse(res, 400);
       return;
     }
+    // The browser asks for the site's icon: the app's own, which its windows then carry.
+    const rel = asked === '/favicon.ico' ? '/assets/icon.png' : asked;
     const file = path.resolve(root, '.' + rel);
     // Only files below the pages folder, never through a link out of it.
     if (!file.startsWith(root + path.sep)) {

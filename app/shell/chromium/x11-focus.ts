@@ -5,8 +5,9 @@
 // focused window, or the nearest window above it that the window manager
 // manages (one with WM_STATE). The same connection maps, unmaps and raises
 // the app's windows, which a floating window's every update asks for, tells
-// whether a window manager runs, and holds the browser's new windows out of
-// sight until the shell has them (see `holdNextWindow`).
+// whether a window manager runs, holds the browser's new windows out of
+// sight until the shell has them (see `holdNextWindow`), and says when a
+// property of a window changes.
 import fs from 'node:fs';
 import net from 'node:net';
 import { cookieFor, internAtom, localSocket, pad4, setupRequest } from './x11-property.js';
@@ -50,6 +51,8 @@ export class XFocusReader {
   private readonly holds: Hold[] = [];
   /** Set once the display refused or dropped the connection: the caller asks its tool instead. */
   failed = false;
+  /** What to call when a property of a window changes, by window, then by the property's atom. */
+  private readonly propertyWatches = new Map<number, Map<number, () => void>>();
 
   constructor(private readonly display: string) {}
 
@@ -236,6 +239,65 @@ export class XFocusReader {
     return { x: reply.readInt16LE(16), y: reply.readInt16LE(18), pressed: (reply.readUInt16LE(24) & BUTTON1_MASK) !== 0 };
   }
 
+  /**
+   * Calls `changed` each time the named property of the window is written or
+   * removed, by any client; false when the display could not be asked. Ends
+   * with `forgetWindow`, or with the connection (a dropped one tells no more).
+   */
+  async watchProperty(window: number, name: string, changed: () => void): Promise<boolean> {
+    if (!(await this.connect())) return false;
+    const atom = await this.atom(name, false);
+    if (!atom) return false;
+    const watches = this.propertyWatches.get(window) ?? new Map<number, () => void>();
+    watches.set(atom, changed);
+    this.propertyWatches.set(window, watches);
+    // ChangeWindowAttributes: this connection's event mask on the window, PropertyChange
+    const req = windowRequest(2, window, [0, 0x08, 0, 0, 0, 0, 0x40, 0]);
+    if (await this.checked(req)) return true;
+    watches.delete(atom);
+    if (!watches.size) this.propertyWatches.delete(window);
+    return false;
+  }
+
+  /** The first `words` 32-bit numbers of a CARDINAL property ([] when it is absent), or null when the display could not be asked. */
+  async cardinals(window: number, name: string, words: number): Promise<number[] | null> {
+    if (!(await this.connect())) return null;
+    const atom = await this.atom(name);
+    if (!atom) return [];
+    const reply = await this.request(getProperty(window, atom, CARDINAL_ATOM, words));
+    if (!reply) return null;
+    if (reply.readUInt8(1) !== 32) return [];
+    const n = Math.min(reply.readUInt32LE(16), (reply.length - 32) / 4);
+    return Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+
+  /**
+   * Raises a top-level window when a viewable one lies above it (a window the
+   * user's applications open over everything, a menu or a tooltip, is left
+   * above); false when the display could not be asked. Where no window
+   * manager keeps a window above, this does.
+   */
+  async keepOnTop(window: number): Promise<boolean> {
+    if (!(await this.connect())) return false;
+    const tree = await this.request(queryTree(this.root));
+    if (!tree) return false;
+    const count = Math.min(tree.readUInt16LE(16), (tree.length - 32) / 4);
+    // the root's children, bottom to top
+    const children = Array.from({ length: count }, (_, i) => tree.readUInt32LE(32 + i * 4));
+    const at = children.indexOf(window);
+    if (at < 0) return false;
+    for (const above of children.slice(at + 1)) {
+      const attributes = await this.request(windowRequest(3, above)); // GetWindowAttributes
+      if (attributes && attributes.readUInt8(26) === 2 && attributes.readUInt8(27) === 0) return this.raise(window);
+    }
+    return true;
+  }
+
+  /** Forgets the watches of a window that is gone. */
+  forgetWindow(window: number): void {
+    this.propertyWatches.delete(window);
+  }
+
   close(): void {
     this.sock?.destroy();
     this.sock = null;
@@ -259,9 +321,9 @@ export class XFocusReader {
     return window;
   }
 
-  /** An atom's number when it exists (a window manager made WM_STATE), else 0. */
-  private async atom(name: string): Promise<number> {
-    const reply = await this.request(internAtom(name, true));
+  /** An atom's number when it exists (a window manager made WM_STATE), else 0; made when `onlyIfExists` is false. */
+  private async atom(name: string, onlyIfExists = true): Promise<number> {
+    const reply = await this.request(internAtom(name, onlyIfExists));
     return reply ? reply.readUInt32LE(8) : 0;
   }
 
@@ -303,6 +365,7 @@ export class XFocusReader {
         if (this.sock === sock) this.sock = null;
         for (const w of this.waiting.values()) w.resolve(null);
         this.waiting.clear();
+        this.propertyWatches.clear();
       });
       sock.on('data', (chunk: Buffer) => {
         this.buf = Buffer.concat([this.buf, chunk]);
@@ -332,8 +395,15 @@ export class XFocusReader {
       if (this.buf.length < size) return;
       const message = this.buf.subarray(0, size);
       this.buf = this.buf.subarray(size);
-      if (type === 16) this.created(message); // CreateNotify
-      if (type !== 0 && type !== 1) continue; // any other event: none is asked for
+      if (type === 16) {
+        this.created(message); // CreateNotify
+        continue;
+      }
+      if (type === PROPERTY_NOTIFY) {
+        this.propertyWatches.get(message.readUInt32LE(4))?.get(message.readUInt32LE(8))?.();
+        continue;
+      }
+      if (type !== 0 && type !== 1) continue; // an event that is not asked for
       const seq = message.readUInt16LE(2);
       const w = this.waiting.get(seq);
       this.waiting.delete(seq);
@@ -397,6 +467,10 @@ function windowRequest(opcode: number, window: number, rest: number[] = []): Buf
 
 /** The predefined atom of the type WINDOW. */
 const WINDOW_ATOM = 33;
+/** The predefined atom of the type CARDINAL. */
+const CARDINAL_ATOM = 6;
+/** The one event this connection asks for. */
+const PROPERTY_NOTIFY = 28;
 
 /** Asks for a property of any type (0) or of one, and up to `words` 32-bit words of its value (none: the type says whether it is there). */
 function getProperty(window: number, property: number, type = 0, words = 0): Buffer {

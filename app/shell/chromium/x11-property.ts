@@ -1,8 +1,9 @@
-// Sets one property of an X window whose type is not one xprop can write
-// (the Motif decoration hint has a type of its own, which window managers
-// check). A short connection speaking the X11 protocol over the display's
-// local socket: set-up, two InternAtom requests and one ChangeProperty. The
-// focus reader opens its kept connection with the same set-up.
+// Sets one 32-bit property of an X window that xprop cannot write: the Motif
+// decoration hint, whose type is an atom of its own that window managers
+// check, and the window's icon, thousands of numbers long. A short connection
+// speaking the X11 protocol over the display's local socket: set-up, an
+// InternAtom request or two and one ChangeProperty. The focus reader opens
+// its kept connection with the same set-up.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -76,6 +77,9 @@ export function internAtom(name: string, onlyIfExists = false): Buffer {
   return Buffer.concat([req, n, Buffer.alloc(pad4(n.length))]);
 }
 
+/** The most 32-bit values one ChangeProperty request carries. */
+export const MAX_VALUES = 0xffff - 6;
+
 function changeProperty(window: number, property: number, type: number, values: number[]): Buffer {
   const req = Buffer.alloc(24 + values.length * 4);
   req.writeUInt8(18, 0); // ChangeProperty
@@ -90,18 +94,31 @@ function changeProperty(window: number, property: number, type: number, values: 
   return req;
 }
 
+/** The predefined atom of the type CARDINAL. */
+export const CARDINAL = 6;
+
 /**
  * Writes a 32-bit property whose type is an atom of the same name as the
  * property (as `_MOTIF_WM_HINTS` is). Resolves false when it could not.
  */
 export function setTypedProperty(display: string, window: number, property: string, values: number[], timeoutMs = 2000): Promise<boolean> {
+  return setProperty32(display, window, property, property, values, timeoutMs);
+}
+
+/**
+ * Writes a 32-bit property of the given type: an atom's name, or the number
+ * of a predefined one (CARDINAL). Resolves false when it could not.
+ */
+export function setProperty32(display: string, window: number, property: string, type: string | number, values: number[], timeoutMs = 2000): Promise<boolean> {
   const where = localSocket(display);
-  if (!where || !fs.existsSync(where.socket)) return Promise.resolve(false);
+  // a request's length is counted in 16 bits (of 4-byte units)
+  if (!where || !fs.existsSync(where.socket) || values.length > MAX_VALUES) return Promise.resolve(false);
   return new Promise((resolve) => {
     const sock = net.createConnection(where.socket);
     let buf = Buffer.alloc(0);
     let stage: 'setup' | 'atom' | 'done' = 'setup';
     let atom = 0;
+    let typeAtom = 0;
     const finish = (ok: boolean) => {
       clearTimeout(timer);
       sock.destroy();
@@ -124,11 +141,19 @@ export function setTypedProperty(display: string, window: number, property: stri
       if (stage === 'atom') {
         if (buf.length < 32) return;
         if (buf.readUInt8(0) !== 1) return finish(false);
-        atom = buf.readUInt32LE(8);
+        const answered = buf.readUInt32LE(8);
         buf = buf.subarray(32);
+        if (!atom) {
+          atom = answered;
+          if (typeof type === 'string' && type !== property) {
+            sock.write(internAtom(type));
+            return;
+          }
+          typeAtom = typeof type === 'number' ? type : atom;
+        } else typeAtom = answered;
         stage = 'done';
         // Then a request with a reply, so that the change is known to have arrived.
-        sock.write(Buffer.concat([changeProperty(window, atom, atom, values), internAtom(property)]));
+        sock.write(Buffer.concat([changeProperty(window, atom, typeAtom, values), internAtom(property)]));
         return;
       }
       if (stage === 'done' && buf.length >= 32) finish(buf.readUInt8(0) === 1);

@@ -8,7 +8,8 @@ import { execFile } from 'node:child_process';
 import { NO_FRAME, type FrameExtents } from '../bounds.js';
 import type { Bounds } from '../types.js';
 import { XFocusReader, type HeldWindow } from './x11-focus.js';
-import { setTypedProperty } from './x11-property.js';
+import type { Pixmap } from '../linux/png-pixels.js';
+import { CARDINAL, setProperty32, setTypedProperty } from './x11-property.js';
 
 /** How the window manager is told to treat a window. */
 export type XWindowType = 'normal' | 'utility' | 'notification';
@@ -28,6 +29,10 @@ function wid(id: string): string {
   if (!/^\d+$/.test(id)) throw new Error(`not an X window id: ${id}`);
   return id;
 }
+
+/** How often in a while the app's icon is written back over another before it is left so. */
+const ICON_RESTORES = 10;
+const ICON_RESTORE_SPAN_MS = 10_000;
 
 export class X11Display {
   private wmChecked: Promise<boolean> | null = null;
@@ -138,11 +143,97 @@ export class X11Display {
     await run('xprop', ['-id', wid(id), '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.display);
   }
 
-  /** Sets or clears "above" and "skip taskbar" on a mapped window (the window manager owns these states). */
+  /**
+   * Gives a window the app's icon (`_NET_WM_ICON`: width, height, then a
+   * pixel's A R G B in each number, rows top to bottom), which task bars and
+   * window switchers show.
+   */
+  async setIcon(id: string, icon: Pixmap): Promise<boolean> {
+    const values = [icon.width, icon.height];
+    for (let at = 0; at + 4 <= icon.argb.length; at += 4) values.push(icon.argb.readUInt32BE(at));
+    return setProperty32(this.display, Number(wid(id)), '_NET_WM_ICON', CARDINAL, values);
+  }
+
+  /**
+   * Keeps the app's icon on a window for as long as it lives: Chromium writes
+   * its own (the page's favicon at 16 × 16, or its logo) as pages load in it,
+   * and the app's is written back. Something that keeps writing another is
+   * left to it after ICON_RESTORES within ICON_RESTORE_SPAN_MS.
+   */
+  async keepIcon(id: string, icon: Pixmap): Promise<void> {
+    const window = Number(wid(id));
+    const reader = this.connection();
+    const restores: number[] = [];
+    let running = false;
+    let again = false;
+    const restore = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          const head = await reader?.cardinals(window, '_NET_WM_ICON', 2);
+          if (!head || (head[0] === icon.width && head[1] === icon.height)) continue;
+          const now = Date.now();
+          while (restores.length && restores[0]! < now - ICON_RESTORE_SPAN_MS) restores.shift();
+          if (restores.length >= ICON_RESTORES) return;
+          restores.push(now);
+          await this.setIcon(id, icon);
+        } while (again);
+      } finally {
+        running = false;
+      }
+    };
+    await reader?.watchProperty(window, '_NET_WM_ICON', () => void restore());
+    await this.setIcon(id, icon);
+  }
+
+  /**
+   * Keeps a strip along the bottom of the screen for a window, as a panel
+   * does: the window manager's work area (and so a maximised window) ends
+   * above it. Null takes the claim back.
+   */
+  async setBottomStrut(id: string, strut: { height: number; screenWidth: number } | null): Promise<void> {
+    if (!strut) {
+      await run('xprop', ['-id', wid(id), '-remove', '_NET_WM_STRUT_PARTIAL'], this.display);
+      await run('xprop', ['-id', wid(id), '-remove', '_NET_WM_STRUT'], this.display);
+      return;
+    }
+    const h = Math.max(0, Math.round(strut.height));
+    const partial = [0, 0, 0, h, 0, 0, 0, 0, 0, 0, 0, Math.max(0, strut.screenWidth - 1)];
+    await run('xprop', ['-id', wid(id), '-f', '_NET_WM_STRUT_PARTIAL', '32c', '-set', '_NET_WM_STRUT_PARTIAL', partial.join(',')], this.display);
+    await run('xprop', ['-id', wid(id), '-f', '_NET_WM_STRUT', '32c', '-set', '_NET_WM_STRUT', [0, 0, 0, h].join(',')], this.display);
+  }
+
+  /** Where no window manager runs: raises the window over any other that covers it (not over menus and tooltips). */
+  async keepOnTop(id: string): Promise<void> {
+    await this.connection()?.keepOnTop(Number(wid(id)));
+  }
+
+  /** Ends what the shell watched on a window that is gone. */
+  forget(id: string): void {
+    this.focusReader?.forgetWindow(Number(wid(id)));
+  }
+
+  /**
+   * The states a window asks for as it maps: "above", and out of the task bar
+   * and the pager. Written on a window that is not mapped (the window manager
+   * owns them once it is); they also say so where no window manager runs.
+   */
+  async setInitialStates(id: string, above: boolean, skipTaskbar: boolean): Promise<void> {
+    const states = [...(above ? ['_NET_WM_STATE_ABOVE'] : []), ...(skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : [])];
+    if (states.length) await run('xprop', ['-id', wid(id), '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', states.join(',')], this.display);
+    else await run('xprop', ['-id', wid(id), '-remove', '_NET_WM_STATE'], this.display);
+  }
+
+  /** Sets or clears "above", and "skip taskbar" with "skip pager", on a mapped window (the window manager owns these states). */
   async setStates(id: string, above: boolean, skipTaskbar: boolean): Promise<void> {
     if (!(await this.hasWindowManager())) return;
     await run('wmctrl', ['-i', '-r', wid(id), '-b', `${above ? 'add' : 'remove'},above`], this.display);
-    await run('wmctrl', ['-i', '-r', wid(id), '-b', `${skipTaskbar ? 'add' : 'remove'},skip_taskbar`], this.display);
+    await run('wmctrl', ['-i', '-r', wid(id), '-b', `${skipTaskbar ? 'add' : 'remove'},skip_taskbar,skip_pager`], this.display);
   }
 
   /** The frame the window manager draws around a window (none without one). */
