@@ -192,3 +192,38 @@ describe.runIf(available && hasProgram('openbox') && hasProgram('wmctrl'))('the 
   windowContract(driver);
   maximisedAsTheDesktopHasIt(driver, true);
 });
+
+describe.runIf(available)('the tray’s own window on the Chromium shell', () => {
+  const driver = chromiumRun(false);
+  it('keeps a strip along the bottom to itself while it is there: windows already shown, and maximised ones, end above it', async () => {
+    const d = driver();
+    const shell = d.shell as ChromiumShell;
+    const full = shell.getPrimaryWorkArea();
+    const w = await d.open({ role: 'main', page: 'message-box', width: 400, height: full.height, x: full.width - 400, y: 0 });
+    w.showInactive();
+    await d.settle(w);
+    expect((await d.realBounds(w)).height).toBe(full.height);
+    // no session bus: the tray is the shell's own window
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(work, 'no-bus')}`;
+    const tray = shell.createTray(path.join(ROOT, 'app', 'assets', 'icon.png'));
+    if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    const trayWindow = () => (shell.snapshot() as { windows: { role: string; mapped: boolean; xid: string | null }[] }).windows.find((t) => t.role === 'tray' && t.mapped);
+    await expect.poll(() => !!trayWindow(), { timeout: 15000 }).toBe(true);
+    const area = shell.getPrimaryWorkArea();
+    expect(area.height).toBe(full.height - 68);
+    const trayTop = (await shell.x!.geometry(trayWindow()!.xid!))!.y;
+    expect(trayTop).toBeGreaterThanOrEqual(area.y + area.height);
+    await expect.poll(async () => (await d.realBounds(w)).height, { timeout: 5000 }).toBe(area.height);
+    w.maximize();
+    await d.settle(w);
+    const max = await d.realBounds(w);
+    expect(max.y + max.height).toBe(area.y + area.height);
+    // gone: the strip is the windows' again, and the maximised window grows into it
+    tray.destroy();
+    await expect.poll(() => shell.getPrimaryWorkArea().height, { timeout: 5000 }).toBe(full.height);
+    await expect.poll(async () => (await d.realBounds(w)).height, { timeout: 5000 }).toBeGreaterThan(area.height);
+    w.close();
+  }, 30000);
+});

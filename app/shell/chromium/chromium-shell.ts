@@ -982,7 +982,11 @@ export class ChromiumShell implements Shell, WindowHost {
       skipTaskbar: true,
       toolbar: true,
     });
-    win.on('ready-to-show', () => win.showInactive());
+    win.on('ready-to-show', () => {
+      win.showInactive();
+      this.trayStripChanged();
+    });
+    win.on('closed', () => this.trayStripChanged());
     // The tray's page learns its menu each time it loads (it comes back when
     // closed), and starts with the menu closed.
     win.onPageLoaded(() => {
@@ -1001,6 +1005,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.tray = tray;
     this.watchTray(win);
     return tray;
+  }
+
+  /** The windows on screen when the tray's window came (a desktop tray that left) or went are placed in the work area as it is now. */
+  private trayStripChanged(): void {
+    if (this.quitting) return;
+    for (const w of this.windows.values()) if (w.role !== 'tray' && w.isVisible()) w.setBounds({});
   }
 
   /** A window manager leaves the tray's strip out of its work area too, so that the user's maximised windows end above it. */
