@@ -49,6 +49,8 @@ export interface AppRun {
 
 export interface ShellState {
   windows: { id: number; role: string; visible: boolean; ready: boolean; focused: boolean; bounds: { x: number; y: number; width: number; height: number }; alwaysOnTop: { flag: boolean; level: string }; visibleOnAllWorkspaces: boolean; ignoreMouse: { ignore: boolean; forward: boolean }; xid: string | null; mapped: boolean; stacking: { type: string; above: boolean; skipTaskbar: boolean; floating: boolean }; options: Record<string, unknown> }[];
+  /** Where the app's windows are placed and maximised: the display's work area without the tray window's strip. */
+  workArea: { x: number; y: number; width: number; height: number };
   /** The unmapped windows the Chromium shell keeps ready. */
   spareWindows?: { ready: number; opening: boolean };
   tray: { tooltip: string; menu: { label: string | null; type: string; enabled: boolean }[] } | null;

@@ -62,6 +62,13 @@ describe.runIf(available).each([
   }, 30000);
 
   const where = () => geometryOf(xvfb.display, xid);
+  /** What a maximised window fills: the screen above the tray window's strip. */
+  const workArea = () => {
+    const area = app.shellState()!.workArea;
+    expect(area.height, 'the tray window keeps a strip at the bottom').toBeLessThan(SCREEN.height);
+    expect({ ...area, height: SCREEN.height }).toEqual(SCREEN);
+    return area;
+  };
   const maximisedStates = () => {
     const r = spawnSync('xprop', ['-id', xid, '_NET_WM_STATE'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
     return ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'].filter((s) => r.stdout.includes(s));
@@ -108,8 +115,8 @@ describe.runIf(available).each([
     expect([await middleButton(), maximisedStates()]).toEqual(['Maximize', []]);
     await clickMiddleButton();
     await settle('the window maximised', () => where().width === SCREEN.width);
-    // openbox keeps the whole screen here: no panel takes a part of it
-    expect(where()).toEqual(SCREEN);
+    // the whole screen but the tray window's strip along its bottom (no desktop tray answers here)
+    expect(where()).toEqual(workArea());
     expect(maximisedStates()).toEqual(wm ? ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'] : []);
     await expect.poll(middleButton).toBe('Restore');
 
@@ -121,10 +128,11 @@ describe.runIf(available).each([
     // a double click on the bar maximises too; then the bar is dragged down
     xdotool(xvfb.display, 'mousemove', String(before.x + 400), String(before.y + 20), 'click', '--repeat', '2', '--delay', '80', '1');
     await settle('the window maximised', () => where().width === SCREEN.width);
-    await drag({ x: 960, y: 20 }, { x: 1000, y: 300 });
+    // (to where the restored window fits above the tray window's strip)
+    await drag({ x: 960, y: 20 }, { x: 1000, y: 200 });
     await settle('the window restored', () => where().width === before.width);
     // the pointer holds the middle of the restored window, 20 px below its top
-    expect([where(), maximisedStates()]).toEqual([{ ...before, x: 1000 - before.width / 2, y: 280 }, []]);
+    expect([where(), maximisedStates()]).toEqual([{ ...before, x: 1000 - before.width / 2, y: 180 }, []]);
     await expect.poll(middleButton).toBe('Maximize');
   });
 
@@ -132,7 +140,7 @@ describe.runIf(available).each([
     const before = where();
     wmctrl(xvfb.display, '-i', '-r', xid, '-b', 'add,maximized_vert,maximized_horz');
     await expect.poll(middleButton).toBe('Restore');
-    expect(where()).toEqual(SCREEN);
+    expect(where()).toEqual(workArea());
     await clickMiddleButton();
     await settle('the window restored', () => where().width === before.width);
     expect([where(), maximisedStates()]).toEqual([before, []]);

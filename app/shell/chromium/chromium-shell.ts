@@ -571,8 +571,8 @@ export class ChromiumShell implements Shell, WindowHost {
       } else if (slot.xid) {
         if (focusBefore && focusBefore !== slot.xid && (await this.x.focused()) === slot.xid) await this.x.focus(focusBefore, await this.x.hasWindowManager());
         await this.x.unmap(slot.xid);
-        this.keepAppIcon(slot.xid);
       }
+      if (slot.xid) this.keepAppIcon(slot.xid);
     }
     page.on('close', () => this.slotClosed(slot));
     this.loadAgainAfterCrash(
@@ -1342,6 +1342,8 @@ export class ChromiumShell implements Shell, WindowHost {
       headless: this.headless,
       origin: this.server?.origin ?? null,
       windows: [...this.windows.values()].map((w) => w.rec),
+      // what the app's windows are placed and maximised in (the tray window's strip left out)
+      workArea: this.getPrimaryWorkArea(),
       spareWindows: { ready: this.spares.length, opening: this.filling !== null },
       tray: this.tray ? { tooltip: this.tray.tooltip, menu: this.tray.menu.map((m) => ({ label: m.label ?? null, type: m.type ?? 'normal', enabled: m.enabled !== false })) } : null,
     };
