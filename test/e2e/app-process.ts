@@ -203,3 +203,18 @@ export async function connectToApp(port: number) {
     }, timeoutMs);
   return { browser, pageOf };
 }
+
+/**
+ * Skips the onboarding tutorial that a first sign-in opens (it holds the
+ * shortcuts), as a user would: its Skip button, over the app's debugging port.
+ */
+export async function skipTutorial(app: AppRun, debugPort: number, timeoutMs = 20000): Promise<void> {
+  await app.waitForLog('📚 Tutorial active: true', timeoutMs);
+  const { browser, pageOf } = await connectToApp(debugPort);
+  try {
+    await (await pageOf('main')).click('#tutSkipBtn');
+  } finally {
+    await browser.close();
+  }
+  await app.waitForLog('📚 Tutorial active: false', 5000);
+}

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import type { Fault } from '../emulator/server.js';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, skipTutorial, startApp, type AppRun } from './app-process.js';
 import { openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, type Xvfb } from './xvfb.js';
 
@@ -114,14 +114,7 @@ describe.skipIf(!available)('failed dictations keep their recording and say so',
     await app.waitForLog('✅ Tambrel ready!', 40000);
     await app.waitForLog('Global shortcuts registered', 10000);
     // A first start opens the onboarding tutorial, which holds the shortcut: skip it as a user would.
-    await app.waitForLog('📚 Tutorial active: true', 20000);
-    const { browser, pageOf } = await connectToApp(debugPort);
-    try {
-      await (await pageOf('main')).click('#tutSkipBtn');
-    } finally {
-      await browser.close();
-    }
-    await app.waitForLog('📚 Tutorial active: false', 5000);
+    await skipTutorial(app, debugPort, 20000);
     // The first second after the start ignores the shortcut; the widget's page loads meanwhile.
     await new Promise((r) => setTimeout(r, 2500));
   }, 90000);

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSCRIBE_SCRIPT } from '../emulator/endpoints/transcribe.js';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { connectToApp, freePort, skipTutorial, startApp, type AppRun } from './app-process.js';
 import { startClipboardManager, type ClipboardManager } from './clipboard-manager.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
@@ -42,14 +42,7 @@ async function startSignedIn(extra: Record<string, unknown> = {}): Promise<AppRu
   await run.waitForLog('Global shortcuts registered', 10000);
   await run.waitForLog('✅ Auto-login successful for user:', 1000);
   // A first start opens the onboarding tutorial, which holds the recording shortcut: skip it as a user would.
-  await run.waitForLog('📚 Tutorial active: true', 20000);
-  const { browser: cdp, pageOf } = await connectToApp(debugPort);
-  try {
-    await (await pageOf('main')).click('#tutSkipBtn');
-  } finally {
-    await cdp.close();
-  }
-  await run.waitForLog('📚 Tutorial active: false', 5000);
+  await skipTutorial(run, debugPort, 20000);
   // The first second after the start ignores the shortcut; the widget's page loads meanwhile.
   await new Promise((r) => setTimeout(r, 2500));
   return run;

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { freePort, skipTutorial, startApp, type AppRun } from './app-process.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 
@@ -59,14 +59,7 @@ describe.skipIf(!available)('dictations at a user\'s pace on a real desktop', ()
       env: { DISPLAY: xvfb.display, MURMELA_BACKEND_URL: emu.url, MURMELA_FAKE_MIC: speech, MURMELA_DEBUG_PORT: String(debugPort) },
     });
     await app.waitForLog('Global shortcuts registered', 40000);
-    await app.waitForLog('📚 Tutorial active: true', 30000);
-    const { browser: cdp, pageOf } = await connectToApp(debugPort);
-    try {
-      await (await pageOf('main')).click('#tutSkipBtn');
-    } finally {
-      await cdp.close();
-    }
-    await app.waitForLog('📚 Tutorial active: false', 5000);
+    await skipTutorial(app, debugPort, 30000);
     await sleep(2500);
     // The user's editor has the focus.
     xdotool(xvfb.display, 'mousemove', '100', '120');

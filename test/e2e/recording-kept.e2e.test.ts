@@ -11,9 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, startApp, waitFor, type AppRun } from './app-process.js';
+import { connectToApp, freePort, skipTutorial, startApp, waitFor, type AppRun } from './app-process.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
+import { alive } from '../fixtures/process.js';
 
 const available = desktopToolsAvailable && ['espeak-ng', 'sox', 'ffprobe'].every(hasProgram) && process.platform === 'linux';
 
@@ -69,15 +70,6 @@ function logCount(line: string): number {
   return app.logText().split(line).length - 1;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The processes (the app's Chromium above all) still running on the user-data folder. */
 function processesOnUserData(): number[] {
   const r = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
@@ -121,14 +113,7 @@ describe.skipIf(!available)('recordings outlive a hanging FFmpeg and a killed ap
     userData = await signedInUserData(work);
     await startSignedIn();
     // A first start opens the onboarding tutorial, which holds the shortcut: skip it as a user would.
-    await app.waitForLog('📚 Tutorial active: true', 60000);
-    const { browser, pageOf } = await connectToApp(debugPort);
-    try {
-      await (await pageOf('main')).click('#tutSkipBtn');
-    } finally {
-      await browser.close();
-    }
-    await app.waitForLog('📚 Tutorial active: false', 5000);
+    await skipTutorial(app, debugPort, 60000);
     // The first second after the start ignores the shortcut; the widget's page loads meanwhile.
     await new Promise((r) => setTimeout(r, 2500));
   }, 90000);

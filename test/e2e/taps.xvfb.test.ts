@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmulator, type Emulator } from '../emulator/index.js';
-import { connectToApp, freePort, startApp, type AppRun } from './app-process.js';
+import { freePort, skipTutorial, startApp, type AppRun } from './app-process.js';
 import { clipboardText, signedInUserData, speechWav } from './desktop-target.js';
 import { startStandIn, startWindowManager, type StandIn } from './desktop-x.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, type Xvfb } from './xvfb.js';
@@ -32,14 +32,7 @@ describe.runIf(available)('short taps under openbox', () => {
     });
     await app.waitForLog('Global shortcuts registered', 40000);
     // A first start opens the tutorial, which holds the shortcut: skipped as a user would.
-    await app.waitForLog('📚 Tutorial active: true', 20000);
-    const { browser, pageOf } = await connectToApp(debugPort);
-    try {
-      await (await pageOf('main')).click('#tutSkipBtn');
-    } finally {
-      await browser.close();
-    }
-    await app.waitForLog('📚 Tutorial active: false', 5000);
+    await skipTutorial(app, debugPort, 20000);
     await app.waitFor('the spare windows', () => {
       const s = app.shellState();
       return s?.spareWindows && !s.spareWindows.opening && s.spareWindows.ready > 0;

@@ -16,6 +16,7 @@ import {
 } from '../../app/audio-compression.js';
 import { buildRecoveryWav } from '../../app/main/speech/unfinished-recordings.js';
 import { makeWav, makeWebm, probe, removeDir, tempDir, privateTmpdir } from './helpers.js';
+import { alive } from '../fixtures/process.js';
 
 let dir: string;
 let webm: string;
@@ -161,14 +162,6 @@ describe('an FFmpeg that hangs or writes nothing', () => {
     while (!done() && Date.now() < end) await new Promise((r) => setImmediate(r));
   }
 
-  function alive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   afterEach(() => {
     vi.useRealTimers();

@@ -9,6 +9,7 @@ import { OWNER_MAX_BYTES, X11Clipboard } from '../../app/shell/linux-clipboard.j
 import { startClipboardManager } from '../e2e/clipboard-manager.js';
 import { hasProgram, startXvfb, type Xvfb } from '../e2e/xvfb.js';
 import { until } from '../fixtures/until.js';
+import { alive } from '../fixtures/process.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -26,15 +27,6 @@ function xclipOut(target = 'UTF8_STRING'): string {
 /** Another application copies: xclip takes the clipboard (its background part keeps no pipe of ours). */
 function copyElsewhere(text: string): void {
   spawnSync('xclip', ['-selection', 'clipboard', '-i'], { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe.skipIf(!available)('the X clipboard owner', () => {
