@@ -7,12 +7,11 @@ import type { TokenTracker } from '../../token-tracker.js';
 import { apiUrl, getAuthHeaders } from '../core/backend.js';
 import { handleInvoke, pushTo } from '../core/ipc.js';
 import { showWeeklyLimitError } from '../core/popups.js';
-import { DEFAULT_WEEKLY_LIMIT } from '../core/safety.js';
+import { DEFAULT_WEEKLY_LIMIT, isWeeklyLimitAnswer } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
 import { errorMessage, isPresent } from '../core/values.js';
 
 export { DEFAULT_WEEKLY_LIMIT };
-export const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
 
 /** The body of POST update-tokens. */
 export interface TokenUsageReport {
@@ -81,11 +80,11 @@ export function buildTokenUsageReport(count: number): TokenUsageReport | null {
   };
 }
 
-/** `status` "error" and a `message` containing "Weekly limit exceeded", whatever the HTTP status. */
+/** `status` "error" and a `message` that is the weekly-limit answer, whatever the HTTP status. */
 export function isWeeklyLimitReply(reply: unknown): boolean {
   if (!reply || typeof reply !== 'object') return false;
   const r = reply as TokenUsageReply;
-  return r.status === 'error' && typeof r.message === 'string' && r.message.includes(WEEKLY_LIMIT_TEXT);
+  return r.status === 'error' && isWeeklyLimitAnswer(r.message);
 }
 
 async function postUsage(body: unknown): Promise<{ status: number; ok: boolean; reply: TokenUsageReply }> {

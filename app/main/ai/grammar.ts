@@ -9,6 +9,8 @@ import { apiUrl, backendUserId, getAuthHeaders } from '../core/backend.js';
 import { pushTo } from '../core/ipc.js';
 import { showNoTextSelectedError, showWeeklyLimitError } from '../core/popups.js';
 import {
+  backendReplyError,
+  isWeeklyLimitError,
   SAFETY_GRAMMAR_COOLDOWN_MS,
   SAFETY_MAX_GRAMMAR_CHARS,
   SAFETY_MAX_GRAMMAR_WORDS,
@@ -30,7 +32,6 @@ import { replaceSelectedText } from '../text/text-insertion.js';
 /** Pause between showing the status window and the copy keystroke. */
 export const CAPTURE_DELAY_MS = 80;
 export const NO_TEXT_SELECTED = 'No text selected';
-const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,7 +87,7 @@ export async function checkGrammar(text: string, options: GrammarOptions = {}): 
     throw new Error(`Grammar check server error: ${res.status}`);
   }
   const reply = asRecord(await res.json());
-  if (reply.success === false) throw new Error(nonEmptyText(reply.detail) ?? 'Grammar check failed');
+  if (reply.success === false) throw backendReplyError(nonEmptyText(reply.detail) ?? 'Grammar check failed');
   // A reply that claims success but carries no text must never replace the selection.
   const result = usableResult(reply.result);
   if (result === null) throw new Error('Grammar check failed');
@@ -117,7 +118,7 @@ export async function translateText(text: string, targetLanguage: string): Promi
       throw new Error(`Translation server error: ${res.status}`);
     }
     const reply = asRecord(await res.json());
-    if (reply.success === false) throw new Error(nonEmptyText(reply.detail) ?? 'Translation failed');
+    if (reply.success === false) throw backendReplyError(nonEmptyText(reply.detail) ?? 'Translation failed');
     const result = usableResult(reply.result);
     if (result === null) throw new Error('Translation failed');
     console.log(`✅ translate via server → ${String(reply.language)}`);
@@ -368,7 +369,7 @@ export async function processGrammarCheck(): Promise<void> {
   } catch (err) {
     const message = errorMessage(err);
     console.error('❌ Grammar check failed:', message);
-    if (message.includes(WEEKLY_LIMIT_TEXT)) showWeeklyLimitError('grammar');
+    if (isWeeklyLimitError(err)) showWeeklyLimitError('grammar');
     else showFailureToast(message);
   } finally {
     endRun(run);

@@ -147,6 +147,40 @@ export function weeklyLimitReached(user: WeeklyFigures): boolean {
   return weeklyTokensOf(user) >= weeklyLimitOf(user);
 }
 
+/** The backend's words for work over the weekly limit, in a usage reply's `message` or an AI reply's `detail`. */
+export const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
+
+/**
+ * Whether a text of the backend is its answer to work over the weekly limit:
+ * it contains "Weekly limit exceeded" in that case. `anyCase`: the failure text
+ * of a transcription, which says so with "weekly limit" in any mix of case.
+ */
+export function isWeeklyLimitAnswer(text: unknown, opts: { anyCase?: boolean } = {}): boolean {
+  if (typeof text !== 'string') return false;
+  return opts.anyCase ? /weekly limit/i.test(text) : text.includes(WEEKLY_LIMIT_TEXT);
+}
+
+/** Work refused at the weekly limit, by the app's own gate or by the backend's answer. */
+export class WeeklyLimitError extends Error {
+  readonly isWeeklyLimit = true;
+  /** Set once the weekly-limit popup has been opened for this refusal. */
+  popupShown = false;
+  constructor(message: string) {
+    super(message);
+    this.name = 'WeeklyLimitError';
+  }
+}
+
+/** Whether an error is a refusal at the weekly limit. */
+export function isWeeklyLimitError(err: unknown): boolean {
+  return err instanceof WeeklyLimitError || (!!err && typeof err === 'object' && (err as { isWeeklyLimit?: unknown }).isWeeklyLimit === true);
+}
+
+/** The error for a failed reply's text: a weekly-limit refusal when the text is the backend's answer to one. */
+export function backendReplyError(text: string, opts: { anyCase?: boolean } = {}): Error {
+  return isWeeklyLimitAnswer(text, opts) ? new WeeklyLimitError(text) : new Error(text);
+}
+
 /** Whether a backend call of about `estimatedTokensNeeded` tokens still fits this week's allowance. */
 export function checkTokenBudget(estimatedTokensNeeded: number): BudgetCheck {
   const user = state.currentUser;

@@ -14,7 +14,7 @@ import { apiUrl, backendUserId, getAuthHeaders } from '../core/backend.js';
 import { handleInvoke } from '../core/ipc.js';
 import { isPlainObject } from '../core/json-file.js';
 import { showWeeklyLimitError } from '../core/popups.js';
-import { rl, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from '../core/safety.js';
+import { backendReplyError, isWeeklyLimitError, rl, WeeklyLimitError, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from '../core/safety.js';
 import { getShell, state } from '../core/state.js';
 import { errorMessage, isPresent, isSet } from '../core/values.js';
 import { getCustomDictionary, getCustomVocab } from './custom-dictionary.js';
@@ -28,13 +28,11 @@ export const SPEECH_REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
 export const NOT_AUTHENTICATED_MESSAGE = 'User not authenticated. Please log in to use transcription.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log out and log in again.';
 
-/** An error of the transcription; the weekly-limit refusal carries `isWeeklyLimit`. */
+/** An error of the transcription's own gates (the weekly limit's is a `WeeklyLimitError`). */
 export class TranscriptionError extends Error {
-  isWeeklyLimit?: boolean;
-  constructor(message: string, isWeeklyLimit = false) {
+  constructor(message: string) {
     super(message);
     this.name = 'TranscriptionError';
-    if (isWeeklyLimit) this.isWeeklyLimit = true;
   }
 }
 
@@ -171,13 +169,6 @@ export function initializeOpenAI(): void {
 // The entry
 
 
-function isWeeklyLimitError(err: unknown): boolean {
-  if (!err) return false;
-  if ((err as { isWeeklyLimit?: unknown }).isWeeklyLimit) return true;
-  const message = errorMessage(err);
-  return /weekly limit/i.test(message);
-}
-
 type Provider = { name: string; log: string; run: (p: string) => Promise<TranscriptionResult> };
 
 function chooseProvider(): Provider {
@@ -215,7 +206,7 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
       throw new TranscriptionError(NOT_AUTHENTICATED_MESSAGE);
     }
     if (weeklyLimitReached(user)) {
-      throw new TranscriptionError(`Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens).`, true);
+      throw new WeeklyLimitError(`Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens).`);
     }
 
     const started = performance.now();
@@ -226,7 +217,10 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
     return result;
   } catch (err) {
     console.error('Transcription Error:', errorMessage(err));
-    if (isWeeklyLimitError(err)) showWeeklyLimitError('recording');
+    if (isWeeklyLimitError(err)) {
+      showWeeklyLimitError('recording');
+      if (err instanceof WeeklyLimitError) err.popupShown = true;
+    }
     throw err;
   }
 }
@@ -632,12 +626,12 @@ export async function transcribeWithWhisper(audioFilePath: string): Promise<Tran
     const b = isPlainObject(body) ? body : {};
     const detail = typeof b.detail === 'string' && b.detail ? b.detail : null;
     const message = typeof b.message === 'string' && b.message ? b.message : null;
-    throw new Error(detail ?? message ?? `Whisper server error: ${res.status}`);
+    throw backendReplyError(detail ?? message ?? `Whisper server error: ${res.status}`, { anyCase: true });
   }
   const reply = (await readJsonReply(res)) as Record<string, unknown>;
   if (!isPlainObject(reply) || reply.success !== true) {
     const detail = isPlainObject(reply) && typeof reply.detail === 'string' && reply.detail ? reply.detail : null;
-    throw new Error(detail ?? 'Transcription failed');
+    throw backendReplyError(detail ?? 'Transcription failed', { anyCase: true });
   }
   const transcript = transcriptOf(reply.transcript, 'The transcription server');
   const resultLanguage =
