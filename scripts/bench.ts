@@ -553,7 +553,8 @@ async function main(): Promise<void> {
     meetingVendorApiUrl: '',
   });
   const { state } = stateMod;
-  const dictation = await import('../app/main/dictation/dictation.js');
+  const { DictationPipeline } = await import('../app/main/dictation/dictation.js');
+  const { dictationNeeds } = await import('../app/main/parts.js');
   const { rl } = await import('../app/main/core/safety.js');
   const session = await import('../app/main/dictation/realtime-session.js');
   const recovery = await import('../app/main/speech/audio-recovery.js');
@@ -571,8 +572,9 @@ async function main(): Promise<void> {
 
   // Stage timers around the services the pipeline calls.
   let t: Record<string, number> = {};
-  const s = dictation.services;
-  const base = { ...s };
+  const needs = dictationNeeds();
+  const base = { ...needs };
+  const dictation = new DictationPipeline(needs);
   const time = <A extends unknown[], R>(key: string, fn: (...a: A) => R) =>
     ((...a: A) => {
       const t0 = performance.now();
@@ -582,7 +584,7 @@ async function main(): Promise<void> {
       done();
       return r;
     }) as (...a: A) => R;
-  dictation.setDictationServices({
+  Object.assign(needs, {
     cleanupTranscript: time('filters', base.cleanupTranscript),
     detectHallucination: time('filters', base.detectHallucination),
     filterProfanity: time('filters', base.filterProfanity),
@@ -605,7 +607,7 @@ async function main(): Promise<void> {
   const realSession = base.getRealtimeSession;
   let lastMessageAt = 0;
   let settledAt = 0;
-  dictation.setDictationServices({
+  Object.assign(needs, {
     getRealtimeSession: () => {
       const live = realSession();
       if (!live) return null;

@@ -2,24 +2,96 @@
 // area of the main process.
 import { FeedbackLearning, registerFeedbackHandlers } from '../feedback-learning.js';
 import { clearSavedLogin, createAccountServices, handleDeepLink, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
-import { processGrammarCheck } from './ai/grammar.js';
+import { addLocalUsage, reportUsage, updateUITokens } from './account/usage.js';
+import { commandIsGenerative, commandRequiresSelectedText, detectTriggerPhrase, processAICommand } from './ai/ai-commands.js';
+import { processGrammarCheck, translateText } from './ai/grammar.js';
+import { handleInvoke } from './core/ipc.js';
+import { handOverEmailDictation, trySpokenCommands } from './core/plug-ins.js';
+import { rl } from './core/safety.js';
 import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
-import { registerPopupHandlers } from './core/popups.js';
-import { endRootScope } from './core/lifetime.js';
+import { registerPopupHandlers, showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
+import { endRootScope, rootScope } from './core/lifetime.js';
 import { getShell, state } from './core/state.js';
-import { registerDictationHandlers } from './dictation/dictation.js';
-import { registerRealtimeSessionHandlers } from './dictation/realtime-session.js';
-import { clearRecordingSafetyTimer, createRecordingWindow, registerRecordingHandlers, stopRecording } from './dictation/recording.js';
+import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
+import {
+  clearFailedRealtimeSession,
+  clearRealtimeAudioBuffer,
+  clearRealtimeSession,
+  getFailedRealtimeSession,
+  getRealtimeAudioBuffer,
+  getRealtimeSession,
+  registerRealtimeSessionHandlers,
+  removeStreamedRecording,
+} from './dictation/realtime-session.js';
+import {
+  clearRecordingSafetyTimer,
+  createRecordingWindow,
+  getCurrentRun,
+  getLastStoppedRun,
+  registerRecordingHandlers,
+  setRecordingConsumers,
+  stopRecording,
+  takeHandOver,
+} from './dictation/recording.js';
 import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
 import { armShortcutWatchers, registerGlobalShortcuts, registerShortcutHandlers, setGrammarCheckHandler, shutdownKeyboardHook } from './dictation/shortcuts.js';
-import { initializeAudioRecovery } from './speech/audio-recovery.js';
+import { addToAudioRecovery, initializeAudioRecovery, recoveryKeepFailure } from './speech/audio-recovery.js';
 import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
 import { registerSpeechInputHandlers } from './speech/speech-handlers.js';
 import { loadSTTSettings } from './speech/stt-settings.js';
-import { initializeOpenAI } from './speech/transcription.js';
+import { initializeOpenAI, registerIssuedAudioPath, transcribeAudioFile } from './speech/transcription.js';
 import { showContactSupportAndLogout, type StartupParts } from './startup.js';
-import { registerTextInsertionHandlers } from './text/text-insertion.js';
+import { scheduleAutoDictionaryLearning } from './text/dictionary-learner.js';
+import { refineTranscript } from './text/refinement.js';
+import { captureSelectedTextForBuddy } from './text/selection-capture.js';
+import { pasteTextToClipboard, registerTextInsertionHandlers, replaceSelectedText } from './text/text-insertion.js';
+import { cleanupTranscript, detectHallucination, filterProfanity } from './text/transcript-filters.js';
+
+/** The dictation pipeline's collaborators, each the real one of its area. */
+export function dictationNeeds(): DictationNeeds {
+  return {
+    state,
+    handleInvoke,
+    allowRecording: () => rl.recording.allow(),
+    currentRun: getCurrentRun,
+    lastStoppedRun: getLastStoppedRun,
+    takeHandOver,
+    setRecordingConsumers,
+    registerIssuedAudioPath,
+    getRealtimeSession,
+    getFailedRealtimeSession,
+    getRealtimeAudioBuffer,
+    clearRealtimeSession: (session) => clearRealtimeSession(session as Parameters<typeof clearRealtimeSession>[0]),
+    clearFailedRealtimeSession,
+    clearRealtimeAudioBuffer,
+    removeStreamedRecording,
+    transcribeAudioFile,
+    cleanupTranscript,
+    detectHallucination,
+    filterProfanity,
+    detectTriggerPhrase,
+    handleDedicatedHotkeyCommand: (text) => void handOverEmailDictation(text),
+    tryHandleEmailAgentCommand: (command) => trySpokenCommands(command),
+    captureSelectedTextForBuddy,
+    commandRequiresSelectedText,
+    commandIsGenerative,
+    showNoTextSelectedError,
+    processAICommand,
+    refineTranscript,
+    translateText,
+    pasteTextToClipboard,
+    replaceSelectedText,
+    scheduleAutoDictionaryLearning,
+    addToAudioRecovery,
+    recoveryKeepFailure,
+    addLocalUsage,
+    updateUITokens,
+    reportUsage,
+    showWeeklyLimitError,
+    showDictationFailedNotice,
+  };
+}
 
 export function buildStartupParts(): StartupParts {
   return {
@@ -65,7 +137,9 @@ export function buildStartupParts(): StartupParts {
       registerTextInsertionHandlers();
       registerFeedbackHandlers();
       registerRealtimeSessionHandlers();
-      registerDictationHandlers();
+      // The pipeline's work after an answer ends with the app.
+      const dictation = rootScope().add(new DictationPipeline(dictationNeeds()));
+      dictation.registerHandlers();
       registerMainWindowHandlers();
       setGrammarCheckHandler(() => processGrammarCheck());
     },

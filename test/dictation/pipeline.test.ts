@@ -11,10 +11,17 @@ import { freshEnv, type Env } from '../core/helpers.js';
 import { captureConsole } from '../fixtures/console.js';
 
 type Dictation = typeof import('../../app/main/dictation/dictation.js');
+type DictationNeeds = import('../../app/main/dictation/dictation.js').DictationNeeds;
 
 let env: Env;
 let shell: FakeShell;
 let d: Dictation;
+/** The pipeline under test, built with the real collaborators but for the fakes below. */
+let p: InstanceType<Dictation['DictationPipeline']>;
+let needs: DictationNeeds;
+let buildRecoveryWav: typeof import('../../app/main/speech/unfinished-recordings.js').buildRecoveryWav;
+/** Replaces some of the pipeline's collaborators for the rest of a case. */
+const use = (fakes: Partial<DictationNeeds>) => Object.assign(needs, fakes);
 let mainWin: FakeWindow;
 let widget: FakeWindow;
 let out: ReturnType<typeof captureConsole>;
@@ -61,6 +68,9 @@ beforeEach(async () => {
   shell = env.shell;
   out = captureConsole();
   d = await import('../../app/main/dictation/dictation.js');
+  ({ buildRecoveryWav } = await import('../../app/main/speech/unfinished-recordings.js'));
+  needs = (await import('../../app/main/parts.js')).dictationNeeds();
+  p = new d.DictationPipeline(needs);
   mainWin = shell.createWindow({ role: 'main', page: 'main', width: 800, height: 600 }) as FakeWindow;
   widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 240, height: 58 }) as FakeWindow;
   mainWin.pageFunctions.set('hasOwnProperty', (name) => name === 'showToast');
@@ -74,7 +84,7 @@ beforeEach(async () => {
   calls = [];
   recovery = [];
   reportReply = async () => ({ kind: 'accepted' });
-  d.setDictationServices({
+  use({
     transcribeAudioFile: async () => {
       calls.push('transcribe');
       return { text: 'Hello there.', language: 'en' };
@@ -123,7 +133,7 @@ beforeEach(async () => {
       const r = await reportReply();
       if (r.kind === 'accepted') calls.push('ui-tokens');
       return r;
-    }) as Dictation['services']['reportUsage'],
+    }) as DictationNeeds['reportUsage'],
     getRealtimeSession: () => null,
     getRealtimeAudioBuffer: () => [],
     clearRealtimeSession: () => undefined,
@@ -132,13 +142,14 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await afterAnswer();
+  p.dispose();
   out.restore();
   env.cleanup();
 });
 
 describe('file dictation', () => {
   it('a plain dictation: refined, pasted, learned, faded, kept for recovery; counted and reported after the answer, then the activity item', async () => {
-    const answer = await d.processFileRecording(WEBM_URL, null);
+    const answer = await p.processFileRecording(WEBM_URL, null);
     expect(answer).toBe('Hello there.');
     expect(calls).toEqual(['transcribe', 'refine:Hello there.', 'paste:Hello there. (refined)', 'learn:Hello there. (refined)', 'recovery']);
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
@@ -161,7 +172,7 @@ describe('file dictation', () => {
     ['failed report', async () => Promise.reject(new Error('fetch failed'))],
   ])('a %s keeps the counters raised and drops the activity item', async (name, reply) => {
     reportReply = reply;
-    await d.processFileRecording(WEBM_URL, null);
+    await p.processFileRecording(WEBM_URL, null);
     await afterAnswer();
     if (name === 'failed report') expect(out.lines).toContain('⚠️ Usage report failed, activity item dropped: fetch failed');
     expect(env.state.currentUser).toMatchObject({ tokensUsed: 13, weeklyTokens: 7 });
@@ -170,13 +181,13 @@ describe('file dictation', () => {
 
   it('translation on: the refined text is translated; targetLanguage wins over language; a failed read counts as off', async () => {
     mainWin.localStorage.set('translationSettings', JSON.stringify({ enabled: true, language: 'de', targetLanguage: 'fr' }));
-    await d.processFileRecording(WEBM_URL, null);
+    await p.processFileRecording(WEBM_URL, null);
     expect(calls).toContain('translate:fr');
     expect(recovery[0].text).toBe('[fr] Hello there. (refined)');
 
     calls = [];
     mainWin.localStorage.set('translationSettings', '{not json');
-    await d.processFileRecording(WEBM_URL, null);
+    await p.processFileRecording(WEBM_URL, null);
     expect(calls.some((c) => c.startsWith('translate'))).toBe(false);
   });
 
@@ -199,7 +210,7 @@ describe('file dictation', () => {
       const { rl } = await import('../../app/main/core/safety.js');
       for (let i = 0; i < 30; i++) rl.recording.allow();
     } else run = { id: 4, startedAt: 0, emailAgentDictation: false, keepReason: reason };
-    const answer = await d.processFileRecording(WEBM_URL, run);
+    const answer = await p.processFileRecording(WEBM_URL, run);
     expect(answer).toEqual({ success: false, error: answerError });
     expect(widget.isVisible()).toBe(false);
     expect(calls).toEqual(['recovery', `failed-notice:${reason}|kept`]);
@@ -209,8 +220,8 @@ describe('file dictation', () => {
   });
 
   it('a hallucination is dropped: hidden at once, nothing pasted, counted or kept', async () => {
-    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Thanks for watching!', language: 'en' }) });
-    const answer = await d.processFileRecording(WEBM_URL, null);
+    use({ transcribeAudioFile: async () => ({ text: 'Thanks for watching!', language: 'en' }) });
+    const answer = await p.processFileRecording(WEBM_URL, null);
     await afterAnswer();
     expect(answer).toEqual({ success: false, text: '', error: 'Hallucination detected' });
     expect(widget.isVisible()).toBe(false);
@@ -219,9 +230,9 @@ describe('file dictation', () => {
   });
 
   it('a recording made with the e-mail shortcut goes to the agent whole, and nothing else happens', async () => {
-    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Dez Everi, send an email to Anna.', language: 'en' }) });
+    use({ transcribeAudioFile: async () => ({ text: 'Dez Everi, send an email to Anna.', language: 'en' }) });
     env.state.isEmailAgentDictation = true;
-    const answer = await d.processFileRecording(WEBM_URL, { id: 1, startedAt: 0, emailAgentDictation: true });
+    const answer = await p.processFileRecording(WEBM_URL, { id: 1, startedAt: 0, emailAgentDictation: true });
     await afterAnswer();
     expect(answer).toEqual({ success: true, text: '' });
     expect(calls).toEqual(['email-hotkey:Dez Everi, send an email to Anna.']);
@@ -231,11 +242,11 @@ describe('file dictation', () => {
   });
 
   it('a command over a selection replaces it without a blank, schedules no learning and counts the whole utterance', async () => {
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async () => ({ text: 'Dez Everi, make this more formal.', language: 'en' }),
       captureSelectedTextForBuddy: async () => 'hey dude',
     });
-    const answer = await d.processFileRecording(WEBM_URL, null);
+    const answer = await p.processFileRecording(WEBM_URL, null);
     expect(answer).toBe('Dez Everi, make this more formal.');
     expect(calls).toEqual(['email-try:make this more formal.', 'ai:make this more formal.|hey dude', 'replace:AI ANSWER']);
     expect(widget.isVisible()).toBe(false);
@@ -247,8 +258,8 @@ describe('file dictation', () => {
   });
 
   it('a command that needs a selection and has none opens the no-text popup and ends', async () => {
-    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Dez Everi, make this shorter', language: 'en' }) });
-    const answer = await d.processFileRecording(WEBM_URL, null);
+    use({ transcribeAudioFile: async () => ({ text: 'Dez Everi, make this shorter', language: 'en' }) });
+    const answer = await p.processFileRecording(WEBM_URL, null);
     await afterAnswer();
     expect(answer).toBeUndefined();
     expect(calls).toEqual(['email-try:make this shorter.', 'capture', 'no-text-popup:make this shorter.']);
@@ -257,31 +268,31 @@ describe('file dictation', () => {
   });
 
   it('a generative command without a selection pastes the answer', async () => {
-    d.setDictationServices({ transcribeAudioFile: async () => ({ text: 'Dez Everi, write a short thank-you note.', language: 'en' }) });
-    await d.processFileRecording(WEBM_URL, null);
+    use({ transcribeAudioFile: async () => ({ text: 'Dez Everi, write a short thank-you note.', language: 'en' }) });
+    await p.processFileRecording(WEBM_URL, null);
     expect(calls).toContain('paste:AI ANSWER');
     expect(calls.some((c) => c.startsWith('learn'))).toBe(false);
   });
 
   it('a failed AI request shows the toast in the main window and ends without pasting', async () => {
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async () => ({ text: 'Dez Everi, write a poem.', language: 'en' }),
       processAICommand: async () => {
         throw new Error('Dez Everi server error: 500');
       },
     });
-    const answer = await d.processFileRecording(WEBM_URL, null);
+    const answer = await p.processFileRecording(WEBM_URL, null);
     expect(answer).toBeUndefined();
     expect(calls).toContain('toast:❌ AI processing failed. Please try again.');
     expect(calls.some((c) => c.startsWith('paste'))).toBe(false);
   });
 
   it('a command the agent takes is neither sent to the AI nor pasted, and completes as "dez-everi" with the whole utterance', async () => {
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async () => ({ text: 'Dez Everi, send an email to Anna about lunch.', language: 'en' }),
       tryHandleEmailAgentCommand: () => true,
     });
-    await d.processFileRecording(WEBM_URL, null);
+    await p.processFileRecording(WEBM_URL, null);
     await afterAnswer();
     expect(calls.filter((c) => /^(ai|paste|replace|refine|recovery)/.test(c))).toEqual([]);
     expect(pushes(mainWin, 'transcription-complete')).toEqual([
@@ -290,12 +301,12 @@ describe('file dictation', () => {
   });
 
   it('a refused transcription keeps the recording with its message, opens the weekly-limit popup and rejects', async () => {
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async () => {
         throw Object.assign(new Error('Weekly limit reached (1000/1000 tokens).'), { isWeeklyLimit: true });
       },
     });
-    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit reached (1000/1000 tokens).');
+    await expect(p.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit reached (1000/1000 tokens).');
     expect(recovery).toMatchObject([{ text: '', error: 'Weekly limit reached (1000/1000 tokens).' }]);
     expect(calls).toContain('weekly-popup:recording');
     // the weekly-limit popup is this failure's notice
@@ -307,25 +318,25 @@ describe('file dictation', () => {
     ['a failed speech service', 'Whisper server error: 502', 'Transcription failed: Whisper server error: 502'],
     ['a signed-out user', 'User not authenticated. Please log in to use transcription.', 'Transcription failed: User not authenticated. Please log in to use transcription.'],
   ])('%s: the recording is kept and the notice names what failed', async (_name, message, headline) => {
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async () => {
         throw new Error(message);
       },
     });
-    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow(message);
+    await expect(p.processFileRecording(WEBM_URL, null)).rejects.toThrow(message);
     expect(recovery).toMatchObject([{ text: '', error: message }]);
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${headline}|kept`]);
   });
 
   it('a text the clipboard would not hold fails the dictation: kept with the recording, the notice says so, nothing counted', async () => {
     const { ClipboardWriteError } = await import('../../app/main/text/text-insertion.js');
-    d.setDictationServices({
+    use({
       pasteTextToClipboard: async (t) => {
         calls.push(`paste:${t}`);
         throw new ClipboardWriteError(t);
       },
     });
-    await expect(d.processFileRecording(WEBM_URL, null)).rejects.toThrow(PASTE_FAILED);
+    await expect(p.processFileRecording(WEBM_URL, null)).rejects.toThrow(PASTE_FAILED);
     await afterAnswer();
     expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
@@ -335,8 +346,8 @@ describe('file dictation', () => {
   });
 
   it('an empty transcript pastes nothing but still completes with an empty item and a recovery copy', async () => {
-    d.setDictationServices({ transcribeAudioFile: async () => ({ text: '', language: 'en' }), refineTranscript: async (t) => t });
-    await d.processFileRecording(WEBM_URL, null);
+    use({ transcribeAudioFile: async () => ({ text: '', language: 'en' }), refineTranscript: async (t) => t });
+    await p.processFileRecording(WEBM_URL, null);
     await afterAnswer();
     expect(calls.some((c) => c.startsWith('paste'))).toBe(false);
     expect(recovery).toMatchObject([{ text: '' }]);
@@ -347,13 +358,13 @@ describe('file dictation', () => {
 describe('the temporary recording of a file dictation', () => {
   it('is in the user-data folder while it is transcribed, where a run that ends meanwhile leaves it for the next start', async () => {
     let during: { file: string; bytes: string } | null = null;
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async (f) => {
         during = { file: f, bytes: fs.readFileSync(f, 'utf8') };
         return { text: 'Hello there.', language: 'en' };
       },
     });
-    await d.processFileRecording(WEBM_URL, null);
+    await p.processFileRecording(WEBM_URL, null);
     expect(path.dirname(during!.file)).toBe(path.join(env.dir, 'unfinished-recordings'));
     expect(path.basename(during!.file)).toMatch(/^tambrel-\d+\.wav$/);
     expect(during!.bytes).toBe('not really webm but bytes enough');
@@ -368,7 +379,7 @@ describe('the temporary recording of a file dictation', () => {
     ['failed AI request', 'Dez Everi, write a poem.', { aiFails: true }],
   ])('is gone once a %s has ended', async (_name, text, opts: { email?: boolean; aiFails?: boolean }) => {
     let file = '';
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async (f) => {
         file = f;
         return { text, language: 'en' };
@@ -381,7 +392,7 @@ describe('the temporary recording of a file dictation', () => {
           }
         : {}),
     });
-    await d.processFileRecording(WEBM_URL, opts.email ? { id: 9, startedAt: 0, emailAgentDictation: true } : null);
+    await p.processFileRecording(WEBM_URL, opts.email ? { id: 9, startedAt: 0, emailAgentDictation: true } : null);
     await afterAnswer();
     expect(file).not.toBe('');
     expect(await gone(file)).toBe(true);
@@ -428,7 +439,7 @@ describe('realtime dictation', () => {
     const session = fakeSession(text, opts);
     let slot: typeof session | null = session;
     const list = [...chunks];
-    d.setDictationServices({
+    use({
       getRealtimeSession: () => slot,
       getRealtimeAudioBuffer: () => list,
       clearRealtimeSession: (s) => {
@@ -439,7 +450,7 @@ describe('realtime dictation', () => {
   }
 
   it('one second of audio gives a WAV of 48,044 bytes with its header fields', () => {
-    const wav = d.buildRecoveryWav([Buffer.alloc(8192, 1), Buffer.alloc(48000 - 8192, 2)]);
+    const wav = buildRecoveryWav([Buffer.alloc(8192, 1), Buffer.alloc(48000 - 8192, 2)]);
     expect(wav.length).toBe(48044);
     expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
     expect(wav.readUInt32LE(4)).toBe(48036);
@@ -456,7 +467,7 @@ describe('realtime dictation', () => {
   it('a plain dictation: activity pushed before the report, counted, the streamed audio kept as WAV, the list emptied', async () => {
     const chunk = Buffer.alloc(8192, 7);
     const s = withSession('Hello there.', [chunk, chunk]);
-    const answer = await d.stopRealtimeDictation(null);
+    const answer = await p.stopRealtimeDictation(null);
     expect(answer).toEqual({ success: true, text: 'Hello there. (refined)' });
     // refinement starts before the socket is closed
     expect(calls.slice(0, 3)).toEqual(['commit', 'refine:Hello there.', 'disconnect']);
@@ -467,7 +478,7 @@ describe('realtime dictation', () => {
     expect(calls.some((c) => c.startsWith('report'))).toBe(false); // after the answer
     expect(recovery).toHaveLength(1);
     expect(path.basename(recovery[0].file)).toMatch(/^realtime-\d+\.wav$/);
-    expect(recovery[0].bytes).toEqual(d.buildRecoveryWav([chunk, chunk]));
+    expect(recovery[0].bytes).toEqual(buildRecoveryWav([chunk, chunk]));
     expect(s.list).toEqual([]);
     expect(s.slot()).toBeNull();
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
@@ -481,7 +492,7 @@ describe('realtime dictation', () => {
     ['a hallucination', 'thanks for watching', { success: false, text: '', error: 'Hallucination detected' }],
   ])('%s ends at once with the widget hidden and nothing pasted or counted', async (_name, text, expected) => {
     if (text !== null) withSession(text, [Buffer.alloc(8192)]);
-    expect(await d.stopRealtimeDictation(null)).toEqual(expected);
+    expect(await p.stopRealtimeDictation(null)).toEqual(expected);
     await afterAnswer();
     expect(widget.isVisible()).toBe(false);
     expect(calls.filter((c) => /^(paste|report|recovery)/.test(c))).toEqual([]);
@@ -492,7 +503,7 @@ describe('realtime dictation', () => {
     env.state.isTutorialActive = true;
     mainWin.show(); // a window has the keyboard only while it is shown
     withSession('Practice words.', []);
-    await d.stopRealtimeDictation(null);
+    await p.stopRealtimeDictation(null);
     expect(calls.some((c) => c.startsWith('paste'))).toBe(false);
     expect(pushes(mainWin, 'transcription-complete')).toHaveLength(1);
     expect(env.state.currentUser?.tokensUsed).toBeGreaterThan(10);
@@ -500,14 +511,14 @@ describe('realtime dictation', () => {
     calls = [];
     mainWin.state.focused = false;
     withSession('Practice words.', []);
-    await d.stopRealtimeDictation(null);
+    await p.stopRealtimeDictation(null);
     expect(calls).toContain('paste:Practice words. (refined)');
   });
 
   it('a command over a selection is pasted with the paste (blank in front) and the learner runs on the answer; no recovery copy', async () => {
-    d.setDictationServices({ captureSelectedTextForBuddy: async () => 'some text' });
+    use({ captureSelectedTextForBuddy: async () => 'some text' });
     const s = withSession('Dez Everi, make this more formal.', [Buffer.alloc(8192)]);
-    const answer = await d.stopRealtimeDictation(null);
+    const answer = await p.stopRealtimeDictation(null);
     expect(answer).toEqual({ success: true, text: 'AI ANSWER' });
     expect(calls).toContain('paste:AI ANSWER');
     expect(calls).toContain('learn:AI ANSWER');
@@ -517,13 +528,13 @@ describe('realtime dictation', () => {
   });
 
   it('a failure after the commit keeps the streamed audio with the message and answers it', async () => {
-    d.setDictationServices({
+    use({
       pasteTextToClipboard: async () => {
         throw new Error('clipboard gone');
       },
     });
     const s = withSession('Hello there.', [Buffer.alloc(8192, 3)]);
-    const answer = await d.stopRealtimeDictation(null);
+    const answer = await p.stopRealtimeDictation(null);
     expect(answer).toEqual({ success: false, text: '', error: 'clipboard gone' });
     expect(recovery).toHaveLength(1);
     expect(recovery[0]).toMatchObject({ text: '', error: 'clipboard gone' });
@@ -534,13 +545,13 @@ describe('realtime dictation', () => {
 
   it('a text the clipboard would not hold fails the dictation: the streamed audio kept with the text, the notice shows, nothing counted or pushed', async () => {
     const { ClipboardWriteError } = await import('../../app/main/text/text-insertion.js');
-    d.setDictationServices({
+    use({
       pasteTextToClipboard: async (t) => {
         throw new ClipboardWriteError(t);
       },
     });
     withSession('Hello there.', [Buffer.alloc(8192, 3)]);
-    expect(await d.stopRealtimeDictation(null)).toEqual({ success: false, text: '', error: PASTE_FAILED });
+    expect(await p.stopRealtimeDictation(null)).toEqual({ success: false, text: '', error: PASTE_FAILED });
     await afterAnswer();
     expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
@@ -552,7 +563,7 @@ describe('realtime dictation', () => {
   it('a session that failed after some text came: the text is pasted, the whole audio kept with the failure, and the notice shows', async () => {
     const s = withSession('First half.', [Buffer.alloc(8192, 5)]);
     Object.assign(s.session, { failure: 'Connection lost: the transcription service closed the connection (code 1006)' });
-    const answer = await d.stopRealtimeDictation(null);
+    const answer = await p.stopRealtimeDictation(null);
     expect(answer).toEqual({ success: true, text: 'First half. (refined)' });
     expect(calls).toContain('paste:First half. (refined)');
     expect(recovery).toMatchObject([{ text: 'First half. (refined)', error: 'Connection lost: the transcription service closed the connection (code 1006)' }]);
@@ -562,10 +573,10 @@ describe('realtime dictation', () => {
   it('a recording that starts while the previous stop is still on its way keeps its own session and chunks', async () => {
     const runA = { id: 1, startedAt: 0, emailAgentDictation: false };
     const a = withSession('First words.', [Buffer.alloc(8192, 1)]);
-    d.noteRecordingStopped(runA);
+    p.noteRecordingStopped(runA);
     // the next recording opens its own session before A's widget hands over
     const b = withSession('Second words.', [Buffer.alloc(8192, 2)]);
-    const answer = await d.stopRealtimeDictation(runA);
+    const answer = await p.stopRealtimeDictation(runA);
     expect(answer).toEqual({ success: true, text: 'First words. (refined)' });
     expect(a.session.commitAudio).toHaveBeenCalled();
     expect(b.session.commitAudio).not.toHaveBeenCalled();
@@ -577,13 +588,13 @@ describe('realtime dictation', () => {
 
   it('a short tap stopped before its session opened: the session that opened meanwhile is committed, and a too-short answer comes of it', async () => {
     let slot: ReturnType<typeof fakeSession> | null = null;
-    d.setDictationServices({ getRealtimeSession: () => slot, getRealtimeAudioBuffer: () => [], clearRealtimeSession: (s) => void (s === slot && (slot = null)) });
+    use({ getRealtimeSession: () => slot, getRealtimeAudioBuffer: () => [], clearRealtimeSession: (s) => void (s === slot && (slot = null)) });
     const run = { id: 3, startedAt: 0, emailAgentDictation: false };
-    d.noteRecordingStopped(run);
+    p.noteRecordingStopped(run);
     // the widget's start answers after the stop, then it hands over
     slot = fakeSession('');
     const session = slot;
-    expect(await d.stopRealtimeDictation(run)).toEqual({ success: false, text: '', error: d.TOO_SHORT_MESSAGE });
+    expect(await p.stopRealtimeDictation(run)).toEqual({ success: false, text: '', error: d.TOO_SHORT_MESSAGE });
     expect(session.commitAudio).toHaveBeenCalled();
     expect(session.disconnect).toHaveBeenCalled();
     expect(slot).toBeNull();
@@ -592,8 +603,8 @@ describe('realtime dictation', () => {
   it('the e-mail shortcut hands the transcript over after the disconnect, answers success with no text', async () => {
     const s = withSession('Write to Anna about lunch.', [Buffer.alloc(8192)]);
     const run = { id: 2, startedAt: 0, emailAgentDictation: true };
-    d.noteRecordingStopped(run);
-    const answer = await d.stopRealtimeDictation(run);
+    p.noteRecordingStopped(run);
+    const answer = await p.stopRealtimeDictation(run);
     expect(answer).toEqual({ success: true, text: '' });
     expect(calls).toEqual(['commit', 'disconnect', 'email-hotkey:Write to Anna about lunch.']);
     expect(s.slot()).toBeNull();
@@ -605,7 +616,7 @@ describe('what the dictation could not do is said in its notice', () => {
   function realtimeSession(text: string, opts: { commitFails?: boolean } = {}) {
     const session = fakeSession(text, opts);
     let slot: typeof session | null = session;
-    d.setDictationServices({
+    use({
       getRealtimeSession: () => slot,
       getRealtimeAudioBuffer: () => [Buffer.alloc(8192, 3)],
       clearRealtimeSession: (s) => {
@@ -616,16 +627,16 @@ describe('what the dictation could not do is said in its notice', () => {
   const NOT_KEPT = 'Not kept in Audio Recovery: the disk is full.';
 
   it.each([
-    ['a file dictation', async () => d.processFileRecording(WEBM_URL, null), 'failed-notice:Pasted, but the recording could not be kept|not kept|' + NOT_KEPT],
+    ['a file dictation', async () => p.processFileRecording(WEBM_URL, null), 'failed-notice:Pasted, but the recording could not be kept|not kept|' + NOT_KEPT],
     [
       'a failed file dictation',
       async () => {
-        d.setDictationServices({
+        use({
           transcribeAudioFile: async () => {
             throw new Error('Whisper server error: 502');
           },
         });
-        await d.processFileRecording(WEBM_URL, null).catch(() => undefined);
+        await p.processFileRecording(WEBM_URL, null).catch(() => undefined);
       },
       'failed-notice:Transcription failed: Whisper server error: 502|not kept|' + NOT_KEPT,
     ],
@@ -633,7 +644,7 @@ describe('what the dictation could not do is said in its notice', () => {
       'a realtime dictation',
       async () => {
         realtimeSession(SESSION_TEXT);
-        await d.stopRealtimeDictation(null);
+        await p.stopRealtimeDictation(null);
       },
       'failed-notice:Pasted, but the recording could not be kept|not kept|' + NOT_KEPT,
     ],
@@ -641,12 +652,12 @@ describe('what the dictation could not do is said in its notice', () => {
       'a failed realtime dictation',
       async () => {
         realtimeSession(SESSION_TEXT, { commitFails: true });
-        await d.stopRealtimeDictation(null);
+        await p.stopRealtimeDictation(null);
       },
       'failed-notice:Transcription failed: socket broke|not kept|' + NOT_KEPT,
     ],
   ])('%s whose recording could not be kept (a full disk) says so, and logs no success of the copy', async (_name, run, notice) => {
-    d.setDictationServices({
+    use({
       addToAudioRecovery: () => {
         calls.push('recovery refused');
         return false;
@@ -659,10 +670,10 @@ describe('what the dictation could not do is said in its notice', () => {
   });
 
   it('a file dictation whose FFmpeg was stopped at its time limit is pasted from the uncompressed upload, and the notice says why it took long', async () => {
-    d.setDictationServices({
+    use({
       transcribeAudioFile: async () => ({ text: 'Hello there.', language: 'en', compressionTimedOut: 'Audio compression failed: FFmpeg did not finish within 16 s' }),
     });
-    await d.processFileRecording(WEBM_URL, null);
+    await p.processFileRecording(WEBM_URL, null);
     expect(calls).toContain('paste:Hello there. (refined)');
     expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([
       'failed-notice:FFmpeg did not finish within 16 s|not kept|The recording was sent uncompressed.',
@@ -670,18 +681,18 @@ describe('what the dictation could not do is said in its notice', () => {
   });
 
   it.each([
-    ['file', async () => d.processFileRecording(WEBM_URL, null)],
+    ['file', async () => p.processFileRecording(WEBM_URL, null)],
     [
       'realtime',
       async () => {
         realtimeSession(SESSION_TEXT);
-        await d.stopRealtimeDictation(null);
+        await p.stopRealtimeDictation(null);
       },
     ],
   ])('a %s dictation too long to translate is pasted untranslated, and the notice says so', async (_name, run) => {
     const long = `${'word '.repeat(700)}end.`;
     mainWin.localStorage.set('translationSettings', JSON.stringify({ enabled: true, targetLanguage: 'fr' }));
-    d.setDictationServices({
+    use({
       refineTranscript: async () => long,
       translateText: async (t) => {
         const { translateText } = await import('../../app/main/ai/grammar.js');

@@ -29,6 +29,7 @@ let recovery: typeof import('../../app/main/speech/audio-recovery.js');
 let session: typeof import('../../app/main/dictation/realtime-session.js');
 let pasted: string[];
 let emailed: string[];
+let pipeline: import('../../app/main/dictation/dictation.js').DictationPipeline;
 
 const invoke = (channel: string, payload?: unknown) => shell.invoke(widget, channel, payload);
 const live = (role: string) => shell.windows.filter((w) => w.role === role && !w.isDestroyed());
@@ -42,22 +43,24 @@ beforeEach(async () => {
   recovery = await import('../../app/main/speech/audio-recovery.js');
   session = await import('../../app/main/dictation/realtime-session.js');
   const d = await import('../../app/main/dictation/dictation.js');
+  const needs = (await import('../../app/main/parts.js')).dictationNeeds();
   (await import('../../app/main/speech/stt-settings.js')).sttSettings.model = 'gpt-realtime-mini';
   recovery.initializeAudioRecovery();
   rec.registerRecordingHandlers();
   session.registerRealtimeSessionHandlers();
-  d.registerDictationHandlers();
+  pipeline = new d.DictationPipeline(needs);
+  pipeline.registerHandlers();
   (await import('../../app/main/core/popups.js')).registerPopupHandlers();
   pasted = [];
   emailed = [];
-  d.setDictationServices({
-    refineTranscript: async (t) => t,
-    pasteTextToClipboard: async (t) => {
+  Object.assign(needs, {
+    refineTranscript: async (t: string) => t,
+    pasteTextToClipboard: async (t: string) => {
       pasted.push(t);
       return true;
     },
     scheduleAutoDictionaryLearning: () => undefined,
-    handleDedicatedHotkeyCommand: (t) => emailed.push(t),
+    handleDedicatedHotkeyCommand: (t: string) => void emailed.push(t),
     reportUsage: (async () => ({ kind: 'accepted' })) as never,
     updateUITokens: () => undefined,
   });
@@ -67,6 +70,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  pipeline.dispose();
   await session.discardRealtimeSession();
   out.restore();
   env.cleanup();

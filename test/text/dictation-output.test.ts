@@ -19,7 +19,10 @@ let env: Env;
 let out: ReturnType<typeof captureConsole>;
 let sm: typeof import('../../app/main/dictation/shortcuts.js');
 let rec: typeof import('../../app/main/dictation/recording.js');
-let d: typeof import('../../app/main/dictation/dictation.js');
+let p: import('../../app/main/dictation/dictation.js').DictationPipeline;
+let needs: import('../../app/main/dictation/dictation.js').DictationNeeds;
+/** Replaces some of the pipeline's collaborators for the rest of a case. */
+const use = (fakes: Partial<typeof needs>) => Object.assign(needs, fakes);
 let text: typeof import('../../app/main/text/text-insertion.js');
 /** The keystroke processes, by what they typed. */
 let typed: string[];
@@ -77,7 +80,8 @@ async function start(platform: Platform): Promise<void> {
   setUpDesktop();
   sm = await import('../../app/main/dictation/shortcuts.js');
   rec = await import('../../app/main/dictation/recording.js');
-  d = await import('../../app/main/dictation/dictation.js');
+  needs = (await import('../../app/main/parts.js')).dictationNeeds();
+  p = new (await import('../../app/main/dictation/dictation.js')).DictationPipeline(needs);
   text = await import('../../app/main/text/text-insertion.js');
   sm.markAppStart();
   env.state.currentUser = { ...USER };
@@ -85,7 +89,7 @@ async function start(platform: Platform): Promise<void> {
   (rec.createRecordingWindow() as FakeWindow).emitReady();
   sm.registerGlobalShortcuts();
   await vi.advanceTimersByTimeAsync(2000); // past the first second and a quiet keyboard
-  d.setDictationServices({
+  use({
     refineTranscript: async (t) => t,
     reportUsage: (async () => ({ kind: 'skipped' })) as never,
     addToAudioRecovery: () => true,
@@ -95,6 +99,7 @@ async function start(platform: Platform): Promise<void> {
 }
 
 afterEach(() => {
+  p.dispose();
   out.restore();
   sm.shutdownKeyboardHook();
   rec.clearRecordingSafetyTimer();
@@ -104,10 +109,10 @@ afterEach(() => {
 
 /** One realtime dictation's hand-over: its session answers `said`. */
 async function dictationArrives(said: string): Promise<void> {
-  d.setDictationServices({
+  use({
     getRealtimeSession: () => ({ commitAudio: async () => said, getFinalText: () => said, disconnect: async () => undefined }),
   });
-  const done = d.stopRealtimeDictation(null);
+  const done = p.stopRealtimeDictation(null);
   await vi.advanceTimersByTimeAsync(200); // macOS waits 150 ms before its paste
   await done;
 }
@@ -181,7 +186,7 @@ describe('the dictionary learner after a dictation', () => {
     const first = text.pasteTextToClipboard('I met Carla today.');
     await vi.advanceTimersByTimeAsync(200);
     await first;
-    d.services.scheduleAutoDictionaryLearning('I met Carla today.');
+    needs.scheduleAutoDictionaryLearning('I met Carla today.');
     line = 'I met Karla today.';
     await vi.advanceTimersByTimeAsync(5050); // the learner has put its marker into the clipboard
     expect(env.shell.clipboardText).toMatch(/^__LINE_MARKER_\d+__$/);
