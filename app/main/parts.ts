@@ -11,8 +11,8 @@ import { rl } from './core/safety.js';
 import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
 import { registerPopupHandlers, showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
-import { endRootScope, rootScope } from './core/lifetime.js';
-import { getShell, state } from './core/state.js';
+import { rootScope } from './core/lifetime.js';
+import { state } from './core/state.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
 import {
   clearFailedRealtimeSession,
@@ -126,8 +126,6 @@ export function buildStartupParts(): StartupParts {
     },
     registerHandlers() {
       setForcedLogoutReaction(showContactSupportAndLogout);
-      // Quit ends what runs for the app's life: the stale-key check, the coach's poll, a waiting e-mail's countdown.
-      getShell().onBeforeQuit(() => endRootScope());
       registerAccountHandlers();
       registerRecordingHandlers();
       registerPopupHandlers();

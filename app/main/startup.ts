@@ -14,20 +14,21 @@ import { openLogFile, redirectConsole } from './core/log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './core/network.js';
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './core/state.js';
 import { collectWhenQuiet } from './core/quiet-collection.js';
+import { endRootScope, rootScope } from './core/lifetime.js';
 import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './core/windows.js';
 import path from 'node:path';
 import { errorMessage } from './core/values.js';
 import { reasonText } from '../shared/errors.js';
 import { runEachStep } from '../shared/disposable.js';
 
-export const DEEP_LINK_PREFIX = 'murmela://';
+const DEEP_LINK_PREFIX = 'murmela://';
 export const LOGIN_ITEM_NAME = 'Pellinor';
 /** Wait before a link that arrived before the main window reaches the deep-link route. */
 export const PENDING_LINK_DELAY_MS = 2000;
 /** Wait before a second start's link reaches the deep-link route. */
-export const SECOND_START_LINK_DELAY_MS = 1500;
+const SECOND_START_LINK_DELAY_MS = 1500;
 /** The browser's own profile in the user-data folder: its mode is mended, its insides are the browser's. */
-export const BROWSER_PROFILE_FOLDER = 'chromium-profile';
+const BROWSER_PROFILE_FOLDER = 'chromium-profile';
 
 /**
  * The parts of the main process that the start-up calls, each built in its
@@ -60,11 +61,11 @@ function getParts(): StartupParts {
   return parts;
 }
 
-export function isDeepLink(arg: unknown): arg is string {
+function isDeepLink(arg: unknown): arg is string {
   return typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX);
 }
 
-export function moduleContext(): ModuleContext {
+function moduleContext(): ModuleContext {
   return {
     getMainWindow: () => liveMainWindow(),
     getCurrentUser: () => state.currentUser,
@@ -113,7 +114,7 @@ export function onOpenUrl(url: string, event: { preventDefault(): void }): void 
 const WS_TERMINATION = 'WebSocket was closed before the connection was established';
 
 
-export function onUncaughtException(err: unknown): void {
+function onUncaughtException(err: unknown): void {
   if (reasonText(err).includes(WS_TERMINATION)) {
     console.warn('⚠️ WebSocket termination error (non-critical, already handled)');
     return;
@@ -131,21 +132,33 @@ export function onUnhandledRejection(reason: unknown, promise: unknown): void {
 
 // ---- shutdown, clean-up, forced logout ----
 
-/** The shutdown steps; each runs even when one before it failed, so that the quit always ends. */
-export function onBeforeQuit(): void {
-  state.isQuitting = true;
-  const p = getParts();
-  runEachStep([
-    ["The note taker's quit step", () => noteTaker.shutdown()],
-    ['Logging the shutdown', () => console.log('🛑 Shutting down...')],
-    ['Stopping the connectivity monitor', () => stopNetworkMonitor()],
+type Step = readonly [name: string, step: () => void];
+
+/** What the keyboard and the microphone are doing: stopped by the quit and by the uninstall alike. */
+function inputSteps(p: StartupParts): Step[] {
+  return [
     ['Stopping the recording', () => state.isRecording && p.stopRecording()],
     ['Stopping the keyboard hook', () => p.stopKeyboardHook()],
     ["Clearing the recording's safety timer", () => p.clearRecordingSafetyTimer()],
-  ]);
+  ];
 }
 
-export async function cleanupForUninstall(): Promise<void> {
+/**
+ * The shutdown steps of the app's own parts; each runs even when one before
+ * it failed, so that the quit always ends.
+ */
+function quitSteps(p: StartupParts): Step[] {
+  return [["The note taker's quit step", () => noteTaker.shutdown()], ['Stopping the connectivity monitor', () => stopNetworkMonitor()], ...inputSteps(p)];
+}
+
+/** The quit: everything the app started is in the root scope, which ends here. */
+export function onBeforeQuit(): void {
+  state.isQuitting = true;
+  console.log('🛑 Shutting down...');
+  endRootScope();
+}
+
+async function cleanupForUninstall(): Promise<void> {
   console.log('🧹 Performing cleanup for uninstall...');
   const shell = getShell();
   try {
@@ -157,19 +170,12 @@ export async function cleanupForUninstall(): Promise<void> {
   } catch (err) {
     console.warn('⚠️ Failed to remove auto-start entry:', err instanceof Error ? err : String(err));
   }
-  const p = getParts();
-  if (state.isRecording) p.stopRecording();
-  try {
-    p.stopKeyboardHook();
-  } catch (err) {
-    console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
-  }
-  p.clearRecordingSafetyTimer();
+  runEachStep(inputSteps(getParts()));
   console.log('✅ Cleanup completed');
 }
 
 /** The forced logout's text; without a configured support address it names none. */
-export function contactSupportDetail(supportEmailAddress: string): string {
+function contactSupportDetail(supportEmailAddress: string): string {
   const address = supportEmailAddress.trim();
   return address
     ? `Your API key is invalid and could not be refreshed. Please contact support at ${address}.`
@@ -256,7 +262,7 @@ const since = () => Math.round(performance.now());
  * follow once it is there, in that order.
  * Answers false when the shell could not start.
  */
-export async function startupSequence(shellReady: Promise<number> = getShell().whenReady().then(since)): Promise<boolean> {
+async function startupSequence(shellReady: Promise<number> = getShell().whenReady().then(since)): Promise<boolean> {
   const shell = getShell();
   const p = getParts();
   const began = since();
@@ -326,7 +332,7 @@ export async function startupSequence(shellReady: Promise<number> = getShell().w
 let startupEntry = 0;
 let shellAskedAt = 0;
 
-export interface LaunchOptions {
+interface LaunchOptions {
   shell: Shell;
   /** Reads the deployment settings; runs once the single-instance lock is held. */
   loadConfig: () => DeploymentConfig | Promise<DeploymentConfig>;
@@ -380,6 +386,8 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
     process.on('uncaughtException', onUncaughtException);
     process.on('unhandledRejection', onUnhandledRejection);
   }
+  // The app's own shutdown steps end the root scope: they run last, after everything that joins it from here on.
+  rootScope().defer(() => runEachStep(quitSteps(opts.parts)));
   opts.parts.armLoadListeners();
   registerNetworkHandlers();
   registerWindowHandlers();
