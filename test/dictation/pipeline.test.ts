@@ -594,7 +594,7 @@ describe('realtime dictation', () => {
     // the widget's start answers after the stop, then it hands over
     slot = fakeSession('');
     const session = slot;
-    expect(await p.stopRealtimeDictation(run)).toEqual({ success: false, text: '', error: d.TOO_SHORT_MESSAGE });
+    expect(await p.stopRealtimeDictation(run)).toEqual({ success: false, text: '', error: 'Recording too short' });
     expect(session.commitAudio).toHaveBeenCalled();
     expect(session.disconnect).toHaveBeenCalled();
     expect(slot).toBeNull();

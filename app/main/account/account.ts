@@ -14,9 +14,9 @@ import { DEVTOOLS_KEYS, createMainWindow } from '../core/windows.js';
 import { registerUsageHandlers } from './usage.js';
 
 /** Wait between creating the main window for a link and handing the link to it. */
-export const DEEP_LINK_WINDOW_DELAY_MS = 2000;
-export const MAX_LINK_TOKEN_LENGTH = 8192;
-export const MAX_LOCAL_LINK_TOKEN_LENGTH = 4096;
+const DEEP_LINK_WINDOW_DELAY_MS = 2000;
+const MAX_LINK_TOKEN_LENGTH = 8192;
+const MAX_LOCAL_LINK_TOKEN_LENGTH = 4096;
 
 function authService(): AuthService | null {
   return state.authService;
@@ -29,14 +29,14 @@ function tokenTracker(): TokenTracker | null {
 // ---- session state ----
 
 /** A sign-in: the user becomes the session, the shortcuts follow its plan. */
-export function setSignedIn(user: UserRecord): void {
+function setSignedIn(user: UserRecord): void {
   state.currentUser = user;
   state.shortcutsEnabled = isSet(user.isActive);
   tokenTracker()?.setCurrentUser(user);
 }
 
 /** A sign-out: nobody is signed in and the shortcuts are off. */
-export function clearSession(): void {
+function clearSession(): void {
   state.currentUser = null;
   state.shortcutsEnabled = false;
   tokenTracker()?.setCurrentUser(null);
@@ -105,7 +105,7 @@ export async function clearSavedLogin(): Promise<boolean> {
 
 // ---- account messages ----
 
-export async function loginMessage(payload: LoginPayload | null | undefined): Promise<LoginResult> {
+async function loginMessage(payload: LoginPayload | null | undefined): Promise<LoginResult> {
   const svc = authService();
   if (!svc) return { success: false, message: 'Authentication service not available' };
   const email = payload && typeof payload === 'object' ? payload.email : undefined;
@@ -123,7 +123,7 @@ export async function loginMessage(payload: LoginPayload | null | undefined): Pr
   return result;
 }
 
-export async function saveAuthMessage(authData: AuthData | null | undefined): Promise<boolean> {
+async function saveAuthMessage(authData: AuthData | null | undefined): Promise<boolean> {
   const svc = authService();
   if (!svc) return false;
   const ok = await svc.saveAuth(authData);
@@ -135,12 +135,12 @@ export async function saveAuthMessage(authData: AuthData | null | undefined): Pr
  * The user record as a page may hold it: what the pages show, without the
  * login token (the main process alone signs requests with it).
  */
-export function userForPage(user: UserRecord): PageUserRecord {
+function userForPage(user: UserRecord): PageUserRecord {
   const { token: _token, ...shown } = user;
   return shown;
 }
 
-export async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
+async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
   const svc = authService();
   if (!svc) return null;
   const saved = await svc.getSavedAuth();
@@ -161,7 +161,7 @@ export async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
  * shortcuts off, as a start does: the dashboard then shows the ended plan
  * instead of the active one it held.
  */
-export async function refreshUserData(): Promise<{ user: UserRecord } | null> {
+async function refreshUserData(): Promise<{ user: UserRecord } | null> {
   const svc = authService();
   if (!svc) return null;
   try {
@@ -180,9 +180,9 @@ export async function refreshUserData(): Promise<{ user: UserRecord } | null> {
   }
 }
 
-export const LOGOUT_NOT_SAVED_ERROR = 'Could not delete the saved login';
+const LOGOUT_NOT_SAVED_ERROR = 'Could not delete the saved login';
 
-export async function logoutMessage(): Promise<{ success: boolean; error?: string }> {
+async function logoutMessage(): Promise<{ success: boolean; error?: string }> {
   try {
     const svc = authService();
     const cleared = svc ? await svc.clearAuth() : true;
@@ -203,7 +203,7 @@ export async function logoutMessage(): Promise<{ success: boolean; error?: strin
   }
 }
 
-export async function clearAuthMessage(): Promise<boolean> {
+async function clearAuthMessage(): Promise<boolean> {
   const svc = authService();
   if (!svc) return false;
   const ok = await svc.clearAuth();
@@ -216,7 +216,7 @@ export async function clearAuthMessage(): Promise<boolean> {
 
 // ---- the link exchange (request of the main window) ----
 
-export async function exchangeDeepLinkToken(token: unknown): Promise<ExchangeAnswer> {
+async function exchangeDeepLinkToken(token: unknown): Promise<ExchangeAnswer> {
   try {
     if (typeof token !== 'string' || token.length < 1 || token.length > MAX_LINK_TOKEN_LENGTH) {
       console.warn('⛔ Invalid deep-link token format rejected');
@@ -245,7 +245,7 @@ export async function exchangeDeepLinkToken(token: unknown): Promise<ExchangeAns
 // ---- the deep-link route ----
 
 /** The accepted forms: host "auth" with path "/", or path "/auth" or "/auth/" under any host. */
-export function isAcceptedLinkForm(host: string, pathname: string): boolean {
+function isAcceptedLinkForm(host: string, pathname: string): boolean {
   return (host === 'auth' && pathname === '/') || pathname === '/auth' || pathname === '/auth/';
 }
 
@@ -381,7 +381,7 @@ export function getUserPlanWindow(): ShellWindow | null {
 }
 
 /** Opens the plan window, or focuses the one that is open. */
-export function createUserPlanWindow(): void {
+function createUserPlanWindow(): void {
   if (userPlanWindow && !userPlanWindow.isDestroyed()) {
     userPlanWindow.focus();
     return;
@@ -409,7 +409,7 @@ export function createUserPlanWindow(): void {
   });
 }
 
-export function getTokenStats(): UsageStats {
+function getTokenStats(): UsageStats {
   const tracker = tokenTracker();
   if (!tracker) return { total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 };
   return tracker.getUsageStats();

@@ -69,7 +69,7 @@ function reportUserId(user: UserRecord): string | number {
 }
 
 /** The report from the record as it stands now, or null when nobody is signed in. */
-export function buildTokenUsageReport(count: number): TokenUsageReport | null {
+function buildTokenUsageReport(count: number): TokenUsageReport | null {
   const user = state.currentUser;
   if (!user) return null;
   return {
@@ -81,7 +81,7 @@ export function buildTokenUsageReport(count: number): TokenUsageReport | null {
 }
 
 /** `status` "error" and a `message` that is the weekly-limit answer, whatever the HTTP status. */
-export function isWeeklyLimitReply(reply: unknown): boolean {
+function isWeeklyLimitReply(reply: unknown): boolean {
   if (!reply || typeof reply !== 'object') return false;
   const r = reply as TokenUsageReply;
   return r.status === 'error' && isWeeklyLimitAnswer(r.message);
@@ -101,7 +101,7 @@ async function postUsage(body: unknown): Promise<{ status: number; ok: boolean; 
 }
 
 /** Sends a usage report and answers its JSON reply. Raises on no connection or a body that is not JSON. */
-export async function sendTokenUsageReport(report: TokenUsageReport): Promise<TokenUsageReply> {
+async function sendTokenUsageReport(report: TokenUsageReport): Promise<TokenUsageReply> {
   return (await postUsage(report)).reply;
 }
 
@@ -183,7 +183,7 @@ export function parseTokenCount(value: unknown): number {
 }
 
 /** The request update-token-usage: reports a count and takes the backend's figures. */
-export async function updateTokenUsage(value: unknown): Promise<TokenUsageAnswer> {
+async function updateTokenUsage(value: unknown): Promise<TokenUsageAnswer> {
   const user = state.currentUser;
   const hasId = user && isPresent(user.userId);
   if (!user || (!hasId && !user.email)) {

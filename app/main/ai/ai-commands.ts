@@ -10,7 +10,7 @@ import { SAFETY_MAX_AI_CMD_CHARS, SAFETY_MAX_AI_SEL_CHARS, checkTokenBudget, sho
 import { state } from '../core/state.js';
 import { errorMessage, nonEmptyText } from '../core/values.js';
 
-export const DEFAULT_TRIGGER_PHRASE = 'Dez Everi';
+const DEFAULT_TRIGGER_PHRASE = 'Dez Everi';
 
 export interface TriggerResult {
   hasTrigger: boolean;
@@ -57,7 +57,7 @@ export function detectTriggerPhrase(transcription?: string | null, triggerPhrase
 }
 
 /** Words that, standing in a command, mean it works on the selected text. */
-export const SELECTION_CUE_WORDS = [
+const SELECTION_CUE_WORDS = [
   // editing verbs
   'enhance', 'fix', 'improve', 'rewrite', 'rephrase', 'correct', 'simplify', 'expand', 'shorten', 'summarize',
   'translate', 'convert', 'format', 'change', 'modify', 'check', 'review', 'edit', 'polish', 'refine',
@@ -70,7 +70,7 @@ export const SELECTION_CUE_WORDS = [
 ] as const;
 
 /** Words that mark a command that produces new text. */
-export const GENERATIVE_WORDS = ['write', 'generate', 'create', 'draft', 'compose', 'suggest', 'tell', 'give', 'provide', 'explain', 'describe', 'list'] as const;
+const GENERATIVE_WORDS = ['write', 'generate', 'create', 'draft', 'compose', 'suggest', 'tell', 'give', 'provide', 'explain', 'describe', 'list'] as const;
 
 /** A whole-word test where word characters are the ASCII letters, the digits and the underscore. */
 function wholeWords(words: readonly string[]): RegExp {
@@ -100,7 +100,7 @@ function grouped(n: number): string {
 }
 
 /** The message of an error, with the transport's own code when the error wraps one (fetch's "fetch failed"). */
-export function failureText(err: unknown): string {
+function failureText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const parts = [err.message];
   const cause = (err as { cause?: unknown }).cause;

@@ -30,8 +30,8 @@ import { captureSelectedText } from '../text/selection-capture.js';
 import { replaceSelectedText } from '../text/text-insertion.js';
 
 /** Pause between showing the status window and the copy keystroke. */
-export const CAPTURE_DELAY_MS = 80;
-export const NO_TEXT_SELECTED = 'No text selected';
+const CAPTURE_DELAY_MS = 80;
+const NO_TEXT_SELECTED = 'No text selected';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,7 +68,7 @@ function postForm(endpoint: string, form: URLSearchParams): Promise<Response> {
 
 // ---- the requests ----
 
-export interface GrammarOptions {
+interface GrammarOptions {
   /** Ask the backend for the e-mail form of the correction. */
   emailFormat?: boolean;
 }
@@ -174,7 +174,7 @@ export function applyEmailStructure(text: string): string {
 /** The first language marker: braces around at least one character that is not a closing brace. */
 const LANGUAGE_MARKER = /\{([^}]+)\}/;
 
-export interface WorkText {
+interface WorkText {
   /** Lower-cased text between the braces, or null without a marker. */
   targetLanguage: string | null;
   /** What is corrected or translated. */

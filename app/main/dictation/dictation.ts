@@ -27,22 +27,22 @@ import type { RecordingRun } from './recording.js';
 import { reasonText } from '../../shared/errors.js';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 
-export const WAKE_PHRASE = 'Dez Everi';
-export const RATE_LIMIT_MESSAGE = 'Too many recordings. Please wait a moment.';
-export const TOO_SHORT_MESSAGE = 'Recording too short';
-export const HALLUCINATION_MESSAGE = 'Hallucination detected';
-export const UNKNOWN_RUN_MESSAGE = 'The recording is not known';
-export const AI_FAILED_TOAST = '❌ AI processing failed. Please try again.';
+const WAKE_PHRASE = 'Dez Everi';
+const RATE_LIMIT_MESSAGE = 'Too many recordings. Please wait a moment.';
+const TOO_SHORT_MESSAGE = 'Recording too short';
+const HALLUCINATION_MESSAGE = 'Hallucination detected';
+const UNKNOWN_RUN_MESSAGE = 'The recording is not known';
+const AI_FAILED_TOAST = '❌ AI processing failed. Please try again.';
 /** The recovery list's reason for a finished recording the limiter refused. */
-export const RATE_LIMITED_REASON = 'Too many recordings in a minute';
+const RATE_LIMITED_REASON = 'Too many recordings in a minute';
 /** The notice of a dictation that was pasted while its recording could not be kept. */
-export const NOT_KEPT_HEADLINE = 'Pasted, but the recording could not be kept';
+const NOT_KEPT_HEADLINE = 'Pasted, but the recording could not be kept';
 
 /** What the realtime dictation uses of a session. */
-export type RealtimeSessionLike = Pick<RealtimeTranscription, 'commitAudio' | 'getFinalText' | 'disconnect'> & { readonly failure?: string | null };
+type RealtimeSessionLike = Pick<RealtimeTranscription, 'commitAudio' | 'getFinalText' | 'disconnect'> & { readonly failure?: string | null };
 
 /** The app state the pipeline reads and the e-mail mark it consumes. */
-export interface DictationState {
+interface DictationState {
   readonly currentUser: UserRecord | null;
   readonly isRecording: boolean;
   readonly isTutorialActive: boolean;
@@ -121,16 +121,16 @@ export interface DictationNeeds {
   showDictationFailedNotice(headline: string, kept: boolean, line?: string): void;
 }
 
-export type RealtimeStopResult = { success: boolean; text: string; error?: string };
+type RealtimeStopResult = { success: boolean; text: string; error?: string };
 
-export type FileDictationAnswer =
+type FileDictationAnswer =
   | string
   | undefined
   | { success: false; error: string }
   | { success: false; text: ''; error: string }
   | { success: true; text: '' };
 
-export interface TranslationSetting {
+interface TranslationSetting {
   enabled: boolean;
   targetLanguage: string;
 }
@@ -155,7 +155,7 @@ function hasText(text: string): boolean {
 }
 
 /** The notice's first line: what failed, in the words "Transcription failed: …" unless the message names it already. */
-export function failureHeadline(message: string): string {
+function failureHeadline(message: string): string {
   return /^(Transcription failed|Connection lost|Connection failed|Paste failed)\b/.test(message) ? message : `Transcription failed: ${message}`;
 }
 
@@ -225,7 +225,7 @@ export function saveAudioFile(dataUrl: string): string {
  * user-data folder's unfinished recordings, found again at the next start),
  * or, when that folder cannot take it (a full disk), to the temporary folder.
  */
-export function saveDictationRecording(dataUrl: string): string {
+function saveDictationRecording(dataUrl: string): string {
   const bytes = recordingBytes(dataUrl);
   try {
     const { file } = writeHandedOverRecording(bytes);

@@ -12,11 +12,11 @@ import { getShell, liveMainWindow, state } from '../core/state.js';
 import { errorMessage, isSet } from '../core/values.js';
 import { playClickSound } from '../core/windows.js';
 
-export const RECORDING_SAFETY_LIMIT_MS = 600_000;
+const RECORDING_SAFETY_LIMIT_MS = 600_000;
 /** The recovery list's reason for a recording ended by the safety stop. */
-export const SAFETY_STOP_REASON = 'Stopped after 10 minutes';
-export const INACTIVITY_CHECK_INTERVAL_MS = 5000;
-export const WIDGET_SIZE = { width: 240, height: 58 };
+const SAFETY_STOP_REASON = 'Stopped after 10 minutes';
+const INACTIVITY_CHECK_INTERVAL_MS = 5000;
+const WIDGET_SIZE = { width: 240, height: 58 };
 
 /** One recording, from its start to its stop or discard. */
 export interface RecordingRun {
@@ -28,13 +28,13 @@ export interface RecordingRun {
   keepReason?: string;
 }
 
-export interface TimeoutSettings {
+interface TimeoutSettings {
   enabled: boolean;
   duration: number;
 }
 
 /** Where a finished recording goes: the dictation pipeline connects itself here. */
-export interface RecordingConsumers {
+interface RecordingConsumers {
   /** The widget's whole file recording (a data URL of "audio/webm") and the run it belongs to. */
   onRecordingComplete?: (dataUrl: string, run: RecordingRun | null) => unknown;
   /** A recording stopped normally: what belongs to it can be set aside before the next one starts. */
@@ -305,7 +305,7 @@ export function getLastStoppedRun(): RecordingRun | null {
 
 // ---- requests and messages ----
 
-export function readTimeoutSettings(settings: unknown): TimeoutSettings | null {
+function readTimeoutSettings(settings: unknown): TimeoutSettings | null {
   if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return null;
   const rec = settings as { enabled?: unknown; duration?: unknown };
   let duration: unknown = rec.duration;

@@ -10,11 +10,11 @@ import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import { getShell, state } from '../core/state.js';
 import { registerGlobalShortcuts, stopKeyboardHook } from './shortcuts.js';
 
-export const SHORTCUT_FILE = 'shortcut-settings.json';
-export const GRAMMAR_SHORTCUT_FILE = 'grammar-shortcut-settings.json';
+const SHORTCUT_FILE = 'shortcut-settings.json';
+const GRAMMAR_SHORTCUT_FILE = 'grammar-shortcut-settings.json';
 
-export const DEFAULT_RECORDING_SHORTCUT: Readonly<ShortcutConfig> = Object.freeze({ ctrl: true, alt: true, shift: false, key: null });
-export const DEFAULT_GRAMMAR_SHORTCUT: Readonly<ShortcutConfig> = Object.freeze({ ctrl: true, shift: false, alt: false, key: 'Space' });
+const DEFAULT_RECORDING_SHORTCUT: Readonly<ShortcutConfig> = Object.freeze({ ctrl: true, alt: true, shift: false, key: null });
+const DEFAULT_GRAMMAR_SHORTCUT: Readonly<ShortcutConfig> = Object.freeze({ ctrl: true, shift: false, alt: false, key: 'Space' });
 
 function filePath(name: string): string {
   return path.join(getShell().getUserDataPath(), name);
@@ -25,7 +25,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A saved grammar shortcut is usable when it names all three modifiers and a non-empty key. */
-export function isValidGrammarRecord(v: unknown): v is ShortcutConfig {
+function isValidGrammarRecord(v: unknown): v is ShortcutConfig {
   return isRecord(v) && 'ctrl' in v && 'shift' in v && 'alt' in v && typeof v.key === 'string' && v.key !== '';
 }
 
@@ -36,7 +36,7 @@ function sameKey(grammarKey: string, recordingKey: unknown): boolean {
   return g === recordingKey.toLowerCase();
 }
 
-export function grammarConflictsWithRecording(grammar: ShortcutConfig, recording: unknown): boolean {
+function grammarConflictsWithRecording(grammar: ShortcutConfig, recording: unknown): boolean {
   if (!isRecord(recording)) return false;
   if (recording.key === null || recording.key === undefined || recording.key === '') return false;
   return grammar.ctrl === recording.ctrl && grammar.alt === recording.alt && grammar.shift === recording.shift && sameKey(grammar.key as string, recording.key);

@@ -13,14 +13,14 @@ import { errorMessage, isPresent } from '../core/values.js';
 import { takeOwnKeyEvent } from '../text/synthetic-keys.js';
 import { noteRecordingActivity, startRecording, stopRecording } from './recording.js';
 
-export const HOLD_MS = 200;
-export const STARTUP_IGNORE_MS = 1000;
-export const REGISTRATION_RESET_MS = 600;
-export const STALE_CHECK_INTERVAL_MS = 1000;
-export const STALE_AFTER_MS = 2000;
-export const HOOK_RESTART_DELAY_MS = 1000;
-export const HOOK_RESTART_START_DELAY_MS = 500;
-export const HOOK_RETRY_MAX_DELAY_MS = 30_000;
+const HOLD_MS = 200;
+const STARTUP_IGNORE_MS = 1000;
+const REGISTRATION_RESET_MS = 600;
+const STALE_CHECK_INTERVAL_MS = 1000;
+const STALE_AFTER_MS = 2000;
+const HOOK_RESTART_DELAY_MS = 1000;
+const HOOK_RESTART_START_DELAY_MS = 500;
+const HOOK_RETRY_MAX_DELAY_MS = 30_000;
 
 /**
  * Key numbers of the hook (uiohook's scan codes). Alt is the left Alt only:
@@ -62,10 +62,7 @@ const isCtrl = (c: number): boolean => (KEY.CTRL as readonly number[]).includes(
 const isAlt = (c: number): boolean => (KEY.ALT as readonly number[]).includes(c);
 const isShift = (c: number): boolean => (KEY.SHIFT as readonly number[]).includes(c);
 
-/** The fixed e-mail shortcut: hold Ctrl+Shift. */
-export const emailAgentShortcut = Object.freeze({ ctrl: true, alt: false, shift: true, key: null });
-
-export interface KeyStates {
+interface KeyStates {
   ctrlDown: boolean;
   altDown: boolean;
   shiftDown: boolean;
@@ -82,7 +79,7 @@ export const keyStates: KeyStates = {
   grammarKeyDown: null,
 };
 
-export const shortcutState = {
+const shortcutState = {
   /** The load time of the main process; key presses in its first second are ignored. */
   appStartTime: Date.now(),
   recordingTriggerTimeout: null as NodeJS.Timeout | null,
@@ -147,10 +144,6 @@ export function isShortcutPressed(): boolean {
   return heldExactly(state.currentShortcut, keyStates, 'keyDown');
 }
 
-export function isEmailAgentShortcutPressed(): boolean {
-  return emailHeld(keyStates);
-}
-
 function activeShortcutHeld(ks: KeyStates): boolean {
   return state.isEmailAgentDictation ? emailHeld(ks) : heldExactly(state.currentShortcut, ks, 'keyDown');
 }
@@ -159,7 +152,7 @@ function activeShortcutHasKey(): boolean {
   return state.isEmailAgentDictation ? false : shortcutHasKey(state.currentShortcut);
 }
 
-export function resetKeyStates(): void {
+function resetKeyStates(): void {
   clearKeyStates();
   console.log('Hard reset key states');
 }
@@ -197,7 +190,7 @@ function noteActivity(): void {
   if (state.isRecording) noteRecordingActivity(now);
 }
 
-export function handleKeyDown(keycode: number): void {
+function handleKeyDown(keycode: number): void {
   noteActivity();
   try {
     pressKey(keycode);
@@ -288,7 +281,7 @@ function pressKey(keycode: number): void {
   }
 }
 
-export function handleKeyUp(keycode: number): void {
+function handleKeyUp(keycode: number): void {
   noteActivity();
   try {
     const ch = getKeyFromCode(keycode);
@@ -319,7 +312,7 @@ export function handleKeyUp(keycode: number): void {
   }
 }
 
-export function handleMouseActivity(): void {
+function handleMouseActivity(): void {
   if (state.isRecording) noteRecordingActivity();
 }
 

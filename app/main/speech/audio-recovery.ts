@@ -16,11 +16,11 @@ import { errorMessage } from '../core/values.js';
 
 export type { RecoveryItem } from '../../shared/channels/speech.js';
 
-export const AUDIO_RECOVERY_DIR = 'audio-recovery';
-export const AUDIO_RECOVERY_FILE = 'audio-recovery.json';
+const AUDIO_RECOVERY_DIR = 'audio-recovery';
+const AUDIO_RECOVERY_FILE = 'audio-recovery.json';
 const WAV_HEADER_BYTES = 44;
-export const MAX_RECOVERY_ITEMS = 5;
-export const APP_ENDED_MESSAGE = 'The app ended before this recording was transcribed';
+const MAX_RECOVERY_ITEMS = 5;
+const APP_ENDED_MESSAGE = 'The app ended before this recording was transcribed';
 
 let audioRecoveryList: RecoveryItem[] = [];
 
@@ -42,7 +42,7 @@ export function getAudioRecoveryList(): readonly RecoveryItem[] {
  * else null. The list file can be edited by hand, so a path in it is never
  * deleted, opened or uploaded unless it is one of our copies.
  */
-export function recoveryCopyPath(item: Pick<RecoveryItem, 'audioPath'>): string | null {
+function recoveryCopyPath(item: Pick<RecoveryItem, 'audioPath'>): string | null {
   if (typeof item.audioPath !== 'string' || !item.audioPath) return null;
   let real: string;
   let realDir: string;
@@ -72,7 +72,7 @@ function deleteCopy(item: RecoveryItem): void {
 }
 
 /** Writes the list; answers null, or what kept it from the disk (logged). */
-export function saveAudioRecoveryList(): string | null {
+function saveAudioRecoveryList(): string | null {
   try {
     writeJsonFile(recoveryFile(), audioRecoveryList);
     return null;
@@ -114,7 +114,7 @@ export function initializeAudioRecovery(): void {
  * newest stands first; each file goes once its copy is in the list. One that
  * cannot be copied stays for the next start.
  */
-export function keepLeftRecordings(): void {
+function keepLeftRecordings(): void {
   try {
     for (const left of listLeftRecordings()) {
       const audio = leftRecordingAudio(left);
@@ -158,7 +158,7 @@ export function recoveryKeepFailure(): string | null {
 }
 
 /** A file system error as the user reads it, without the paths Node puts in its messages. */
-export function describeFileError(err: unknown): string {
+function describeFileError(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'its folder cannot be written';
@@ -248,7 +248,7 @@ export async function copyRecoveryText(id: unknown): Promise<{ success: true; te
   }
 }
 
-export async function playRecoveryAudio(id: unknown): Promise<{ success: true } | { success: false; error: string }> {
+async function playRecoveryAudio(id: unknown): Promise<{ success: true } | { success: false; error: string }> {
   try {
     const item = findItem(id);
     const copy = item ? recoveryCopyPath(item) : null;
@@ -263,7 +263,7 @@ export async function playRecoveryAudio(id: unknown): Promise<{ success: true } 
   }
 }
 
-export async function retranscribeRecoveryAudio(
+async function retranscribeRecoveryAudio(
   id: unknown,
 ): Promise<{ success: true; transcription: string; sessionOnly?: boolean } | { success: false; error: string }> {
   if (!rl.retranscribe.allow()) {

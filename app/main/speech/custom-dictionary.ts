@@ -7,13 +7,13 @@ import { handleInvoke } from '../core/ipc.js';
 import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
 import { getShell } from '../core/state.js';
 
-export const CUSTOM_DICTIONARY_FILE = 'custom-dictionary.json';
-export const AUTO_LEARN_DICTIONARY_FILE = 'auto-learn-dictionary.json';
+const CUSTOM_DICTIONARY_FILE = 'custom-dictionary.json';
+const AUTO_LEARN_DICTIONARY_FILE = 'auto-learn-dictionary.json';
 /** Longest vocabulary text handed to a speech service, in UTF-16 code units. */
-export const MAX_VOCAB_CHARS = 400;
+const MAX_VOCAB_CHARS = 400;
 
-export type AddWordResult = { success: true; word: string } | { success: false; message: string };
-export type DictionaryChangeResult = { success: true } | { success: false; message: string };
+type AddWordResult = { success: true; word: string } | { success: false; message: string };
+type DictionaryChangeResult = { success: true } | { success: false; message: string };
 
 /**
  * The list in the order the words were added. Entries come from the file as
@@ -59,7 +59,7 @@ export function loadCustomDictionary(): void {
 }
 
 /** Writes the list; answers null, or what kept it from the disk (logged). */
-export function saveCustomDictionary(): string | null {
+function saveCustomDictionary(): string | null {
   try {
     writeJsonFile(dictionaryFile(), customDictionary);
     console.log('💾 Custom dictionary saved:', customDictionary.length, 'words');
@@ -71,7 +71,7 @@ export function saveCustomDictionary(): string | null {
 }
 
 /** The page's message for a change that could not be saved (the list is then as it was). */
-export function dictionaryNotSaved(why: string): string {
+function dictionaryNotSaved(why: string): string {
   return `The dictionary could not be saved (${why})`;
 }
 
@@ -105,7 +105,7 @@ export function loadAutoLearnDictionarySetting(): void {
 }
 
 /** Writes the switch; answers null, or what kept it from the disk (logged). */
-export function saveAutoLearnDictionarySetting(): string | null {
+function saveAutoLearnDictionarySetting(): string | null {
   try {
     writeJsonFile(autoLearnFile(), { enabled: autoLearnDictionaryEnabled });
     return null;
@@ -119,7 +119,7 @@ export function saveAutoLearnDictionarySetting(): string | null {
  * Sets the learner's switch to the truth of `value` and saves it. A switch
  * that could not be saved stays as it was; the answer says why.
  */
-export function setAutoLearnDictionaryEnabled(value: unknown): { enabled: boolean; failure: string | null } {
+function setAutoLearnDictionaryEnabled(value: unknown): { enabled: boolean; failure: string | null } {
   const before = autoLearnDictionaryEnabled;
   autoLearnDictionaryEnabled = Boolean(value);
   const failure = saveAutoLearnDictionarySetting();

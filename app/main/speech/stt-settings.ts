@@ -10,10 +10,10 @@ import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile,
 import { getShell } from '../core/state.js';
 import { errorMessage, isPresent } from '../core/values.js';
 
-export const STT_SETTINGS_FILE = 'stt-settings.json';
+const STT_SETTINGS_FILE = 'stt-settings.json';
 export const REALTIME_MODEL = 'gpt-realtime-mini';
 
-export interface SttSettings {
+interface SttSettings {
   model: string;
   googleCredentials: Record<string, unknown> | null;
   deepgramApiKey: string | null;
@@ -26,7 +26,7 @@ export interface SttSettings {
   [extra: string]: unknown;
 }
 
-export const STT_ENCRYPTED_FIELDS = ['deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleCredentials'] as const;
+const STT_ENCRYPTED_FIELDS = ['deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleCredentials'] as const;
 type SecretField = (typeof STT_ENCRYPTED_FIELDS)[number];
 
 const ENC_PREFIX = 'enc:';
@@ -168,7 +168,7 @@ export function currentSttLanguage(): string {
 
 const TEXT_FIELDS = ['model', 'deepgramApiKey', 'customOpenAIKey', 'realtimeApiKey', 'googleLanguage', 'sttLanguage'] as const;
 
-export type UpdateResult = { success: true; sessionOnly?: boolean } | { success: false; error: string };
+type UpdateResult = { success: true; sessionOnly?: boolean } | { success: false; error: string };
 
 /**
  * Applies one group of settings from the settings page. A refused update

@@ -21,15 +21,15 @@ import { getCustomDictionary, getCustomVocab } from './custom-dictionary.js';
 import { currentSttLanguage, sttSettings } from './stt-settings.js';
 
 /** Files smaller than this cannot hold speech and are not sent anywhere. */
-export const MIN_AUDIO_BYTES = 200;
+const MIN_AUDIO_BYTES = 200;
 /** Upper bound of one request to a speech service, upload included. */
-export const SPEECH_REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
+const SPEECH_REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
 
 export const NOT_AUTHENTICATED_MESSAGE = 'User not authenticated. Please log in to use transcription.';
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log out and log in again.';
 
 /** An error of the transcription's own gates (the weekly limit's is a `WeeklyLimitError`). */
-export class TranscriptionError extends Error {
+class TranscriptionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TranscriptionError';
@@ -39,7 +39,7 @@ export class TranscriptionError extends Error {
 // ---------------------------------------------------------------------------
 // Audio format, read from the file's first bytes
 
-export type AudioFormat =
+type AudioFormat =
   | { kind: 'webm' }
   | { kind: 'wav'; sampleRate: number | null; channels: number | null; pcm16: boolean }
   | { kind: 'mp3' }
@@ -47,7 +47,7 @@ export type AudioFormat =
   | { kind: 'unknown' };
 
 /** The container of an audio file from its header (recordings are WebM/Opus or PCM WAV under any name). */
-export function detectAudioFormat(bytes: Buffer): AudioFormat {
+function detectAudioFormat(bytes: Buffer): AudioFormat {
   if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return { kind: 'webm' };
   if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WAVE') {
     let offset = 12;
@@ -99,7 +99,7 @@ function nameForFormat(filePath: string, format: AudioFormat): string {
 // ---------------------------------------------------------------------------
 // Where the user's own speech services live (tests point them at local stand-ins)
 
-export interface GoogleClientOverrides {
+interface GoogleClientOverrides {
   apiEndpoint?: string;
   port?: number;
   protocol?: 'http' | 'https';
@@ -107,7 +107,7 @@ export interface GoogleClientOverrides {
   fallback?: boolean;
 }
 
-export interface SpeechServiceEndpoints {
+interface SpeechServiceEndpoints {
   openaiBaseUrl: string;
   deepgramBaseUrl: string;
   google: GoogleClientOverrides | null;
@@ -150,7 +150,7 @@ export const performanceStats = {
   averageTranscriptionTime: 0,
 };
 
-export function updatePerformanceStats(seconds: number): void {
+function updatePerformanceStats(seconds: number): void {
   performanceStats.totalTranscriptions += 1;
   performanceStats.totalTranscriptionTime += seconds;
   performanceStats.averageTranscriptionTime = performanceStats.totalTranscriptionTime / performanceStats.totalTranscriptions;
@@ -242,13 +242,13 @@ function serviceErrorMessage(body: unknown): string | null {
  * A service's error text without the user's key in it: some services echo
  * a key they refused, whole or masked.
  */
-export function redactKey(message: string, key: string): string {
+function redactKey(message: string, key: string): string {
   let out = key ? message.split(key).join('[redacted]') : message;
   out = out.replace(/\bsk-[A-Za-z0-9*_-]{4,}/g, 'sk-[redacted]');
   return out;
 }
 
-export const NOT_JSON_MESSAGE = 'The service answered with something that is not JSON';
+const NOT_JSON_MESSAGE = 'The service answered with something that is not JSON';
 
 /** A reply's JSON body; a body that is not JSON (a captive portal's page) raises a plain message. */
 async function readJsonReply(res: Response): Promise<unknown> {
@@ -274,7 +274,7 @@ function withCompressionTimeout(result: TranscriptionResult, compressed: Compres
 }
 
 /** What a reply whose transcript is missing or not text fails with. */
-export function noTranscriptMessage(service: string): string {
+function noTranscriptMessage(service: string): string {
   return `${service} answered without a text transcript`;
 }
 
@@ -397,7 +397,7 @@ export async function transcribeWithDeepgram(audioFilePath: string): Promise<Tra
 
 // Google Cloud Speech-to-Text, through Google's client library behind a small interface.
 
-export interface GoogleRecognizeRequest {
+interface GoogleRecognizeRequest {
   audio: { content: string };
   config: {
     encoding?: 'WEBM_OPUS' | 'LINEAR16';
@@ -408,17 +408,17 @@ export interface GoogleRecognizeRequest {
   };
 }
 
-export interface GoogleRecognizeResponse {
+interface GoogleRecognizeResponse {
   results?: { alternatives?: { transcript?: string | null }[] | null }[] | null;
 }
 
-export interface GoogleRecognizer {
+interface GoogleRecognizer {
   recognize(request: GoogleRecognizeRequest): Promise<GoogleRecognizeResponse>;
   close(): Promise<void>;
 }
 
 /** A new client authenticated with the service-account record. */
-export async function createGoogleRecognizer(credentials: Record<string, unknown>): Promise<GoogleRecognizer> {
+async function createGoogleRecognizer(credentials: Record<string, unknown>): Promise<GoogleRecognizer> {
   const { SpeechClient } = await import('@google-cloud/speech');
   const client = new SpeechClient({
     credentials: credentials as { client_email?: string; private_key?: string },
@@ -495,14 +495,14 @@ export async function transcribeWithGoogle(audioFilePath: string): Promise<Trans
 // ---------------------------------------------------------------------------
 // The service backend and its filters
 
-export interface TranscriptSegment {
+interface TranscriptSegment {
   text?: unknown;
   no_speech_prob?: unknown;
   avg_logprob?: unknown;
 }
 
 /** Everything outside U+0000–U+007F and U+00C0–U+00FF becomes a blank. */
-export function englishOnly(text: string): string {
+function englishOnly(text: string): string {
   return text
     .replace(/[^\u0000-\u007F\u00C0-\u00FF]/g, ' ')
     .replace(/\s+/g, ' ')
@@ -535,7 +535,7 @@ export function hasExcessiveRepetition(text: string): boolean {
   return false;
 }
 
-export const JUNK_PATTERNS: readonly RegExp[] = [
+const JUNK_PATTERNS: readonly RegExp[] = [
   /thank you for watching/i,
   /subscribe.*like.*comment/i,
   /\bdon'?t forget to subscribe/i,
@@ -553,7 +553,7 @@ export const JUNK_PATTERNS: readonly RegExp[] = [
   /soon,?\s*soon,?\s*soon/i,
 ];
 
-export const PROMPT_LEAK = /transcribe|silence|background|only clear|respond with nothing/i;
+const PROMPT_LEAK = /transcribe|silence|background|only clear|respond with nothing/i;
 
 /** A known junk phrase, a leak of the prompt, or a short fragment without a final mark. */
 export function isJunk(text: string): boolean {
@@ -601,7 +601,7 @@ export function filterBackendTranscript(transcript: string, segments: unknown, s
 }
 
 /** The default provider: the service backend's /apiv2/transcribe, then the filters. */
-export async function transcribeWithWhisper(audioFilePath: string): Promise<TranscriptionResult> {
+async function transcribeWithWhisper(audioFilePath: string): Promise<TranscriptionResult> {
   const compressed = await compressAudioSafely(audioFilePath);
   const language = currentSttLanguage();
   let res: Response;
@@ -667,11 +667,6 @@ export function registerIssuedAudioPath(filePath: string): void {
   }
 }
 
-export function forgetIssuedAudioPath(filePath: string): void {
-  issuedAudioPaths.delete(realOrResolved(filePath));
-  issuedAudioPaths.delete(path.resolve(filePath));
-}
-
 /** Whether `child` lies inside `folder` (not merely a sibling whose name starts the same). */
 export function isInside(folder: string, child: string): boolean {
   const rel = path.relative(folder, child);
@@ -683,7 +678,7 @@ export function isInside(folder: string, child: string): boolean {
  * temporary folder or the user-data folder and be a file this process issued,
  * both judged by its real path (so no link can lead elsewhere).
  */
-export function checkIssuedAudioPath(candidate: unknown): string {
+function checkIssuedAudioPath(candidate: unknown): string {
   const blocked = (): never => {
     console.warn('⛔ Path traversal blocked:', candidate);
     throw new Error('Invalid audio file path');

@@ -10,14 +10,14 @@ import path from 'node:path';
 import { getShell } from '../core/state.js';
 import { errorMessage } from '../core/values.js';
 
-export const UNFINISHED_RECORDINGS_DIR = 'unfinished-recordings';
-export const STREAMED_PREFIX = 'realtime';
-export const HANDED_OVER_PREFIX = 'tambrel';
+const UNFINISHED_RECORDINGS_DIR = 'unfinished-recordings';
+const STREAMED_PREFIX = 'realtime';
+const HANDED_OVER_PREFIX = 'tambrel';
 
 const WAV_HEADER_BYTES = 44;
-export const REALTIME_SAMPLE_RATE = 24000;
+const REALTIME_SAMPLE_RATE = 24000;
 
-export function unfinishedRecordingsDir(): string {
+function unfinishedRecordingsDir(): string {
   return path.join(getShell().getUserDataPath(), UNFINISHED_RECORDINGS_DIR);
 }
 
@@ -155,7 +155,7 @@ export function buildRecoveryWav(chunks: readonly Uint8Array[]): Buffer {
 }
 
 /** A recording an earlier run left in the folder. */
-export interface LeftRecording {
+interface LeftRecording {
   file: string;
   /** When it was started (from its name), in milliseconds. */
   time: number;

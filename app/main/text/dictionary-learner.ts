@@ -11,10 +11,10 @@ import { addWordToDictionary, isAutoLearnDictionaryEnabled } from '../speech/cus
 import { selectCurrentLineAndCopy, sleep, withClipboard } from './text-insertion.js';
 import { errorMessage } from '../core/values.js';
 
-export const AUTO_LEARN_DELAY_MS = 5000;
-export const AUTO_LEARN_IDLE_GAP_MS = 900;
-export const AUTO_LEARN_MAX_WAIT_MS = 6000;
-export const AUTO_LEARN_RETRY_MS = 300;
+const AUTO_LEARN_DELAY_MS = 5000;
+const AUTO_LEARN_IDLE_GAP_MS = 900;
+const AUTO_LEARN_MAX_WAIT_MS = 6000;
+const AUTO_LEARN_RETRY_MS = 300;
 
 type Busy = 'typing' | 'dictating' | null;
 

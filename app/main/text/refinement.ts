@@ -8,10 +8,10 @@ import { errorMessage, isPresent } from '../core/values.js';
 import { getCustomVocab } from '../speech/custom-dictionary.js';
 import { applySpokenFormatting } from './spoken-formatting.js';
 
-export const REFINE_TIMEOUT_MS = 4000;
-export const REFINE_MIN_CHARS = 3;
-export const REFINE_MIN_RETENTION = 0.45;
-export const REFINE_MAX_LENGTH_RATIO = 1.7;
+const REFINE_TIMEOUT_MS = 4000;
+const REFINE_MIN_CHARS = 3;
+const REFINE_MIN_RETENTION = 0.45;
+const REFINE_MAX_LENGTH_RATIO = 1.7;
 
 /** Words the refinement may drop without counting against it. */
 export const fillers = new Set([

@@ -6,33 +6,33 @@
 // ("it's", "o'clock", "don't").
 
 /** Known endings of a domain; each counts only as a whole word. */
-export const SPOKEN_TLDS = [
+const SPOKEN_TLDS = [
   'com', 'net', 'org', 'io', 'in', 'co', 'edu', 'gov',
   'ai', 'app', 'dev', 'info', 'biz', 'me', 'us', 'uk',
   'ca', 'au', 'xyz', 'tech', 'cloud', 'online', 'store',
 ] as const;
 
 /** Connective words that may stand before the name and stay in front of the address. */
-export const BOUNDARY = new Set([
+const BOUNDARY = new Set([
   'to', 'from', 'the', 'a', 'an', 'and', 'or', 'is', 'send', 'email', 'mail', 'cc',
   'bcc', 'contact', 'please', 'hi', 'hello', 'dear', 'my', 'your', 'his', 'her', 'their', 'for',
 ]);
 
 /** Words that, as the whole local part, mark "at" as a preposition. */
-export const NEG_LOCAL = new Set([
+const NEG_LOCAL = new Set([
   'look', 'looking', 'meet', 'meeting', 'arrive', 'arriving', 'back', 'here', 'there', 'over',
   'stay', 'staying', 'home', 'office', 'work', 'working', 'glance', 'aim', 'aiming', 'least',
   'once', 'all', 'best', 'us',
 ]);
 
 /** Digit words and their digits. */
-export const _NUMWORD: ReadonlyMap<string, string> = new Map([
+const _NUMWORD: ReadonlyMap<string, string> = new Map([
   ['zero', '0'], ['oh', '0'], ['o', '0'], ['one', '1'], ['two', '2'], ['three', '3'],
   ['four', '4'], ['five', '5'], ['six', '6'], ['seven', '7'], ['eight', '8'], ['nine', '9'],
 ]);
 
 /** Words after which a single number word is part of a code. */
-export const _NUM_TRIGGERS = new Set([
+const _NUM_TRIGGERS = new Set([
   'pin', 'code', 'extension', 'ext', 'number', 'no', 'order', 'account', 'acct', 'otp', 'zip',
   'room', 'flight', 'gate', 'id', 'ref', 'reference', 'invoice', 'phone', 'mobile', 'cell',
   'fax', 'suite', 'apt', 'unit', 'building',

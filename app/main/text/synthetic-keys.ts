@@ -25,7 +25,7 @@ export const OWN_KEY = {
 } as const satisfies Record<string, OwnKey>;
 
 /** How long after a send its keys may still arrive from the hook. */
-export const OWN_KEYS_GRACE_MS = 800;
+const OWN_KEYS_GRACE_MS = 800;
 
 interface Pending {
   codes: readonly number[];

@@ -15,7 +15,7 @@ import { OWN_KEY, sendOwnKeys, type OwnKey } from './synthetic-keys.js';
 import { errorMessage } from '../core/values.js';
 
 /** The Windows keystroke scripts, one statement per line. */
-export const WINDOWS_SCRIPTS = {
+const WINDOWS_SCRIPTS = {
   paste: ['Set WshShell = CreateObject("WScript.Shell")', 'WScript.Sleep 100', 'WshShell.SendKeys "^v"', 'WScript.Sleep 100'],
   copy: ['Set WshShell = CreateObject("WScript.Shell")', 'WScript.Sleep 40', 'WshShell.SendKeys "^c"', 'WScript.Sleep 40'],
   selectline: [
@@ -35,7 +35,7 @@ export const WINDOWS_SCRIPTS = {
 type WindowsScript = keyof typeof WINDOWS_SCRIPTS;
 
 /** The macOS statements, each passed to osascript as its own -e argument. */
-export const MAC_STATEMENTS = {
+const MAC_STATEMENTS = {
   paste: ['tell application "System Events" to keystroke "v" using command down'],
   copy: ['tell application "System Events" to keystroke "c" using command down'],
   selectline: [
@@ -47,7 +47,7 @@ export const MAC_STATEMENTS = {
 } as const;
 
 /** The xdotool key runs on Linux, in order. */
-export const LINUX_KEYS = {
+const LINUX_KEYS = {
   copy: [['key', 'ctrl+c']],
   selectline: [['key', 'Home'], ['key', 'shift+End'], ['key', 'ctrl+c'], ['key', 'End']],
 } as const;
@@ -75,7 +75,7 @@ export function withClipboard<T>(task: () => Promise<T>): Promise<T> {
 type Action = 'paste' | 'copy' | 'selectline';
 
 /** The keys each keystroke action types on a platform, for the hook to recognise as the app's own. */
-export function keysOf(action: Action, platform: string): OwnKey[] {
+function keysOf(action: Action, platform: string): OwnKey[] {
   const command = platform === 'darwin' ? OWN_KEY.META : OWN_KEY.CTRL;
   if (action === 'paste') return [command, OWN_KEY.V];
   if (action === 'copy') return [command, OWN_KEY.C];
@@ -142,7 +142,7 @@ interface Outcome {
  * The longest a keystroke process may take. The clipboard's users wait for
  * each other, so one that never ended would hold back every later paste.
  */
-export const KEYSTROKE_TIMEOUT_MS = 5000;
+const KEYSTROKE_TIMEOUT_MS = 5000;
 
 async function run(command: string, args: string[]): Promise<Outcome> {
   try {
@@ -179,7 +179,7 @@ function seconds(since: number): string {
 // ---- keystrokes ----
 
 /** The paste keystroke on Windows; false at once elsewhere. Never raises. */
-export async function pasteWithPowerShell(): Promise<boolean> {
+async function pasteWithPowerShell(): Promise<boolean> {
   try {
     if (getShell().platform !== 'win32') return false;
     const file = writeWindowsScript('paste');
@@ -199,7 +199,7 @@ export async function pasteWithPowerShell(): Promise<boolean> {
 }
 
 /** The paste keystroke on macOS, after 150 ms; false at once elsewhere. Never raises. */
-export async function pasteWithAppleScript(): Promise<boolean> {
+async function pasteWithAppleScript(): Promise<boolean> {
   try {
     if (getShell().platform !== 'darwin') return false;
     const started = Date.now();
@@ -264,7 +264,7 @@ function methodName(): string {
 }
 
 /** How many times a text is written to the clipboard before its paste counts as failed. */
-export const CLIPBOARD_WRITES = 2;
+const CLIPBOARD_WRITES = 2;
 
 /**
  * The clipboard could not be made to hold a text: both writes failed or
@@ -384,7 +384,7 @@ async function replaceNow(correctedText: string): Promise<boolean> {
 // Control characters other than tab, line feed and carriage return.
 const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
-export async function pasteTextRequest(text: unknown): Promise<PasteTextReply> {
+async function pasteTextRequest(text: unknown): Promise<PasteTextReply> {
   if (typeof text !== 'string') return { success: false, error: 'Invalid input' };
   try {
     await pasteTextToClipboard(text.replace(CONTROL_CHARS, ''));
@@ -394,7 +394,7 @@ export async function pasteTextRequest(text: unknown): Promise<PasteTextReply> {
   return true;
 }
 
-export async function testPasteFunction(): Promise<TestPasteReply> {
+async function testPasteFunction(): Promise<TestPasteReply> {
   try {
     const testText = `Test paste functionality - ${new Date().toLocaleTimeString()}`;
     console.log('🧪 Testing paste function with text:', testText);

@@ -12,7 +12,7 @@ export interface ProfanityCheck {
 }
 
 /** Swear words and their mild replacements, in the order they are tried. */
-export const profanityMap: ReadonlyArray<readonly [string, string]> = [
+const profanityMap: ReadonlyArray<readonly [string, string]> = [
   ['fuck', 'work'],
   ['fucking', 'working'],
   ['fucked', 'worked'],
@@ -35,10 +35,10 @@ export const profanityMap: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Closing words dropped from the end of a transcript, in this order. */
-export const fillerPhrases = ['bye', 'goodbye', 'thank you', 'thanks', 'okay', 'ok'] as const;
+const fillerPhrases = ['bye', 'goodbye', 'thank you', 'thanks', 'okay', 'ok'] as const;
 
 /** Phrases speech models produce over silence or noise. */
-export const knownPhrases = [
+const knownPhrases = [
   "i'm not a cat",
   'i am not a cat',
   'thank you for watching',
