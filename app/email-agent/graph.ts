@@ -2,6 +2,7 @@
 // and searches contacts or sends on the account's behalf. The app never sees
 // a Graph credential.
 import { apiUrl } from '../main/core/backend.js';
+import { jsonOrEmpty } from '../main/core/values.js';
 import type { ContactLookupResult } from './contacts.js';
 import { agentRequest, errorText, getContext, hasLoginToken, REQUEST_LIMITS } from './context.js';
 
@@ -13,15 +14,6 @@ function form(fields: Record<string, string>): FormData {
   return f;
 }
 
-/** The reply body as JSON; a body that is not JSON counts as empty. */
-function jsonOrEmpty(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 function errorField(data: Record<string, unknown>): string | null {
   const e = data.error;

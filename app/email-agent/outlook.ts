@@ -6,8 +6,8 @@
 // its standard input, one field per line, and the script decodes them.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { PrivateTempFolder } from '../main/core/private-temp.js';
 import { getShell } from '../main/core/state.js';
 import type { ContactLookupResult, ContactMatch } from './contacts.js';
 import { errorText } from './context.js';
@@ -110,29 +110,11 @@ export function buildSendScript(to: string, subject: string, body: string): { sc
 
 // ---- the runner ----
 
-let privateDir: string | null = null;
+const privateDir = new PrivateTempFolder('murmela-email-');
 
-/** The app's own folder in the system's temporary folder, readable by this user only. */
+/** The app's own folder for mail scripts inside the system's temporary folder. */
 function scriptFolder(): string {
-  if (privateDir) {
-    try {
-      const st = fs.lstatSync(privateDir);
-      if (st.isDirectory() && !st.isSymbolicLink()) return privateDir;
-    } catch {
-      // gone: make a new one
-    }
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-email-'));
-  fs.chmodSync(dir, 0o700);
-  privateDir = dir;
-  process.once('exit', () => {
-    try {
-      fs.rmdirSync(dir);
-    } catch {
-      // not empty or already gone
-    }
-  });
-  return dir;
+  return privateDir.path();
 }
 
 function writeScriptFile(script: string): string {

@@ -3,6 +3,7 @@
 // the review window. Nothing is sent here; every expected failure becomes a
 // note in the review so that the user can finish the e-mail by hand.
 import { apiUrl } from '../main/core/backend.js';
+import { jsonOrEmpty } from '../main/core/values.js';
 import type { ContactMatch, EmailDraft } from '../shared/channels/email.js';
 import type { ContactLookupResult, SendMethod } from './contacts.js';
 import { agentRequest, currentUserId, errorText, getContext, REQUEST_LIMITS } from './context.js';
@@ -45,14 +46,6 @@ export async function decideSendMethod(userId: string): Promise<SendMethod> {
   return currentSendMethod;
 }
 
-function jsonOrEmpty(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Has the backend draft the e-mail's subject and body. */
 export async function draftEmail(recipientName: string, instructions: string, tone: string): Promise<{ subject: string; body: string }> {

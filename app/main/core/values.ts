@@ -30,6 +30,12 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** A reply body read as a JSON object; a body that is not JSON, or not an object, counts as empty. */
+export function jsonOrEmpty(text: string): Record<string, unknown> {
+  const v = parseJson(text);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
 /** A field of a reply as text (a text as it is, anything else as JSON), or null when it is not present. */
 export function replyField(body: unknown, field: string): string | null {
   if (!body || typeof body !== 'object') return null;

@@ -6,10 +6,10 @@
 // each write, and written once more when it holds something else. The scripts
 // have fixed bodies; the text itself never reaches a script or a command line.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { PasteDiagnosis, PasteTextReply, TestPasteReply } from '../../shared/channels/text.js';
 import { handleInvoke } from '../core/ipc.js';
+import { PrivateTempFolder } from '../core/private-temp.js';
 import { getShell } from '../core/state.js';
 import { OWN_KEY, sendOwnKeys, type OwnKey } from './synthetic-keys.js';
 import { errorMessage } from '../core/values.js';
@@ -84,33 +84,11 @@ function keysOf(action: Action, platform: string): OwnKey[] {
 
 // ---- the private folder for keystroke scripts ----
 
-let scriptDir: string | null = null;
+const scriptDir = new PrivateTempFolder('murmela-keys-');
 
-/**
- * The app's own folder inside the system's temporary folder: created
- * exclusively with a random name, readable by this user only (0700), made
- * again when something has removed it.
- */
+/** The app's own folder for keystroke scripts inside the system's temporary folder. */
 export function scriptFolder(): string {
-  if (scriptDir) {
-    try {
-      const st = fs.lstatSync(scriptDir);
-      if (st.isDirectory() && !st.isSymbolicLink()) return scriptDir;
-    } catch {
-      // gone: make a new one
-    }
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-keys-'));
-  fs.chmodSync(dir, 0o700);
-  scriptDir = dir;
-  process.once('exit', () => {
-    try {
-      fs.rmdirSync(dir);
-    } catch {
-      // not empty or already gone
-    }
-  });
-  return dir;
+  return scriptDir.path();
 }
 
 /**
