@@ -113,14 +113,28 @@ function failureText(err: unknown): string {
   return parts.join(': ');
 }
 
-// A 429 status anywhere in the message, but not the digits of a longer number such as a port
-// ("connect ECONNREFUSED 127.0.0.1:54293" is no busy service).
-const BUSY_STATUS = /(?<!\d)429(?!\d)/;
+/** A refusal of the backend without a reason of its own: told apart by its HTTP status. */
+class CommandStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Dez Everi server error: ${status}`);
+    this.name = 'CommandStatusError';
+  }
+}
 
-function userFacingError(message: string): string {
-  if (BUSY_STATUS.test(message)) return 'AI service is busy. Please wait a moment and try again.';
-  if (message.includes('ENOTFOUND') || message.includes('ECONNREFUSED')) return 'No internet connection. Please check your network.';
-  return message;
+/** The transport's own code of a failed request (fetch's "fetch failed" wraps it as its cause). */
+function transportCode(err: unknown): unknown {
+  if (!(err instanceof Error)) return undefined;
+  const cause = (err as { cause?: unknown }).cause;
+  const own = (err as { code?: unknown }).code;
+  return cause && typeof cause === 'object' ? ((cause as { code?: unknown }).code ?? own) : own;
+}
+
+/** A failure in words fit to show: a busy service and a backend out of reach are named so, by status and code. */
+function userFacingError(err: unknown): string {
+  if (err instanceof CommandStatusError && err.status === 429) return 'AI service is busy. Please wait a moment and try again.';
+  const code = transportCode(err);
+  if (code === 'ENOTFOUND' || code === 'ECONNREFUSED') return 'No internet connection. Please check your network.';
+  return failureText(err);
 }
 
 interface CommandReply {
@@ -202,7 +216,7 @@ export async function processAICommand(command: string, selectedText: string = '
       } catch {
         // a body that is not JSON counts as empty
       }
-      throw new Error(detail ?? `Dez Everi server error: ${res.status}`);
+      throw detail !== null ? new Error(detail) : new CommandStatusError(res.status);
     }
     const reply = asRecord(JSON.parse(bodyText));
     if (reply.success === false) throw new Error(nonEmptyText(reply.detail) ?? 'Dez Everi failed');
@@ -213,8 +227,7 @@ export async function processAICommand(command: string, selectedText: string = '
     pushTo(state.recordingWindow, 'partial-transcription', answerPreview(answer));
     return answer;
   } catch (err) {
-    const message = failureText(err);
-    console.error('❌ Error in processAICommand:', message);
-    throw new Error(userFacingError(message));
+    console.error('❌ Error in processAICommand:', failureText(err));
+    throw new Error(userFacingError(err));
   }
 }

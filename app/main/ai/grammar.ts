@@ -26,12 +26,11 @@ import {
 import { liveMainWindow, state } from '../core/state.js';
 import { createGrammarWindow, playClickSound } from '../core/windows.js';
 import { errorMessage, nonEmptyText } from '../core/values.js';
-import { captureSelectedText } from '../text/selection-capture.js';
+import { captureSelectedText, NoTextSelectedError } from '../text/selection-capture.js';
 import { replaceSelectedText } from '../text/text-insertion.js';
 
 /** Pause between showing the status window and the copy keystroke. */
 const CAPTURE_DELAY_MS = 80;
-const NO_TEXT_SELECTED = 'No text selected';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -310,7 +309,7 @@ export async function processGrammarCheck(): Promise<void> {
     try {
       captured = await captureSelectedText();
     } catch (err) {
-      if (errorMessage(err) !== NO_TEXT_SELECTED) throw err;
+      if (!(err instanceof NoTextSelectedError)) throw err;
       captured = '';
     }
     const work = splitLanguageMarker(captured);

@@ -120,7 +120,7 @@ function hideRecordingWindow(): void {
 async function onSessionError(err: RealtimeError, token: string | undefined): Promise<void> {
   const message = withoutToken(reasonText(err), token);
   console.error('❌ Realtime transcription error:', message);
-  if (err.isInvalidApiKey || message.includes('invalid_api_key') || message.includes('Incorrect API key')) {
+  if (err.isInvalidApiKey) {
     console.warn('⚠️ Invalid API key detected — retrying with fresh key from server...');
     const reachable = await retryWithFreshApiKey();
     if (!reachable) {

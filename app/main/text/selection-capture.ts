@@ -7,6 +7,14 @@ import { getShell } from '../core/state.js';
 import { sendCopyKeystroke, sleep, withClipboard } from './text-insertion.js';
 import { errorMessage } from '../core/values.js';
 
+/** The correction shortcut found nothing selected (the clipboard has its previous text back). */
+export class NoTextSelectedError extends Error {
+  constructor() {
+    super('No text selected');
+    this.name = 'NoTextSelectedError';
+  }
+}
+
 function marker(): string {
   return `__CLIPBOARD_MARKER_${Date.now()}__`;
 }
@@ -53,7 +61,7 @@ async function captureNow(): Promise<string> {
     console.log('   3. Clipboard access was denied');
     console.log('   4. The selection lost the focus');
     await clipboard.writeText(previous);
-    throw new Error('No text selected');
+    throw new NoTextSelectedError();
   }
   console.log(`✅ Selected text captured successfully: ${copied.length} characters`);
   return copied;
