@@ -375,7 +375,7 @@ export class DictationPipeline implements Disposable {
     return { success: false, error: answer };
   }
 
-  /** Step 1 of the file dictation: the whole recording to its raw text. */
+  /** The file dictation's transcription: the whole recording to its raw text. */
   private async transcribe(file: string): Promise<string> {
     console.log('🔄 Starting transcription...');
     const result = await this.needs.transcribeAudioFile(file);

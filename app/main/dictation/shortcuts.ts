@@ -86,7 +86,11 @@ const shortcutState = {
   emailAgentTriggerTimeout: null as NodeJS.Timeout | null,
 };
 
-/** Marks the load time of the main process (the start-up calls it first thing). */
+/**
+ * Moves the start that the first second's key presses count from (the time
+ * this module loaded until then) to `now`, with the last activity and the
+ * recording's inactivity clock; tests mark a start of their own with it.
+ */
 export function markAppStart(now = Date.now()): void {
   shortcutState.appStartTime = now;
   state.lastActivityTime = now;
