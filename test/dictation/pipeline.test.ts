@@ -168,6 +168,20 @@ describe('file dictation', () => {
   });
 
   it.each([
+    // the realtime twin pushes its activity item with the answer, the file twin only after the report
+    ['file', 0, async () => p.processFileRecording(WEBM_URL, null)],
+    ['realtime', 1, async () => (use({ getRealtimeSession: () => fakeSession('Hello there.') }), p.stopRealtimeDictation(null))],
+  ])('a quit right after a %s dictation ends the work left for after its answer: nothing reported, no later activity item', async (_name, items, run) => {
+    await run();
+    const before = calls.length;
+    p.dispose();
+    await afterAnswer();
+    expect(calls.slice(before).filter((c) => /^(ui-tokens|report)/.test(c))).toEqual([]);
+    expect(pushes(mainWin, 'transcription-complete')).toHaveLength(items);
+    expect(out.lines.some((l) => l.startsWith('📊 Sending token update'))).toBe(false);
+  });
+
+  it.each([
     ['weekly-limit reply', async () => ({ kind: 'weekly-limit' })],
     ['failed report', async () => Promise.reject(new Error('fetch failed'))],
   ])('a %s keeps the counters raised and drops the activity item', async (name, reply) => {
