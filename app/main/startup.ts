@@ -158,9 +158,8 @@ export function onBeforeQuit(): void {
   endRootScope();
 }
 
-async function cleanupForUninstall(): Promise<void> {
+async function cleanupForUninstall(shell: Shell, p: StartupParts): Promise<void> {
   console.log('🧹 Performing cleanup for uninstall...');
-  const shell = getShell();
   try {
     const item = await shell.getLoginItem(LOGIN_ITEM_NAME);
     if (item.openAtLogin) {
@@ -170,7 +169,7 @@ async function cleanupForUninstall(): Promise<void> {
   } catch (err) {
     console.warn('⚠️ Failed to remove auto-start entry:', err instanceof Error ? err : String(err));
   }
-  runEachStep(inputSteps(getParts()));
+  runEachStep(inputSteps(p));
   console.log('✅ Cleanup completed');
 }
 
@@ -262,9 +261,7 @@ const since = () => Math.round(performance.now());
  * follow once it is there, in that order.
  * Answers false when the shell could not start.
  */
-async function startupSequence(shellReady: Promise<number> = getShell().whenReady().then(since)): Promise<boolean> {
-  const shell = getShell();
-  const p = getParts();
+async function startupSequence(shell: Shell, p: StartupParts, times: LaunchTimes): Promise<boolean> {
   const began = since();
   console.log('🚀 Murmela starting...');
   try {
@@ -286,7 +283,7 @@ async function startupSequence(shellReady: Promise<number> = getShell().whenRead
   const waitFrom = since();
   let shellAt: number;
   try {
-    shellAt = await shellReady;
+    shellAt = await times.shellReady;
   } catch (err) {
     // Without its desktop shell the app has nothing to show: say why and end.
     console.error('❌ The desktop shell could not start:', errorMessage(err));
@@ -319,18 +316,22 @@ async function startupSequence(shellReady: Promise<number> = getShell().whenRead
   p.registerGlobalShortcuts();
   startNetworkMonitor();
   const ready = since();
-  const timings: StartupTimings = { entry: startupEntry, shell: shellAt - shellAskedAt, own: ownBefore + (ready - windowsFrom), waited: windowsFrom - waitFrom, ready };
+  const timings: StartupTimings = { entry: times.entry, shell: shellAt - times.shellAskedAt, own: ownBefore + (ready - windowsFrom), waited: windowsFrom - waitFrom, ready };
   console.log('✅ Tambrel ready! Use Ctrl+Alt to record.');
   // what the start made and no longer needs goes once the app is quiet
   collectWhenQuiet();
   console.log(
-    `⏱️ Start-up: ready ${ready} ms after the process started (modules loaded at ${startupEntry} ms; the shell took ${timings.shell} ms, the app's own steps ${timings.own} ms, waiting for the shell ${timings.waited} ms)`,
+    `⏱️ Start-up: ready ${ready} ms after the process started (modules loaded at ${times.entry} ms; the shell took ${timings.shell} ms, the app's own steps ${timings.own} ms, waiting for the shell ${timings.waited} ms)`,
   );
   return true;
 }
 
-let startupEntry = 0;
-let shellAskedAt = 0;
+/** When the start-up began, when it asked the shell to get ready, and the shell's readiness (its time). */
+interface LaunchTimes {
+  entry: number;
+  shellAskedAt: number;
+  shellReady: Promise<number>;
+}
 
 interface LaunchOptions {
   shell: Shell;
@@ -349,7 +350,7 @@ interface LaunchOptions {
  */
 export async function launch(opts: LaunchOptions): Promise<boolean> {
   const { shell } = opts;
-  startupEntry = since();
+  const entry = since();
   setShell(shell);
   parts = opts.parts;
 
@@ -360,7 +361,7 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   }
   // The browser takes the longest of all: it starts now, and the steps that
   // need no window run meanwhile.
-  shellAskedAt = since();
+  const shellAskedAt = since();
   const shellReady = shell.whenReady().then(since);
   shellReady.catch(() => undefined);
   // This start's own link first: one handed over while the settings load is newer and wins.
@@ -393,7 +394,7 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   registerWindowHandlers();
   handleInvoke('cleanup-for-uninstall', async () => {
     try {
-      await cleanupForUninstall();
+      await cleanupForUninstall(shell, opts.parts);
       return { success: true };
     } catch (err) {
       console.error('❌ Cleanup error:', err instanceof Error ? err : String(err));
@@ -412,5 +413,5 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   });
   shell.onBeforeQuit(onBeforeQuit);
 
-  return startupSequence(shellReady);
+  return startupSequence(shell, opts.parts, { entry, shellAskedAt, shellReady });
 }
