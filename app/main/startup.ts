@@ -84,7 +84,7 @@ export function onSecondInstance(argv: string[]): void {
     const link = argv[index];
     state.pendingDeepLink = link;
     if (liveMainWindow()) {
-      setTimeout(() => getParts().handleDeepLink(link), SECOND_START_LINK_DELAY_MS);
+      rootScope().timeout(() => getParts().handleDeepLink(link), SECOND_START_LINK_DELAY_MS);
     } else {
       console.warn('⚠️ Main window NOT ready yet');
     }
@@ -311,7 +311,7 @@ async function startupSequence(shell: Shell, p: StartupParts, times: LaunchTimes
   else tellFromNow();
   // A link that arrived before the main window existed (the last one wins).
   const link = state.pendingDeepLink;
-  if (link) setTimeout(() => p.handleDeepLink(link), PENDING_LINK_DELAY_MS);
+  if (link) rootScope().timeout(() => p.handleDeepLink(link), PENDING_LINK_DELAY_MS);
   p.createRecordingWindow();
   p.registerGlobalShortcuts();
   startNetworkMonitor();

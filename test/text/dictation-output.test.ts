@@ -147,6 +147,15 @@ describe('the dictionary learner after a dictation', () => {
     expect(out.lines.some((l) => l.includes('Auto-learned dictionary word: "Karla"'))).toBe(learns);
   });
 
+  it('a quit before its turn ends it: nothing more is typed', async () => {
+    await start('darwin');
+    await dictationArrives('I met Carla today.');
+    line = 'I met Karla today.';
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(typed).toEqual(['paste']);
+  });
+
   it('does not type while the user holds the shortcut for the next dictation, and gives up when it lasts', async () => {
     await start('darwin');
     await dictationArrives('I met Carla today.');

@@ -5,6 +5,7 @@
 // back afterwards. The pipeline schedules it only after a paste keystroke
 // went out, and it never types while the user dictates or holds a
 // shortcut's keys.
+import { rootScope } from '../core/lifetime.js';
 import { showDictionaryPopup } from '../core/popups.js';
 import { getShell, state } from '../core/state.js';
 import { addWordToDictionary, isAutoLearnDictionaryEnabled } from '../speech/custom-dictionary.js';
@@ -113,7 +114,7 @@ export function scheduleAutoDictionaryLearning(pastedText: string): void {
       const busy = keyboardBusy();
       if (busy) {
         if (Date.now() - scheduledAt < AUTO_LEARN_MAX_WAIT_MS) {
-          setTimeout(attempt, AUTO_LEARN_RETRY_MS);
+          rootScope().timeout(attempt, AUTO_LEARN_RETRY_MS);
         } else if (busy === 'typing') {
           console.log('⏭️ Auto dictionary learning skipped — user still typing');
         } else {
@@ -124,5 +125,6 @@ export function scheduleAutoDictionaryLearning(pastedText: string): void {
       await learnFromLine(pastedText);
     });
   };
-  setTimeout(attempt, AUTO_LEARN_DELAY_MS);
+  // A quit ends a learning still waiting: nothing types into the desktop after it.
+  rootScope().timeout(attempt, AUTO_LEARN_DELAY_MS);
 }
