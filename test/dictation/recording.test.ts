@@ -172,6 +172,17 @@ describe('automatic stops', () => {
     expect(widgetPushes(w)).toEqual(['start-recording', 'stop-recording']);
   });
 
+  it('a quit ends both automatic stops of a recording still running, and leaves no timer behind', async () => {
+    readyWidget();
+    env.shell.sendFrom(main, 'update-timeout-settings', { enabled: true, duration: 1 });
+    rec.startRecording();
+    const timers = vi.getTimerCount();
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
+    expect(vi.getTimerCount()).toBe(timers - 2);
+    vi.advanceTimersByTime(700_000);
+    expect(out.lines.some((l) => l.startsWith('🛑 Auto-stop') || l.startsWith('🛑 Safety auto-stop'))).toBe(false);
+  });
+
   it.each([
     [{ enabled: 'true', duration: '5' }, { enabled: false, duration: 5 }, false],
     [{ enabled: false }, { enabled: false, duration: 10 }, true],

@@ -41,7 +41,6 @@ export const state = {
   isEmailAgentDictation: false,
   currentShortcut: { ctrl: true, alt: true, shift: false, key: null } as ShortcutConfig,
   grammarShortcut: { ctrl: true, alt: false, shift: false, key: 'Space' } as ShortcutConfig,
-  recordingSafetyTimer: null as NodeJS.Timeout | null,
   /** Time of the last key event of the user's that the global hook reported (start time until then). */
   lastActivityTime: Date.now(),
   /** A key the shortcuts watch (Ctrl, Alt, Shift or a shortcut's key) is held down. */

@@ -5,7 +5,9 @@
 // Recovery. The widget's window lives here too.
 import type { RecordingHandOver, RecordingReply, WidgetRunRef } from '../../shared/channels/recording.js';
 import type { ShellWindow } from '../../shell/types.js';
+import { DisposableScope } from '../../shared/disposable.js';
 import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
+import { rootScope } from '../core/lifetime.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { weeklyLimitReached } from '../core/safety.js';
 import { getShell, liveMainWindow, state } from '../core/state.js';
@@ -42,8 +44,6 @@ interface RecordingConsumers {
 }
 
 export const recordingState = {
-  /** `inactivityCheckInterval`. */
-  inactivityCheckInterval: null as NodeJS.Timeout | null,
   /** `rendererTimeoutSettings`. */
   rendererTimeoutSettings: { enabled: false, duration: 10 } as TimeoutSettings,
   /** `lastRecordingActivityTime`: key and mouse activity while recording. */
@@ -174,11 +174,25 @@ export function noteRecordingActivity(now = Date.now()): void {
   recordingState.lastRecordingActivityTime = now;
 }
 
+/**
+ * The running recording's two automatic stops: a scope of their own, which a
+ * stop ends and the root scope ends at quit.
+ */
+let automaticStops: { scope: DisposableScope; fromRoot: () => void } | null = null;
+
 function clearAutomaticStops(): void {
-  if (state.recordingSafetyTimer) clearTimeout(state.recordingSafetyTimer);
-  state.recordingSafetyTimer = null;
-  if (recordingState.inactivityCheckInterval) clearInterval(recordingState.inactivityCheckInterval);
-  recordingState.inactivityCheckInterval = null;
+  const stops = automaticStops;
+  automaticStops = null;
+  if (!stops) return;
+  rootScope().forget(stops.fromRoot);
+  stops.scope.dispose();
+}
+
+function newAutomaticStops(): DisposableScope {
+  clearAutomaticStops();
+  const scope = new DisposableScope();
+  automaticStops = { scope, fromRoot: rootScope().defer(() => clearAutomaticStops()) };
+  return scope;
 }
 
 /** Clears the recording's safety timer (and the inactivity check); safe at any time. */
@@ -230,7 +244,7 @@ export function startRecording(): void {
   // 9.
   pushTo(liveMainWindow(), 'recording-started');
   // 10.
-  clearAutomaticStops();
+  const stops = newAutomaticStops();
   recordingState.lastRecordingActivityTime = Date.now();
   // 11. inactivity stop
   const settings = recordingState.rendererTimeoutSettings;
@@ -238,13 +252,12 @@ export function startRecording(): void {
     const minutes = Math.max(1, Number(settings.duration) || 10);
     const limitMs = minutes * 60_000;
     console.log(`⏱️ Inactivity timeout ENABLED: ${minutes} minutes (${limitMs}ms)`);
-    recordingState.inactivityCheckInterval = setInterval(() => {
+    const check = stops.interval(() => {
       if (!state.isRecording) return;
       const idleMs = Date.now() - recordingState.lastRecordingActivityTime;
       if (idleMs >= limitMs) {
         console.log(`🛑 Auto-stop due to inactivity: ${(idleMs / 1000).toFixed(1)}s idle (limit ${(limitMs / 1000).toFixed(1)}s)`);
-        if (recordingState.inactivityCheckInterval) clearInterval(recordingState.inactivityCheckInterval);
-        recordingState.inactivityCheckInterval = null;
+        check.dispose();
         stopRecording(true);
       }
     }, INACTIVITY_CHECK_INTERVAL_MS);
@@ -252,12 +265,10 @@ export function startRecording(): void {
     console.log('⏱️ Inactivity timeout DISABLED in settings');
   }
   // 12. safety stop
-  state.recordingSafetyTimer = setTimeout(() => {
-    state.recordingSafetyTimer = null;
+  stops.timeout(() => {
     if (!state.isRecording) return;
     console.log('🛑 Safety auto-stop after 10 minutes (main)');
-    if (recordingState.inactivityCheckInterval) clearInterval(recordingState.inactivityCheckInterval);
-    recordingState.inactivityCheckInterval = null;
+    clearAutomaticStops();
     // Stopped as a release would, so that the widget hands the audio over; the
     // pipeline keeps it with the reason instead of transcribing ten minutes.
     run.keepReason = SAFETY_STOP_REASON;
