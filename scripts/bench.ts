@@ -556,7 +556,7 @@ async function main(): Promise<void> {
   const { DictationPipeline } = await import('../app/main/dictation/dictation.js');
   const { dictationNeeds } = await import('../app/main/parts.js');
   const { rl } = await import('../app/main/core/safety.js');
-  const session = await import('../app/main/dictation/realtime-session.js');
+  const session = new (await import('../app/main/dictation/realtime-session.js')).RealtimeSessionSlot();
   const recovery = await import('../app/main/speech/audio-recovery.js');
   const stt = await import('../app/main/speech/stt-settings.js');
 
@@ -572,7 +572,7 @@ async function main(): Promise<void> {
 
   // Stage timers around the services the pipeline calls.
   let t: Record<string, number> = {};
-  const needs = dictationNeeds();
+  const needs = dictationNeeds(session);
   const base = { ...needs };
   const dictation = new DictationPipeline(needs);
   const time = <A extends unknown[], R>(key: string, fn: (...a: A) => R) =>

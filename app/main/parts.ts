@@ -14,16 +14,7 @@ import { registerPopupHandlers, showDictationFailedNotice, showNoTextSelectedErr
 import { rootScope } from './core/lifetime.js';
 import { state } from './core/state.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
-import {
-  clearFailedRealtimeSession,
-  clearRealtimeAudioBuffer,
-  clearRealtimeSession,
-  getFailedRealtimeSession,
-  getRealtimeAudioBuffer,
-  getRealtimeSession,
-  registerRealtimeSessionHandlers,
-  removeStreamedRecording,
-} from './dictation/realtime-session.js';
+import { RealtimeSessionSlot } from './dictation/realtime-session.js';
 import {
   clearRecordingSafetyTimer,
   createRecordingWindow,
@@ -48,8 +39,8 @@ import { captureSelectedTextForBuddy } from './text/selection-capture.js';
 import { pasteTextToClipboard, registerTextInsertionHandlers, replaceSelectedText } from './text/text-insertion.js';
 import { cleanupTranscript, detectHallucination, filterProfanity } from './text/transcript-filters.js';
 
-/** The dictation pipeline's collaborators, each the real one of its area. */
-export function dictationNeeds(): DictationNeeds {
+/** The dictation pipeline's collaborators, each the real one of its area; `realtime` is the session slot its recordings use. */
+export function dictationNeeds(realtime: RealtimeSessionSlot = new RealtimeSessionSlot()): DictationNeeds {
   return {
     state,
     handleInvoke,
@@ -59,13 +50,13 @@ export function dictationNeeds(): DictationNeeds {
     takeHandOver,
     setRecordingConsumers,
     registerIssuedAudioPath,
-    getRealtimeSession,
-    getFailedRealtimeSession,
-    getRealtimeAudioBuffer,
-    clearRealtimeSession: (session) => clearRealtimeSession(session as Parameters<typeof clearRealtimeSession>[0]),
-    clearFailedRealtimeSession,
-    clearRealtimeAudioBuffer,
-    removeStreamedRecording,
+    getRealtimeSession: () => realtime.getRealtimeSession(),
+    getFailedRealtimeSession: () => realtime.getFailedRealtimeSession(),
+    getRealtimeAudioBuffer: () => realtime.getRealtimeAudioBuffer(),
+    clearRealtimeSession: (session) => realtime.clearRealtimeSession(session),
+    clearFailedRealtimeSession: (session) => realtime.clearFailedRealtimeSession(session),
+    clearRealtimeAudioBuffer: (list) => realtime.clearRealtimeAudioBuffer(list),
+    removeStreamedRecording: (list) => realtime.removeStreamedRecording(list),
     transcribeAudioFile,
     cleanupTranscript,
     detectHallucination,
@@ -134,9 +125,10 @@ export function buildStartupParts(): StartupParts {
       registerSpeechInputHandlers();
       registerTextInsertionHandlers();
       registerFeedbackHandlers();
-      registerRealtimeSessionHandlers();
+      const realtime = new RealtimeSessionSlot();
+      realtime.registerHandlers();
       // The pipeline's work after an answer ends with the app.
-      const dictation = rootScope().add(new DictationPipeline(dictationNeeds()));
+      const dictation = rootScope().add(new DictationPipeline(dictationNeeds(realtime)));
       dictation.registerHandlers();
       registerMainWindowHandlers();
       setGrammarCheckHandler(() => processGrammarCheck());

@@ -11,15 +11,7 @@ import { ForbiddenSenderError } from '../../app/main/core/ipc.js';
 import { showBufferTooSmallError } from '../../app/main/core/popups.js';
 import { rl } from '../../app/main/core/safety.js';
 import { setConfig, setShell, state } from '../../app/main/core/state.js';
-import {
-  clearRealtimeSession,
-  discardRealtimeSession,
-  getFailedRealtimeSession,
-  getRealtimeAudioBuffer,
-  getRealtimeSession,
-  proxyUrl,
-  registerRealtimeSessionHandlers,
-} from '../../app/main/dictation/realtime-session.js';
+import { proxyUrl, RealtimeSessionSlot } from '../../app/main/dictation/realtime-session.js';
 import { loadCustomDictionary } from '../../app/main/speech/custom-dictionary.js';
 import { sttSettings } from '../../app/main/speech/stt-settings.js';
 import { CONNECT_TIMEOUT_MS } from '../../app/realtime-transcription.js';
@@ -41,6 +33,8 @@ let dir: string;
 let shell: FakeShell;
 let widget: FakeWindow;
 let mainWin: FakeWindow;
+/** The session slot under test, built for each case as the start-up builds it. */
+let slot: RealtimeSessionSlot;
 
 function configure(backendBaseUrl: string): void {
   setConfig({
@@ -88,11 +82,12 @@ beforeEach(() => {
   sttSettings.model = 'gpt-realtime-mini';
   sttSettings.sttLanguage = 'en';
   setDictionary([]);
-  registerRealtimeSessionHandlers();
+  slot = new RealtimeSessionSlot();
+  slot.registerHandlers();
 });
 
 afterEach(async () => {
-  await discardRealtimeSession();
+  await slot.discardRealtimeSession();
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.mocked(showBufferTooSmallError).mockClear();
@@ -117,7 +112,7 @@ describe('start', () => {
     sttSettings.model = model;
     state.currentUser = user ? { ...user } : null;
     await expect(start()).resolves.toEqual({ success: false, error });
-    expect(getRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeSession()).toBeNull();
     expect(emu.requests.filter((r) => r.method === 'WS')).toHaveLength(0);
   });
 
@@ -127,7 +122,7 @@ describe('start', () => {
     const log = await startWith();
     expect(log.queryKeys).toEqual(['user_id', 'token', 'language', 'vocab']);
     expect(log.query).toEqual({ user_id: 'u-demo', token: TOKEN, language: 'auto', vocab: "C++, Zoë's (team), naïve & co" });
-    expect(getRealtimeSession()).not.toBeNull();
+    expect(slot.getRealtimeSession()).not.toBeNull();
     expect(consoleText()).toContain('✅ Realtime session started');
   });
 
@@ -153,12 +148,12 @@ describe('start', () => {
     const reply = await start();
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/Unauthorized/);
-    expect(getRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeSession()).toBeNull();
   });
 
   it('only the recording widget may open a session', async () => {
     await expect(shell.invoke(mainWin, 'start-realtime-session')).rejects.toBeInstanceOf(ForbiddenSenderError);
-    expect(getRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeSession()).toBeNull();
   });
 
   it('never writes the login token to the console, not even inside an error text', async () => {
@@ -172,7 +167,7 @@ describe('start', () => {
     await startWith({ errors: [{ afterAppends: 1, message: `Proxy rejected token=${TOKEN} for u-demo` }] });
     await chunk(silence(100));
     await until(() => consoleText().includes('❌ Realtime transcription error:'), 'the error report');
-    await discardRealtimeSession();
+    await slot.discardRealtimeSession();
     expect(consoleText()).toContain('[redacted]');
     expect(consoleText()).not.toContain(TOKEN);
   });
@@ -191,15 +186,15 @@ describe('chunks', () => {
   it('after a refused connection: nothing is sent, but the chunks are kept for the recovery copy', async () => {
     state.currentUser = { ...DEMO, token: 'tok-unknown' };
     expect((await start()).success).toBe(false);
-    expect(getRealtimeSession()).toBeNull();
-    expect(getFailedRealtimeSession()?.failure).toMatch(/^Connection failed: .*Unauthorized/);
+    expect(slot.getRealtimeSession()).toBeNull();
+    expect(slot.getFailedRealtimeSession()?.failure).toMatch(/^Connection failed: .*Unauthorized/);
     for (let i = 0; i < 2; i++) await expect(chunk(silence(100))).resolves.toEqual({ success: false });
-    expect(getRealtimeAudioBuffer()).toHaveLength(2);
+    expect(slot.getRealtimeAudioBuffer()).toHaveLength(2);
     // a discard drops it; the next chunks are not kept
-    await discardRealtimeSession();
+    await slot.discardRealtimeSession();
     await chunk(silence(100));
-    expect(getRealtimeAudioBuffer()).toHaveLength(2);
-    expect(getFailedRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeAudioBuffer()).toHaveLength(2);
+    expect(slot.getFailedRealtimeSession()).toBeNull();
   });
 
   it('keeps and sends each admitted chunk in order and pushes the text so far', async () => {
@@ -207,7 +202,7 @@ describe('chunks', () => {
     const audio = Buffer.concat([tone(800), silence(1600)]);
     const parts = chunksOf(audio);
     for (const c of parts) await expect(chunk(new Uint8Array(c))).resolves.toEqual({ success: true });
-    expect(Buffer.concat(getRealtimeAudioBuffer()).equals(audio)).toBe(true);
+    expect(Buffer.concat(slot.getRealtimeAudioBuffer()).equals(audio)).toBe(true);
     await until(() => widget.sentOn('partial-transcription').length === 2, 'the partial texts');
     expect(widget.sentOn('partial-transcription')).toEqual(['Hello', 'Hello there.']);
     expect(log.appendedBytes).toBe(audio.length);
@@ -219,7 +214,7 @@ describe('chunks', () => {
     await expect(chunk(silence(100))).resolves.toEqual({ success: false, rateLimited: true });
     await expect(chunk('abc')).resolves.toEqual({ success: false, error: 'Invalid audio chunk' });
     await expect(chunk(silence(100))).resolves.toEqual({ success: true });
-    expect(getRealtimeAudioBuffer()).toHaveLength(1);
+    expect(slot.getRealtimeAudioBuffer()).toHaveLength(1);
     await until(() => log.appends === 1, 'the append');
   });
 
@@ -233,7 +228,7 @@ describe('chunks', () => {
       const reply = await chunk(piece);
       if (reply.success !== true) throw new Error(`chunk ${i} refused: ${JSON.stringify(reply)}`);
     }
-    expect(getRealtimeAudioBuffer()).toHaveLength(count);
+    expect(slot.getRealtimeAudioBuffer()).toHaveLength(count);
     await until(() => log.appends === count, 'every append', 60000);
   }, 120000);
 
@@ -242,10 +237,10 @@ describe('chunks', () => {
     const log = await startWith({ segments: [{ transcript: 'Before the drop.' }], dropAfterAppends: chunksOf(first).length + 2 });
     const audio = Buffer.concat([first, tone(2000)]);
     for (const c of chunksOf(audio)) await expect(chunk(c)).resolves.toEqual({ success: true });
-    const session = getRealtimeSession()!;
+    const session = slot.getRealtimeSession()!;
     await until(() => log.dropped && !session.isConnected, 'the drop');
     for (const c of chunksOf(silence(500))) await expect(chunk(c)).resolves.toEqual({ success: true });
-    expect(Buffer.concat(getRealtimeAudioBuffer()).equals(Buffer.concat([audio, silence(500)]))).toBe(true);
+    expect(Buffer.concat(slot.getRealtimeAudioBuffer()).equals(Buffer.concat([audio, silence(500)]))).toBe(true);
     expect(log.appends).toBe(chunksOf(first).length + 2);
     await expect(session.commitAudio()).resolves.toBe('');
     expect(session.getFinalText()).toBe('Before the drop.');
@@ -253,15 +248,15 @@ describe('chunks', () => {
 
   it('a new start gives the new recording its own list and slot', async () => {
     await startWith();
-    const old = getRealtimeSession()!;
+    const old = slot.getRealtimeSession()!;
     await chunk(silence(100));
-    const oldList = getRealtimeAudioBuffer();
+    const oldList = slot.getRealtimeAudioBuffer();
     await startWith();
-    expect(getRealtimeAudioBuffer()).not.toBe(oldList);
+    expect(slot.getRealtimeAudioBuffer()).not.toBe(oldList);
     expect(oldList).toHaveLength(1);
-    expect(getRealtimeAudioBuffer()).toHaveLength(0);
-    clearRealtimeSession(old);
-    expect(getRealtimeSession()).not.toBeNull();
+    expect(slot.getRealtimeAudioBuffer()).toHaveLength(0);
+    slot.clearRealtimeSession(old);
+    expect(slot.getRealtimeSession()).not.toBeNull();
     await old.disconnect();
   });
 });
@@ -274,13 +269,13 @@ describe('discard', () => {
   it('cancels a running response before the close and leaves the chunk list', async () => {
     const log = await startWith({ responseInProgress: true });
     await chunk(silence(100));
-    await until(() => getRealtimeSession()!.responseInProgress, 'the response');
+    await until(() => slot.getRealtimeSession()!.responseInProgress, 'the response');
     await expect(invoke('discard-realtime-session')).resolves.toEqual({ success: true });
-    expect(getRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeSession()).toBeNull();
     await until(() => log.closed, 'the close');
     expect(log.received.at(-1)).toEqual({ type: 'response.cancel' });
     expect(log.commits).toBe(0);
-    expect(getRealtimeAudioBuffer()).toHaveLength(1);
+    expect(slot.getRealtimeAudioBuffer()).toHaveLength(1);
   });
 });
 
@@ -306,10 +301,10 @@ describe('connections that never get ready', () => {
     const n = sockets.length;
     const reply = start();
     await until(() => sockets.length > n, 'the TCP connection');
-    expect(getRealtimeSession()).not.toBeNull();
+    expect(slot.getRealtimeSession()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS);
     await expect(reply).resolves.toEqual({ success: false, error: 'Realtime connection timed out after 10 s' });
-    expect(getRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeSession()).toBeNull();
   });
 
   it('a discard during the attempt aborts it, and the start answers', async () => {
@@ -318,18 +313,18 @@ describe('connections that never get ready', () => {
     await until(() => sockets.length > n, 'the TCP connection');
     await expect(invoke('discard-realtime-session')).resolves.toEqual({ success: true });
     await expect(reply).resolves.toEqual({ success: false, error: 'Realtime connection cancelled' });
-    expect(getRealtimeSession()).toBeNull();
+    expect(slot.getRealtimeSession()).toBeNull();
   });
 });
 
 describe('error reactions', () => {
   it('a too-short buffer opens the popup and hides the widget; the session stays', async () => {
     await startWith();
-    const session = getRealtimeSession()!;
+    const session = slot.getRealtimeSession()!;
     void session.commitAudio();
     await until(() => vi.mocked(showBufferTooSmallError).mock.calls.length === 1, 'the popup');
     expect(widget.isVisible()).toBe(false);
-    expect(getRealtimeSession()).toBe(session);
+    expect(slot.getRealtimeSession()).toBe(session);
     expect(consoleText()).toContain('⚠️ Showing buffer too small popup');
   });
 
@@ -344,7 +339,7 @@ describe('error reactions', () => {
     await until(() => consoleText().includes(fault ? '❌ Proxy server unreachable' : '✅ Proxy server reachable'), 'the probe result');
     await until(() => vi.mocked(forceLogout).mock.calls.length === loggedOut, 'the reaction');
     expect(consoleText()).toContain('⚠️ Invalid API key detected — retrying with fresh key from server...');
-    expect(getRealtimeSession()).not.toBeNull();
+    expect(slot.getRealtimeSession()).not.toBeNull();
     expect(showBufferTooSmallError).not.toHaveBeenCalled();
   });
 });
