@@ -63,9 +63,9 @@ export const safetyState = {
   lastGrammarCheckTime: 0,
 };
 
-export type SizeCheck = { valid: true; chars?: number; words?: number } | { valid: false; message: string };
+type SizeCheck = { valid: true; chars?: number; words?: number } | { valid: false; message: string };
 
-export interface BudgetCheck {
+interface BudgetCheck {
   ok: boolean;
   remaining?: number;
   needed?: number;
@@ -148,7 +148,7 @@ export function weeklyLimitReached(user: WeeklyFigures): boolean {
 }
 
 /** The backend's words for work over the weekly limit, in a usage reply's `message` or an AI reply's `detail`. */
-export const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
+const WEEKLY_LIMIT_TEXT = 'Weekly limit exceeded';
 
 /**
  * Whether a text of the backend is its answer to work over the weekly limit:

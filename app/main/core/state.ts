@@ -51,8 +51,6 @@ export const state = {
   networkCheckInterval: null as NodeJS.Timeout | null,
 };
 
-export type MainState = typeof state;
-
 let shellRef: Shell | null = null;
 let configRef: DeploymentConfig | null = null;
 
