@@ -328,6 +328,18 @@ describe('file dictation', () => {
     expect(pushes(widget, 'hide-recording-widget')).toHaveLength(1);
   });
 
+  it('a weekly-limit refusal whose popup the transcription opened already opens no second one', async () => {
+    const { WeeklyLimitError } = await import('../../app/main/core/safety.js');
+    use({
+      transcribeAudioFile: async () => {
+        throw Object.assign(new WeeklyLimitError('Weekly limit exceeded'), { popupShown: true });
+      },
+    });
+    await expect(p.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit exceeded');
+    expect(recovery).toMatchObject([{ text: '', error: 'Weekly limit exceeded' }]);
+    expect(calls.filter((c) => c.startsWith('weekly-popup') || c.startsWith('failed-notice'))).toEqual([]);
+  });
+
   it.each([
     ['a failed speech service', 'Whisper server error: 502', 'Transcription failed: Whisper server error: 502'],
     ['a signed-out user', 'User not authenticated. Please log in to use transcription.', 'Transcription failed: User not authenticated. Please log in to use transcription.'],

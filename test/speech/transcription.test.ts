@@ -82,6 +82,8 @@ describe('gates of transcribeAudioFile', () => {
     expect((err as Error).message).toBe('Weekly limit reached (1000/1000 tokens).');
     expect((err as { isWeeklyLimit?: boolean }).isWeeklyLimit).toBe(true);
     expect(mocks.showWeeklyLimitError).toHaveBeenCalledWith('recording');
+    // the dictation that asked opens no second popup for it
+    expect((err as { popupShown?: boolean }).popupShown).toBe(true);
     expect(transcribeRequests()).toHaveLength(0);
 
     signIn({ ...ACTIVE_USER, weeklyTokens: 999, weeklyLimit: 1000 });
