@@ -53,6 +53,20 @@ async function afterAnswer(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
+/**
+ * What a dictation whose text never reached the clipboard leaves: the text
+ * kept with its recording and the failure, the notice, nothing learned,
+ * counted, reported or pushed.
+ */
+async function expectUndeliveredTextKept(): Promise<void> {
+  await afterAnswer();
+  expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
+  expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
+  expect(calls.filter((c) => /^(learn|report|ui-tokens)/.test(c))).toEqual([]);
+  expect(env.state.currentUser).toMatchObject({ tokensUsed: 10, weeklyTokens: 4 });
+  expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+}
+
 /** The temporary files go after the answer, through the file system's own queue. */
 async function gone(file: string): Promise<boolean> {
   for (let i = 0; i < 200 && fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
@@ -363,12 +377,7 @@ describe('file dictation', () => {
       },
     });
     await expect(p.processFileRecording(WEBM_URL, null)).rejects.toThrow(PASTE_FAILED);
-    await afterAnswer();
-    expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
-    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
-    expect(calls.filter((c) => /^(learn|report|ui-tokens)/.test(c))).toEqual([]);
-    expect(env.state.currentUser).toMatchObject({ tokensUsed: 10, weeklyTokens: 4 });
-    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+    await expectUndeliveredTextKept();
   });
 
   it('an empty transcript pastes nothing but still completes with an empty item and a recovery copy', async () => {
@@ -578,12 +587,7 @@ describe('realtime dictation', () => {
     });
     withSession('Hello there.', [Buffer.alloc(8192, 3)]);
     expect(await p.stopRealtimeDictation(null)).toEqual({ success: false, text: '', error: PASTE_FAILED });
-    await afterAnswer();
-    expect(recovery).toMatchObject([{ text: 'Hello there. (refined)', error: PASTE_FAILED }]);
-    expect(calls.filter((c) => c.startsWith('failed-notice'))).toEqual([`failed-notice:${PASTE_FAILED}|kept`]);
-    expect(calls.filter((c) => /^(learn|report|ui-tokens)/.test(c))).toEqual([]);
-    expect(env.state.currentUser).toMatchObject({ tokensUsed: 10, weeklyTokens: 4 });
-    expect(pushes(mainWin, 'transcription-complete')).toEqual([]);
+    await expectUndeliveredTextKept();
   });
 
   it('a session that failed after some text came: the text is pasted, the whole audio kept with the failure, and the notice shows', async () => {

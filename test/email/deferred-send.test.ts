@@ -1,40 +1,28 @@
 // Send with undo under fake timers: the ten-second countdown card, undo,
 // a newer Send, the route fixed at Send, and the result toast.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getPendingSend, scheduleDeferredSend } from '../../app/email-agent/deferred-send.js';
 import { sendReviewedEmail } from '../../app/email-agent/index.js';
 import { setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
 import { showResultToast } from '../../app/email-agent/windows.js';
-import { endRootScope } from '../../app/main/core/lifetime.js';
 import { state } from '../../app/main/core/state.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
-import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_SENT } from '../emulator/endpoints/email-agent.js';
+import { EMAIL_GRAPH_SENT } from '../emulator/endpoints/email-agent.js';
 import { demoUser } from '../fixtures/demo-user.js';
 import { useEmulator } from '../fixtures/emulator.js';
 import { until } from '../fixtures/until.js';
-import { fakePowerShell, ok, only, setUpAgent, settle, tearDown, type World } from './helpers.js';
+import { fakePowerShell, ok, only, settle, useConnectedAgent } from './helpers.js';
 
 const emu = useEmulator({ reset: 'after-each' });
-let world: World;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  world = setUpAgent({ backendUrl: emu.url });
-  emu.scripts.set(EMAIL_GRAPH_CONNECTED, ['u-demo']);
-});
-afterEach(() => {
-  endRootScope();
-  tearDown(world);
-  vi.useRealTimers();
-});
+const run = useConnectedAgent(emu);
 
 const sent = () => (emu.scripts.get(EMAIL_GRAPH_SENT) as { to: string; subject: string; body: string }[] | undefined) ?? [];
 const ticks = (card: FakeWindow) => (card.sentOn('countdown-tick') as { remainingSeconds: number }[]).map((t) => t.remainingSeconds);
-const toasts = () => world.shell.windowsOf('email-agent-toast');
+const toasts = () => run.world.shell.windowsOf('email-agent-toast');
 
 function schedule(to: string, method: 'graph' | 'com' = 'graph'): FakeWindow {
   scheduleDeferredSend(to, 'Lunch', 'See you at noon', method, 'u-demo');
-  const cards = world.shell.windowsOf('email-agent-undo-toast');
+  const cards = run.world.shell.windowsOf('email-agent-undo-toast');
   const card = cards[cards.length - 1];
   card.emitReady();
   return card;
@@ -51,7 +39,7 @@ describe('deferred send', () => {
   it('waits ten seconds with a countdown, then sends through the route fixed at Send and shows the result', async () => {
     setCurrentSendMethod('graph');
     expect(await sendReviewedEmail({ to: 'maria@example.test', subject: 'Lunch', body: 'See you at noon' })).toEqual({ success: true });
-    const card = only(world.shell, 'email-agent-undo-toast');
+    const card = only(run.world.shell, 'email-agent-undo-toast');
     card.emitReady();
     expect(card.options).toMatchObject({ width: 320, height: 60, x: 1920 - 340, y: 20, focusable: true, toolbar: false });
     expect(card.state.shownInactive).toBe(true);
@@ -76,14 +64,14 @@ describe('deferred send', () => {
     expect(toast.isDestroyed()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(toast.isDestroyed()).toBe(true);
-    expect(world.log()).not.toContain('See you at noon');
+    expect(run.world.log()).not.toContain('See you at noon');
   });
 
   it('undo after 4 s: nothing is sent, the card shows it was cancelled and closes 1.4 s later; a second undo and a late one do nothing', async () => {
     const card = schedule('maria@example.test');
     vi.advanceTimersByTime(4000);
-    world.shell.sendFrom(card, 'revoke-pending-send');
-    world.shell.sendFrom(card, 'revoke-pending-send');
+    run.world.shell.sendFrom(card, 'revoke-pending-send');
+    run.world.shell.sendFrom(card, 'revoke-pending-send');
     expect(card.sentOn('send-revoked')).toHaveLength(1);
     vi.advanceTimersByTime(1399);
     expect(card.isDestroyed()).toBe(false);
@@ -96,15 +84,15 @@ describe('deferred send', () => {
 
     const next = schedule('tom@example.test');
     vi.advanceTimersByTime(10000);
-    world.shell.sendFrom(next, 'revoke-pending-send');
+    run.world.shell.sendFrom(next, 'revoke-pending-send');
     await until(() => sent().length === 1, 'the send');
     expect(sent()[0].to).toBe('tom@example.test');
   });
 
   it('only the undo card may revoke', () => {
     schedule('maria@example.test');
-    const review = world.shell.createWindow({ role: 'email-agent-review', page: 'email-agent-review', width: 10, height: 10 });
-    world.shell.sendFrom(review, 'revoke-pending-send');
+    const review = run.world.shell.createWindow({ role: 'email-agent-review', page: 'email-agent-review', width: 10, height: 10 });
+    run.world.shell.sendFrom(review, 'revoke-pending-send');
     expect(getPendingSend()).not.toBeNull();
   });
 
@@ -122,7 +110,7 @@ describe('deferred send', () => {
 
   it('undo, then a new Send within 1.4 s: a new card that counts from 10 and can be undone', async () => {
     const first = schedule('a@example.test');
-    world.shell.sendFrom(first, 'revoke-pending-send');
+    run.world.shell.sendFrom(first, 'revoke-pending-send');
     vi.advanceTimersByTime(500);
     const second = schedule('b@example.test');
     expect(second).not.toBe(first);
@@ -130,7 +118,7 @@ describe('deferred send', () => {
     vi.advanceTimersByTime(900);
     expect(first.isDestroyed()).toBe(true);
     expect(second.isDestroyed()).toBe(false);
-    world.shell.sendFrom(second, 'revoke-pending-send');
+    run.world.shell.sendFrom(second, 'revoke-pending-send');
     expect(second.sentOn('send-revoked')).toHaveLength(1);
     vi.advanceTimersByTime(20000);
     await settle();
@@ -159,7 +147,7 @@ describe('deferred send', () => {
     vi.advanceTimersByTime(10000);
     await until(() => toasts().length === 1, 'the toast');
     expect((toastOutcome() as { message: string }).message).toMatch(/^Failed to send: /);
-    expect(world.log()).toContain('❌ Email Agent: deferred send failed:');
+    expect(run.world.log()).toContain('❌ Email Agent: deferred send failed:');
   });
 
   it('Graph: a send that gets no answer within 30 s fails with a clear error toast', async () => {
@@ -178,7 +166,7 @@ describe('deferred send', () => {
     ['no output', () => ok(''), 'Failed to send: Unknown error sending email'],
     ['a time-out', () => ({ code: null, stdout: '', stderr: 'timed out after 15000 ms' }), 'Failed to send: timed out after 15000 ms'],
   ])('Outlook: %s', async (_what, answer, message) => {
-    const runs = fakePowerShell(world.shell, answer);
+    const runs = fakePowerShell(run.world.shell, answer);
     schedule('maria@example.test', 'com');
     vi.advanceTimersByTime(10000);
     await until(() => toasts().length === 1, 'the toast');

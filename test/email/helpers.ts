@@ -4,17 +4,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { cancelPendingSend } from '../../app/email-agent/deferred-send.js';
 import * as agent from '../../app/email-agent/index.js';
 import { resetOutlookAvailabilityCache } from '../../app/email-agent/outlook.js';
 import { setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
 import { forgetAgentWindows } from '../../app/email-agent/windows.js';
 import { getAuthHeaders } from '../../app/main/core/backend.js';
+import { endRootScope } from '../../app/main/core/lifetime.js';
 import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import type { Platform, ProcessResult, RunOptions, WindowRole } from '../../app/shell/types.js';
 import { testConfig } from '../account/helpers.js';
+import { EMAIL_GRAPH_CONNECTED } from '../emulator/endpoints/email-agent.js';
 import type { Emulator, RecordedRequest } from '../emulator/server.js';
 import { captureConsole } from '../fixtures/console.js';
 import { demoUser } from '../fixtures/demo-user.js';
@@ -23,6 +25,26 @@ export interface World {
   shell: FakeShell;
   userData: string;
   log: () => string;
+}
+
+/**
+ * The agent of each test of a file, signed in with the Graph route connected
+ * and the timers fake; made before each test and torn down after it. A test
+ * that starts the app again sets `world` anew.
+ */
+export function useConnectedAgent(emu: Pick<Emulator, 'url' | 'scripts'>): { world: World } {
+  const run = {} as { world: World };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    run.world = setUpAgent({ backendUrl: emu.url });
+    emu.scripts.set(EMAIL_GRAPH_CONNECTED, ['u-demo']);
+  });
+  afterEach(() => {
+    endRootScope();
+    tearDown(run.world);
+    vi.useRealTimers();
+  });
+  return run;
 }
 
 /** A fresh app run of the agent: new shell, settings folder, empty Outlook cache, no waiting send. */

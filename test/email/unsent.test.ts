@@ -4,7 +4,7 @@
 // review holding such an e-mail is never replaced by a newer draft.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getPendingSend } from '../../app/email-agent/deferred-send.js';
 import * as agent from '../../app/email-agent/index.js';
 import { SENDING_NEEDS_OUTLOOK, setCurrentSendMethod } from '../../app/email-agent/pipeline.js';
@@ -16,29 +16,18 @@ import type { Platform } from '../../app/shell/types.js';
 import { EMAIL_GRAPH_CONNECTED, EMAIL_GRAPH_SENT } from '../emulator/endpoints/email-agent.js';
 import { useEmulator } from '../fixtures/emulator.js';
 import { until } from '../fixtures/until.js';
-import { only, setUpAgent, settle, tearDown, type World } from './helpers.js';
+import { only, setUpAgent, settle, useConnectedAgent } from './helpers.js';
 
 const emu = useEmulator({ reset: 'after-each' });
-let world: World;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  world = setUpAgent({ backendUrl: emu.url });
-  emu.scripts.set(EMAIL_GRAPH_CONNECTED, ['u-demo']);
-});
-afterEach(() => {
-  endRootScope();
-  tearDown(world);
-  vi.useRealTimers();
-});
+const run = useConnectedAgent(emu);
 
 const EMAIL = { to: 'maria@example.test', subject: 'Lunch', body: 'See you at noon,\n  Demo' };
 const sent = () => (emu.scripts.get(EMAIL_GRAPH_SENT) as { to: string }[] | undefined) ?? [];
 const kept = (): Record<string, unknown>[] => {
-  const file = path.join(world.userData, UNSENT_FILE);
+  const file = path.join(run.world.userData, UNSENT_FILE);
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>[]) : [];
 };
-const reviews = () => world.shell.windowsOf('email-agent-review');
+const reviews = () => run.world.shell.windowsOf('email-agent-review');
 
 /** The draft the review shows once its page has loaded (and its draft is there). */
 async function shownDraft(review: FakeWindow): Promise<EmailDraft> {
@@ -63,18 +52,18 @@ describe('a refused send', () => {
     emu.faults.set('POST email-agent/graph-send', [fault]);
     await sendAndWait();
     await until(() => reviews().length === 1, 'the review');
-    const review = only(world.shell, 'email-agent-review');
+    const review = only(run.world.shell, 'email-agent-review');
     const draft = await shownDraft(review);
     expect(draft).toMatchObject({ recipientEmail: EMAIL.to, subject: EMAIL.subject, body: EMAIL.body });
     expect(draft.note.startsWith(note)).toBe(true);
     expect(draft.cannotSend).toBeUndefined();
     expect(review.state.visible && review.state.focused).toBe(true);
-    expect(world.shell.windowsOf('email-agent-toast')).toHaveLength(1);
+    expect(run.world.shell.windowsOf('email-agent-toast')).toHaveLength(1);
     expect(kept()).toMatchObject([{ to: EMAIL.to, subject: EMAIL.subject, body: EMAIL.body, method: 'graph', status: 'failed' }]);
 
     // A later run decided the other route: the refused e-mail still goes by its own.
     setCurrentSendMethod('com');
-    expect(await world.shell.invoke(review, 'send-reviewed-email', EMAIL)).toEqual({ success: true });
+    expect(await run.world.shell.invoke(review, 'send-reviewed-email', EMAIL)).toEqual({ success: true });
     expect(getPendingSend()).toMatchObject({ method: 'graph' });
     expect(kept()).toMatchObject([{ status: 'waiting' }]);
     vi.advanceTimersByTime(10_000);
@@ -89,15 +78,15 @@ describe('a refused send', () => {
     emu.faults.set('POST email-agent/graph-send', [{ status: 500, nonJson: 'oops', times: 1 }]);
     await sendAndWait();
     await until(() => reviews().length === 1, 'the review');
-    const review = only(world.shell, 'email-agent-review');
+    const review = only(run.world.shell, 'email-agent-review');
     await shownDraft(review);
-    world.shell.sendFrom(review, 'dismiss-review');
+    run.world.shell.sendFrom(review, 'dismiss-review');
     expect(review.isDestroyed()).toBe(true);
     expect(kept()).toEqual([]);
 
     expect(await agent.sendReviewedEmail(EMAIL)).toEqual({ success: true });
     expect(kept()).toHaveLength(1);
-    world.shell.sendFrom(only(world.shell, 'email-agent-undo-toast'), 'revoke-pending-send');
+    run.world.shell.sendFrom(only(run.world.shell, 'email-agent-undo-toast'), 'revoke-pending-send');
     expect(kept()).toEqual([]);
   });
 
@@ -106,21 +95,21 @@ describe('a refused send', () => {
     emu.faults.set('POST email-agent/graph-send', [{ status: 400, json: { success: false, error: 'Mailbox disconnected' }, times: 1 }]);
     await sendAndWait();
     agent.handleDedicatedHotkeyCommand('notes for later');
-    const first = only(world.shell, 'email-agent-review');
+    const first = only(run.world.shell, 'email-agent-review');
     expect((await shownDraft(first)).body).toBe('notes for later');
-    await until(() => world.shell.windowsOf('email-agent-toast').length === 1, 'the toast');
+    await until(() => run.world.shell.windowsOf('email-agent-toast').length === 1, 'the toast');
     await settle();
     // The user's open draft is left as it is.
     expect(first.sentOn('draft-for-review')).toHaveLength(1);
-    world.shell.sendFrom(first, 'dismiss-review');
-    const second = only(world.shell, 'email-agent-review');
+    run.world.shell.sendFrom(first, 'dismiss-review');
+    const second = only(run.world.shell, 'email-agent-review');
     expect(await shownDraft(second)).toMatchObject({ body: EMAIL.body, note: 'Failed to send: Mailbox disconnected' });
 
     agent.handleDedicatedHotkeyCommand('another thought');
     await settle();
     expect(second.sentOn('draft-for-review')).toHaveLength(1);
-    world.shell.sendFrom(second, 'dismiss-review');
-    const third = only(world.shell, 'email-agent-review');
+    run.world.shell.sendFrom(second, 'dismiss-review');
+    const third = only(run.world.shell, 'email-agent-review');
     expect((await shownDraft(third)).body).toBe('another thought');
     expect(kept()).toEqual([]);
   });
@@ -142,42 +131,42 @@ describe('a quit during the countdown', () => {
 
     // The next start, on the same user-data folder.
     emu.scripts.set(EMAIL_GRAPH_CONNECTED, connected);
-    world = setUpAgent({ backendUrl: emu.url, platform, userData: world.userData });
+    run.world = setUpAgent({ backendUrl: emu.url, platform, userData: run.world.userData });
     expect(reviews()).toHaveLength(0);
-    world.shell.makeReady();
+    run.world.shell.makeReady();
     await until(() => reviews().length === 1, 'the review');
-    const draft = await shownDraft(only(world.shell, 'email-agent-review'));
+    const draft = await shownDraft(only(run.world.shell, 'email-agent-review'));
     expect(draft).toEqual({ recipientEmail: EMAIL.to, subject: EMAIL.subject, body: EMAIL.body, note: NOT_SENT_AT_QUIT, ...extra });
-    expect(world.shell.processes).toHaveLength(0);
-    const review = only(world.shell, 'email-agent-review');
+    expect(run.world.shell.processes).toHaveLength(0);
+    const review = only(run.world.shell, 'email-agent-review');
     if (extra.cannotSend) {
-      expect(await world.shell.invoke(review, 'send-reviewed-email', EMAIL)).toEqual({ success: false, error: SENDING_NEEDS_OUTLOOK });
+      expect(await run.world.shell.invoke(review, 'send-reviewed-email', EMAIL)).toEqual({ success: false, error: SENDING_NEEDS_OUTLOOK });
       expect(getPendingSend()).toBeNull();
       expect(kept()).toHaveLength(1);
     } else {
-      expect(await world.shell.invoke(review, 'send-reviewed-email', EMAIL)).toEqual({ success: true });
+      expect(await run.world.shell.invoke(review, 'send-reviewed-email', EMAIL)).toEqual({ success: true });
       vi.advanceTimersByTime(10_000);
       await until(() => sent().length === 1, 'the send');
       expect(kept()).toEqual([]);
     }
-    expect(world.log()).not.toContain('See you at noon');
+    expect(run.world.log()).not.toContain('See you at noon');
   });
 
   it('a refused e-mail left open at a quit comes back with its error; a kept file that is not JSON opens nothing', async () => {
     fs.writeFileSync(
-      path.join(world.userData, UNSENT_FILE),
+      path.join(run.world.userData, UNSENT_FILE),
       JSON.stringify([{ id: 'k1', ...EMAIL, method: 'graph', status: 'failed', error: 'Mailbox disconnected' }]),
     );
-    world = setUpAgent({ backendUrl: emu.url, userData: world.userData });
-    world.shell.makeReady();
+    run.world = setUpAgent({ backendUrl: emu.url, userData: run.world.userData });
+    run.world.shell.makeReady();
     await until(() => reviews().length === 1, 'the review');
-    expect((await shownDraft(only(world.shell, 'email-agent-review'))).note).toBe('This email was not sent: Mailbox disconnected');
+    expect((await shownDraft(only(run.world.shell, 'email-agent-review'))).note).toBe('This email was not sent: Mailbox disconnected');
 
-    fs.writeFileSync(path.join(world.userData, UNSENT_FILE), '[{"id": "k1", "to": "mar');
-    world = setUpAgent({ backendUrl: emu.url, userData: world.userData });
-    world.shell.makeReady();
+    fs.writeFileSync(path.join(run.world.userData, UNSENT_FILE), '[{"id": "k1", "to": "mar');
+    run.world = setUpAgent({ backendUrl: emu.url, userData: run.world.userData });
+    run.world.shell.makeReady();
     await settle();
     expect(reviews()).toHaveLength(0);
-    expect(world.log()).toContain('❌ Email Agent: failed to read the unsent e-mails:');
+    expect(run.world.log()).toContain('❌ Email Agent: failed to read the unsent e-mails:');
   });
 });
