@@ -572,7 +572,7 @@ async function main(): Promise<void> {
 
   // Stage timers around the services the pipeline calls.
   let t: Record<string, number> = {};
-  const needs = dictationNeeds(session);
+  const needs = dictationNeeds({ shell, realtime: session });
   const base = { ...needs };
   const dictation = new DictationPipeline(needs);
   const time = <A extends unknown[], R>(key: string, fn: (...a: A) => R) =>

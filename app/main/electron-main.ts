@@ -9,6 +9,6 @@ const shell = new ElectronShell(process.env.MURMELA_USER_DATA ? defaultUserDataP
 void launch({
   shell,
   loadConfig: () => loadDeploymentConfig(shell.getUserDataPath()),
-  parts: buildStartupParts(),
+  parts: buildStartupParts(shell),
   processHandlers: true,
 });

@@ -85,7 +85,7 @@ export function start(opts: StartOptions = {}): Promise<boolean> {
       await opts.beforeConfig?.();
       return loadDeploymentConfig(shell.getUserDataPath());
     },
-    parts: buildStartupParts(),
+    parts: buildStartupParts(shell),
     processHandlers: true,
     settingWarnings: debugPortWarning(debuggingPort()),
   });

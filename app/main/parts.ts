@@ -1,5 +1,6 @@
 // Puts together the parts that the start-up calls, from the modules of each
 // area of the main process.
+import type { Shell } from '../shell/types.js';
 import { FeedbackLearning, registerFeedbackHandlers } from '../feedback-learning.js';
 import { clearSavedLogin, createAccountServices, handleDeepLink, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
 import { addLocalUsage, reportUsage, updateUITokens } from './account/usage.js';
@@ -39,8 +40,15 @@ import { captureSelectedTextForBuddy } from './text/selection-capture.js';
 import { pasteTextToClipboard, registerTextInsertionHandlers, replaceSelectedText } from './text/text-insertion.js';
 import { cleanupTranscript, detectHallucination, filterProfanity } from './text/transcript-filters.js';
 
-/** The dictation pipeline's collaborators, each the real one of its area; `realtime` is the session slot its recordings use. */
-export function dictationNeeds(realtime: RealtimeSessionSlot = new RealtimeSessionSlot()): DictationNeeds {
+/** The objects built before the dictation pipeline, which it is given; a test leaves out what it has no own of. */
+export interface DictationParts {
+  shell: Shell;
+  /** The session slot the pipeline's recordings use. */
+  realtime?: RealtimeSessionSlot;
+}
+
+/** The dictation pipeline's collaborators, each the real one of its area. */
+export function dictationNeeds({ realtime = new RealtimeSessionSlot() }: DictationParts): DictationNeeds {
   return {
     state,
     handleInvoke,
@@ -84,7 +92,7 @@ export function dictationNeeds(realtime: RealtimeSessionSlot = new RealtimeSessi
   };
 }
 
-export function buildStartupParts(): StartupParts {
+export function buildStartupParts(shell: Shell): StartupParts {
   return {
     async initializeServices() {
       createAccountServices();
@@ -128,7 +136,7 @@ export function buildStartupParts(): StartupParts {
       const realtime = new RealtimeSessionSlot();
       realtime.registerHandlers();
       // The pipeline's work after an answer ends with the app.
-      const dictation = rootScope().add(new DictationPipeline(dictationNeeds(realtime)));
+      const dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, realtime })));
       dictation.registerHandlers();
       registerMainWindowHandlers();
       setGrammarCheckHandler(() => processGrammarCheck());

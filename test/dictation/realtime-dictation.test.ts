@@ -43,7 +43,7 @@ beforeEach(async () => {
   recovery = await import('../../app/main/speech/audio-recovery.js');
   session = new (await import('../../app/main/dictation/realtime-session.js')).RealtimeSessionSlot();
   const d = await import('../../app/main/dictation/dictation.js');
-  const needs = (await import('../../app/main/parts.js')).dictationNeeds(session);
+  const needs = (await import('../../app/main/parts.js')).dictationNeeds({ shell, realtime: session });
   (await import('../../app/main/speech/stt-settings.js')).sttSettings.model = 'gpt-realtime-mini';
   recovery.initializeAudioRecovery();
   rec.registerRecordingHandlers();

@@ -80,7 +80,7 @@ async function start(platform: Platform): Promise<void> {
   setUpDesktop();
   sm = await import('../../app/main/dictation/shortcuts.js');
   rec = await import('../../app/main/dictation/recording.js');
-  needs = (await import('../../app/main/parts.js')).dictationNeeds();
+  needs = (await import('../../app/main/parts.js')).dictationNeeds({ shell: env.shell });
   p = new (await import('../../app/main/dictation/dictation.js')).DictationPipeline(needs);
   text = await import('../../app/main/text/text-insertion.js');
   sm.markAppStart();
