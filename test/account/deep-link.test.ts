@@ -114,6 +114,9 @@ describe('exchange-deep-link-token', () => {
     const answer = await exchange(DEMO_LINK_TOKEN);
     expect(answer).toMatchObject({ success: true, message: 'Login successful', user: { email: DEMO_EMAIL, source: 'password' } });
     expect('credential' in answer).toBe(false);
+    // the session's login token stays in the main process
+    expect(state.currentUser?.token).toEqual(expect.any(String));
+    expect(answer.user).not.toHaveProperty('token');
     expect(state.currentUser?.email).toBe(DEMO_EMAIL);
     expect(state.shortcutsEnabled).toBe(true);
     expect((state.tokenTracker as TokenTracker).currentUser?.email).toBe(DEMO_EMAIL);

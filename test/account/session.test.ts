@@ -100,6 +100,25 @@ describe('sign-in messages', () => {
     expect(state.currentUser?.token).toBe(token);
   });
 
+  it('no answer to the main window carries the login token, and the record the page hands back is signed in with the session token', async () => {
+    const login = await ask('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const token = state.currentUser?.token;
+    expect(token).toEqual(expect.any(String));
+    expect(login.user).toMatchObject({ email: DEMO_EMAIL });
+    expect(await ask('save-auth', { user: login.user, credentials: { username: DEMO_EMAIL, password: DEMO_PASSWORD } })).toBe(true);
+    expect(state.currentUser?.token).toBe(token);
+    expect((await auth.getSavedAuth())?.user.token).toBe(token);
+    const answers = { login, refresh: await ask('refresh-user-data'), usage: await ask('update-token-usage', 3) };
+    for (const [name, answer] of Object.entries(answers)) {
+      expect(answer.user, name).toMatchObject({ email: DEMO_EMAIL });
+      expect(answer.user, name).not.toHaveProperty('token');
+      expect(JSON.stringify(answer), name).not.toContain(state.currentUser?.token);
+    }
+    // a record of another account gets no token of this session
+    expect(await ask('save-auth', { user: { email: 'x@murmela.test', isActive: false }, credentials: { username: 'x@murmela.test', password: 'p' } })).toBe(true);
+    expect(state.currentUser).not.toHaveProperty('token');
+  });
+
   it('get-saved-auth names the user of a saved link token, so the page signs in through it instead of asking for a login', async () => {
     await auth.saveDeeplinkToken('demo-link', DEMO_EMAIL);
     // before the re-login ran (a start without network): the token's e-mail

@@ -3,7 +3,7 @@
 // local link-token request and the plan window.
 import path from 'node:path';
 import { AuthService, type AutoLoginResult } from '../../auth-service.js';
-import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginPayload, LoginResult, PageUserRecord, SavedAuthView } from '../../shared/channels/account.js';
+import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginAnswer, LoginPayload, PageUserRecord, SavedAuthView } from '../../shared/channels/account.js';
 import type { UsageStats, UserRecord } from '../../shared/types.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { TokenTracker } from '../../token-tracker.js';
@@ -11,6 +11,7 @@ import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
 import { getShell, liveMainWindow, state } from '../core/state.js';
 import { errorMessage, isSet } from '../core/values.js';
 import { DEVTOOLS_KEYS, createMainWindow } from '../core/windows.js';
+import { userForPage, withSessionToken } from './page-user.js';
 import { registerUsageHandlers } from './usage.js';
 
 /** Wait between creating the main window for a link and handing the link to it. */
@@ -105,7 +106,7 @@ export async function clearSavedLogin(): Promise<boolean> {
 
 // ---- account messages ----
 
-async function loginMessage(payload: LoginPayload | null | undefined): Promise<LoginResult> {
+async function loginMessage(payload: LoginPayload | null | undefined): Promise<LoginAnswer> {
   const svc = authService();
   if (!svc) return { success: false, message: 'Authentication service not available' };
   const email = payload && typeof payload === 'object' ? payload.email : undefined;
@@ -120,24 +121,18 @@ async function loginMessage(payload: LoginPayload | null | undefined): Promise<L
     state.shortcutsEnabled = false;
     console.log('❌ Login failed, shortcuts disabled');
   }
-  return result;
+  const { user, ...answer } = result;
+  return user ? { ...answer, user: userForPage(user) } : answer;
 }
 
 async function saveAuthMessage(authData: AuthData | null | undefined): Promise<boolean> {
   const svc = authService();
   if (!svc) return false;
-  const ok = await svc.saveAuth(authData);
-  if (ok && authData && isSet(authData.user) && typeof authData.user === 'object') setSignedIn(authData.user);
+  // The page holds the user without its login token: the session's goes with it.
+  const given = authData && isSet(authData.user) && typeof authData.user === 'object' ? withSessionToken(authData.user, state.currentUser) : null;
+  const ok = await svc.saveAuth(given ? { ...authData, user: given } : authData);
+  if (ok && given) setSignedIn(given);
   return ok;
-}
-
-/**
- * The user record as a page may hold it: what the pages show, without the
- * login token (the main process alone signs requests with it).
- */
-function userForPage(user: UserRecord): PageUserRecord {
-  const { token: _token, ...shown } = user;
-  return shown;
 }
 
 async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
@@ -161,7 +156,7 @@ async function getSavedAuthMessage(): Promise<SavedAuthView | null> {
  * shortcuts off, as a start does: the dashboard then shows the ended plan
  * instead of the active one it held.
  */
-async function refreshUserData(): Promise<{ user: UserRecord } | null> {
+async function refreshUserData(): Promise<{ user: PageUserRecord } | null> {
   const svc = authService();
   if (!svc) return null;
   try {
@@ -171,7 +166,7 @@ async function refreshUserData(): Promise<{ user: UserRecord } | null> {
     if (user) {
       setSignedIn(user);
       if (!state.shortcutsEnabled) console.log('❌ Shortcuts disabled for inactive user');
-      return { user };
+      return { user: userForPage(user) };
     }
     return null;
   } catch (err) {
@@ -235,7 +230,7 @@ async function exchangeDeepLinkToken(token: unknown): Promise<ExchangeAnswer> {
       await svc.saveDeeplinkToken(token, user.email);
     }
     console.log('✅ Deep-link exchange login for:', user.email);
-    return { success: true, user, message: result.message };
+    return { success: true, user: userForPage(user), message: result.message };
   } catch (err) {
     console.error('❌ exchange-deep-link-token error:', errorMessage(err));
     return { success: false, message: 'Deep-link login failed' };

@@ -10,6 +10,7 @@ import { showWeeklyLimitError } from '../core/popups.js';
 import { DEFAULT_WEEKLY_LIMIT, isWeeklyLimitAnswer } from '../core/safety.js';
 import { liveMainWindow, state } from '../core/state.js';
 import { errorMessage, isPresent } from '../core/values.js';
+import { userForPage } from './page-user.js';
 
 export { DEFAULT_WEEKLY_LIMIT };
 
@@ -188,7 +189,7 @@ async function updateTokenUsage(value: unknown): Promise<TokenUsageAnswer> {
   const hasId = user && isPresent(user.userId);
   if (!user || (!hasId && !user.email)) {
     console.error('❌ Error updating token usage:', 'User not authenticated');
-    return { success: false, message: 'User not authenticated', user: user ?? null };
+    return { success: false, message: 'User not authenticated', user: user ? userForPage(user) : null };
   }
   const count = parseTokenCount(value);
   const addCount = () => {
@@ -205,18 +206,18 @@ async function updateTokenUsage(value: unknown): Promise<TokenUsageAnswer> {
       user.weeklyTokens = isNumber(reply.weeklyTokens) ? Math.max(0, reply.weeklyTokens) : (user.weeklyTokens as number) + count;
       trackerOf()?.setCurrentUser(user);
       updateUITokens();
-      return { success: true, user };
+      return { success: true, user: userForPage(user) };
     }
     console.error('❌ Failed to track token usage:', reply);
     addCount();
     updateUITokens();
-    return { success: false, message: typeof reply.message === 'string' && reply.message ? reply.message : 'Failed to update usage', user };
+    return { success: false, message: typeof reply.message === 'string' && reply.message ? reply.message : 'Failed to update usage', user: userForPage(user) };
   } catch (err) {
     const message = errorMessage(err);
     console.error('❌ Error updating token usage:', message);
     addCount();
     updateUITokens();
-    return { success: false, message, user };
+    return { success: false, message, user: userForPage(user) };
   }
 }
 

@@ -12,12 +12,18 @@ export interface LoginResult {
   isExpired?: boolean;
 }
 
+/** A sign-in's answer as the main window gets it: the user without the login token. */
+export type LoginAnswer = Omit<LoginResult, 'user'> & { user?: PageUserRecord };
+
 export interface LoginPayload {
   email: string;
   password: string;
 }
 
-/** What the login form hands over to be kept for the next start. */
+/**
+ * What the login form hands over to be kept for the next start: the user as
+ * the page holds it (the main process adds the session's login token).
+ */
 export interface AuthData {
   user?: UserRecord;
   credentials?: { username: string; password: string } | null;
@@ -35,12 +41,12 @@ export interface SavedAuthView {
 
 /** Answer of the link exchange as the main window gets it (never with the credential). */
 export type ExchangeAnswer =
-  | { success: true; user: UserRecord; message: string }
+  | { success: true; user: PageUserRecord; message: string }
   | { success: false; code?: 'network' | 'not_deployed' | 'rejected'; status?: number; message: string };
 
 export interface TokenUsageAnswer {
   success: boolean;
-  user: UserRecord | null;
+  user: PageUserRecord | null;
   message?: string;
 }
 
@@ -54,10 +60,10 @@ export interface LocalLinkRecord {
 }
 
 export const accountChannels = {
-  login: invoke<LoginPayload, LoginResult>('main'),
+  login: invoke<LoginPayload, LoginAnswer>('main'),
   'save-auth': invoke<AuthData, boolean>('main'),
   'get-saved-auth': invoke<void, SavedAuthView | null>('main', 'user-plan'),
-  'refresh-user-data': invoke<void, { user: UserRecord } | null>('main'),
+  'refresh-user-data': invoke<void, { user: PageUserRecord } | null>('main'),
   logout: invoke<void, { success: boolean; error?: string }>('main'),
   'clear-auth': invoke<void, boolean>('main'),
   'verify-user': invoke<UserRecord, boolean>('main'),
