@@ -11,6 +11,7 @@ import { DEMO_EMAIL, DEMO_LINK_TOKEN } from '../emulator/index.js';
 import { captureConsole } from '../fixtures/console.js';
 import { useEmulator } from '../fixtures/emulator.js';
 import { until } from '../fixtures/until.js';
+import { isRoot, makeUnwritable } from '../core/store-faults.js';
 import { removeDir, settle, setUp, tempDir } from './helpers.js';
 
 vi.mock('../../app/main/core/windows.js', async (importOriginal) => {
@@ -123,6 +124,22 @@ describe('exchange-deep-link-token', () => {
     expect(fs.existsSync(authFile())).toBe(false);
     expect(await auth.getSavedDeeplinkAuth()).toMatchObject({ token: DEMO_LINK_TOKEN, email: DEMO_EMAIL });
     expect(out.text()).not.toContain(DEMO_LINK_TOKEN);
+  });
+
+  it.runIf(isRoot).each([
+    ['a token', DEMO_LINK_TOKEN, DEMO_EMAIL],
+    ['a token with a credential', GOOGLE_LINK_TOKEN, GOOGLE_EMAIL],
+  ])('%s that cannot be saved signs in for this session only and says so', async (_name, token, email) => {
+    const undo = makeUnwritable(path.dirname(authFile()));
+    try {
+      expect(await exchange(token)).toMatchObject({ success: true, sessionOnly: true, user: { email } });
+    } finally {
+      undo();
+    }
+    expect(state.currentUser?.email).toBe(email);
+    expect(state.shortcutsEnabled).toBe(true);
+    expect(out.text()).toContain('The link sign-in could not be saved for the next start');
+    expect(await exchange(token)).not.toHaveProperty('sessionOnly');
   });
 
   it('a token with a credential saves the login and the credential form, and never answers the credential', async () => {

@@ -318,6 +318,15 @@ describe('deep-link login', () => {
     expect((await toasts(h)).some((t) => t.text.includes('tok-'))).toBe(false);
   });
 
+  it('a link sign-in that could not be saved shows the dashboard with the session-only warning', async () => {
+    h = await openAtLogin(env, { replies: { 'exchange-deep-link-token': { success: true, user: ACTIVE_USER, message: 'Login successful', sessionOnly: true } } });
+    await h.push('deep-link-auth', { token: 'link-token' });
+    expect(await untilToast(h, '⚠️ Signed in for this session only: the sign-in could not be saved for the next start')).toMatchObject({ kind: 'warning' });
+    await h.advance(500);
+    await untilFront(h, 'main');
+    expect((await toasts(h)).some((t) => t.text.includes('Auto-login successful'))).toBe(false);
+  });
+
   it('signs an ended plan in: success toast, and the expired dashboard 500 ms later', async () => {
     h = await openAtLogin(env, { replies: { 'exchange-deep-link-token': { success: true, user: EXPIRED_USER, message: 'Login successful' } } });
     await h.push('deep-link-auth', { token: 'link-token' });

@@ -223,14 +223,14 @@ async function exchangeDeepLinkToken(token: unknown): Promise<ExchangeAnswer> {
     if (!result.success) return result;
     const user = result.user;
     setSignedIn(user);
-    if (result.credential) {
-      await svc.saveAuth({ user, credentials: { username: user.email as string, password: result.credential } });
-      await svc.saveDeeplinkAuth(user.email, user.userId, result.credential, user.name);
-    } else {
-      await svc.saveDeeplinkToken(token, user.email);
-    }
+    // Signed in either way; the page says so when the next start will not be.
+    const kept = result.credential
+      ? (await svc.saveAuth({ user, credentials: { username: user.email as string, password: result.credential } })) &&
+        (await svc.saveDeeplinkAuth(user.email, user.userId, result.credential, user.name))
+      : await svc.saveDeeplinkToken(token, user.email);
     console.log('✅ Deep-link exchange login for:', user.email);
-    return { success: true, user: userForPage(user), message: result.message };
+    if (!kept) console.warn('⚠️ The link sign-in could not be saved for the next start: signed in for this session only');
+    return { success: true, user: userForPage(user), message: result.message, ...(kept ? {} : { sessionOnly: true as const }) };
   } catch (err) {
     console.error('❌ exchange-deep-link-token error:', errorMessage(err));
     return { success: false, message: 'Deep-link login failed' };

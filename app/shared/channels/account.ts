@@ -41,7 +41,7 @@ export interface SavedAuthView {
 
 /** Answer of the link exchange as the main window gets it (never with the credential). */
 export type ExchangeAnswer =
-  | { success: true; user: PageUserRecord; message: string }
+  | { success: true; user: PageUserRecord; message: string; /** The sign-in could not be kept for the next start. */ sessionOnly?: true }
   | { success: false; code?: 'network' | 'not_deployed' | 'rejected'; status?: number; message: string };
 
 export interface TokenUsageAnswer {

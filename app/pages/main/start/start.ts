@@ -219,6 +219,8 @@ function setLoginButton(enabled: boolean, text: string): void {
 
 let loginRunning = false;
 
+const SESSION_ONLY_TOAST = '⚠️ Signed in for this session only: the sign-in could not be saved for the next start';
+
 export async function handleLogin(): Promise<void> {
   const email = byId<HTMLInputElement>('loginEmail').value;
   const password = byId<HTMLInputElement>('loginPassword').value;
@@ -242,7 +244,7 @@ export async function handleLogin(): Promise<void> {
         } catch (err) {
           console.warn('The login could not be kept for the next start:', errorText(err));
         }
-        if (!kept) showToast('⚠️ Signed in for this session only: the sign-in could not be saved for the next start', 'warning');
+        if (!kept) showToast(SESSION_ONLY_TOAST, 'warning');
         setLoginStatus('Login successful! Loading dashboard...', 'success');
         await wait(1200);
         showMainApp();
@@ -295,7 +297,8 @@ export async function handleLinkToken(payload: { token?: unknown } | null | unde
       return;
     }
     pageState.currentUser = asUser(reply.user);
-    showToast('✅ Auto-login successful!', 'success');
+    if (reply.sessionOnly) showToast(SESSION_ONLY_TOAST, 'warning');
+    else showToast('✅ Auto-login successful!', 'success');
     await wait(500);
     showMainApp();
   } catch (err) {
