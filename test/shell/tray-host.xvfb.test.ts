@@ -1,7 +1,8 @@
 // The real app on an X display whose session bus (a private one) and tray
 // host come and go, without a window manager and under openbox: the tray
 // window is on the screen while no host shows the icon and gone while one
-// does, and the bus going away ends neither the browser nor the app.
+// does, and the bus going away ends neither the browser nor the app; nor does
+// the system bus going away.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ describe.runIf(available).each([
   { wm: true, name: 'under openbox' },
 ])('the tray and the session bus $name', ({ wm }) => {
   let bus: PrivateBus;
+  let systemBus: PrivateBus;
   let watcher: StandInWatcher;
   let xvfb: Xvfb;
   let windowManager: { stop(): Promise<void> } | null = null;
@@ -36,6 +38,7 @@ describe.runIf(available).each([
 
   beforeAll(async () => {
     bus = await startPrivateBus();
+    systemBus = await startPrivateBus();
     watcher = await serveWatcher(bus);
     xvfb = await startXvfb('1280x800x24');
     if (wm) windowManager = await startWindowManager(xvfb.display);
@@ -46,6 +49,7 @@ describe.runIf(available).each([
       env: {
         DISPLAY: xvfb.display,
         DBUS_SESSION_BUS_ADDRESS: bus.address,
+        DBUS_SYSTEM_BUS_ADDRESS: systemBus.address,
         MURMELA_BACKEND_URL: emu.url,
         MURMELA_FAKE_MIC: speechWav(work),
         MURMELA_DEBUG_PORT: String(debugPort),
@@ -72,6 +76,7 @@ describe.runIf(available).each([
     await emu?.close();
     await xvfb?.stop();
     await bus?.stop();
+    await systemBus?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }, 30000);
 
@@ -91,6 +96,17 @@ describe.runIf(available).each([
     await app.waitFor('the icon registered with the new watcher', () => watcher.items.length === 1, 10000);
     await trayWindow(false, 'the tray window gone with the new panel');
     expect(app.proc.exitCode).toBeNull();
+  }, 60000);
+
+  it('keeps running when the system bus goes away (its daemon restarted): a dictation works as before', async () => {
+    await systemBus.kill();
+    // The browser ended itself within a second of a lost bus, and the app with it.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(app.proc.exitCode).toBeNull();
+    expect(app.logText()).not.toMatch(/The browser closed unexpectedly|Unhandled Rejection/);
+    emu.scripts.set(REALTIME_PROXY_SCRIPT, { segments: [{ deltas: ['Hello without the system bus.'] }] });
+    await holdKeys(xvfb.display, ['ctrl', 'alt'], 2500);
+    await app.waitFor('the dictation in the clipboard', () => clipboardText(xvfb.display).includes('Hello without the system bus.'), 15000);
   }, 60000);
 
   it('keeps running when the session bus goes away: the tray window comes, and a double-click on it and a dictation work as before', async () => {

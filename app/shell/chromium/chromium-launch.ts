@@ -79,13 +79,14 @@ export function safeOrigin(url: string): string {
 }
 
 /**
- * The browser's environment: the app's, without the session bus. Chromium
- * ends itself the moment its session bus connection closes, and the pages
- * need nothing of that bus: the main process alone talks to the desktop's
- * services, and falls back on its own when the bus goes. "disabled:" is the
- * address Chromium sets itself where none is given: no connection, and no
- * bus started on the fly.
+ * The browser's environment: the app's, without the session bus and the
+ * system bus. Chromium ends itself the moment either bus connection closes
+ * (a restarted bus daemon, a session bus that goes), and the pages need
+ * nothing of them: the main process alone talks to the desktop's services
+ * (the tray, logind, the keyring), and falls back on its own when a bus goes.
+ * "disabled:" is the address Chromium sets itself where none is given: no
+ * connection, and no bus started on the fly.
  */
 export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', DBUS_SYSTEM_BUS_ADDRESS: 'disabled:' };
 }
