@@ -7,7 +7,7 @@ import { addLocalUsage, reportUsage, updateUITokens } from './account/usage.js';
 import { commandIsGenerative, commandRequiresSelectedText, detectTriggerPhrase, processAICommand } from './ai/ai-commands.js';
 import { processGrammarCheck, translateText } from './ai/grammar.js';
 import { handleInvoke } from './core/ipc.js';
-import { handOverEmailDictation, trySpokenCommands } from './core/plug-ins.js';
+import { emailDictationEnabled, handOverEmailDictation, trySpokenCommands } from './core/plug-ins.js';
 import { rl } from './core/safety.js';
 import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
@@ -21,13 +21,15 @@ import {
   createRecordingWindow,
   getCurrentRun,
   getLastStoppedRun,
+  noteRecordingActivity,
   registerRecordingHandlers,
   setRecordingConsumers,
+  startRecording,
   stopRecording,
   takeHandOver,
 } from './dictation/recording.js';
 import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
-import { armShortcutWatchers, registerGlobalShortcuts, registerShortcutHandlers, setGrammarCheckHandler, shutdownKeyboardHook } from './dictation/shortcuts.js';
+import { ShortcutControl, type ShortcutNeeds } from './dictation/shortcuts.js';
 import { addToAudioRecovery, initializeAudioRecovery, recoveryKeepFailure } from './speech/audio-recovery.js';
 import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
 import { registerSpeechInputHandlers } from './speech/speech-handlers.js';
@@ -37,6 +39,7 @@ import { showContactSupportAndLogout, type StartupParts } from './startup.js';
 import { scheduleAutoDictionaryLearning } from './text/dictionary-learner.js';
 import { refineTranscript } from './text/refinement.js';
 import { captureSelectedTextForBuddy } from './text/selection-capture.js';
+import { takeOwnKeyEvent } from './text/synthetic-keys.js';
 import { pasteTextToClipboard, registerTextInsertionHandlers, replaceSelectedText } from './text/text-insertion.js';
 import { cleanupTranscript, detectHallucination, filterProfanity } from './text/transcript-filters.js';
 
@@ -92,7 +95,21 @@ export function dictationNeeds({ realtime = new RealtimeSessionSlot() }: Dictati
   };
 }
 
+/** The shortcut machine's collaborators, each the real one of its area. */
+export function shortcutNeeds({ shell }: { shell: Shell }): ShortcutNeeds {
+  return {
+    shell,
+    state,
+    recording: { start: startRecording, stop: stopRecording, noteActivity: noteRecordingActivity },
+    startCorrection: () => processGrammarCheck(),
+    emailDictationEnabled,
+    takeOwnKeyEvent,
+  };
+}
+
 export function buildStartupParts(shell: Shell): StartupParts {
+  // The shortcut machine's holds, hook restarts and watchers end with the app.
+  const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell })));
   return {
     async initializeServices() {
       createAccountServices();
@@ -112,9 +129,11 @@ export function buildStartupParts(shell: Shell): StartupParts {
     createRecordingWindow() {
       createRecordingWindow();
     },
-    registerGlobalShortcuts,
+    registerGlobalShortcuts() {
+      keys.registerGlobalShortcuts();
+    },
     stopKeyboardHook() {
-      shutdownKeyboardHook();
+      keys.shutdownKeyboardHook();
     },
     stopRecording() {
       stopRecording();
@@ -128,8 +147,8 @@ export function buildStartupParts(shell: Shell): StartupParts {
       registerAccountHandlers();
       registerRecordingHandlers();
       registerPopupHandlers();
-      registerShortcutHandlers();
-      registerShortcutConfigHandlers();
+      keys.registerShortcutHandlers();
+      registerShortcutConfigHandlers(keys);
       registerSpeechInputHandlers();
       registerTextInsertionHandlers();
       registerFeedbackHandlers();
@@ -139,10 +158,9 @@ export function buildStartupParts(shell: Shell): StartupParts {
       const dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, realtime })));
       dictation.registerHandlers();
       registerMainWindowHandlers();
-      setGrammarCheckHandler(() => processGrammarCheck());
     },
     armLoadListeners() {
-      armShortcutWatchers();
+      keys.armShortcutWatchers();
     },
   };
 }

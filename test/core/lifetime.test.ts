@@ -1,14 +1,16 @@
 // One teardown: a scope ends what was added to it once, newest first, and the
 // root scope that quit ends leaves no timer or app-life listener behind (the
-// stale-key check with its power events, the connectivity check, the coach's
-// poll, the e-mail countdown).
+// shortcut machine's stale-key check with its power events, its registration
+// reset and hook restart, the connectivity check, the coach's poll, the e-mail
+// countdown).
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPendingSend, scheduleDeferredSend } from '../../app/email-agent/deferred-send.js';
 import { endRootScope, rootScope } from '../../app/main/core/lifetime.js';
 import { setResolver, startNetworkMonitor } from '../../app/main/core/network.js';
 import { state } from '../../app/main/core/state.js';
-import { armShortcutWatchers, disarmShortcutWatchers } from '../../app/main/dictation/shortcuts.js';
+import { ShortcutControl } from '../../app/main/dictation/shortcuts.js';
+import { shortcutNeeds } from '../../app/main/parts.js';
 import * as coach from '../../app/meeting-coach/index.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import { DisposableScope, disposable } from '../../app/shared/disposable.js';
@@ -79,7 +81,7 @@ describe('the root scope', () => {
     fs.rmSync(world.dir, { recursive: true, force: true });
   });
 
-  it('ends the stale-key check, its power events, the coach poll and a waiting e-mail, which stays unsent', () => {
+  it('ends the shortcut machine’s stale-key check, power events and hook timers, the coach poll and a waiting e-mail, which stays unsent', () => {
     vi.useFakeTimers();
     world = setUpNotesWorld();
     setResolver(async () => undefined);
@@ -90,12 +92,16 @@ describe('the root scope', () => {
     coach.init(world.ctx, { sdk, readSession: () => null });
     // The note taker's own registrations are its messages; counted from here.
     const registered = world.shell.openRegistrations();
-    armShortcutWatchers();
-    armShortcutWatchers();
+    // The shortcut machine as the start-up builds it.
+    const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell })));
+    keys.armShortcutWatchers();
+    keys.armShortcutWatchers();
+    keys.registerGlobalShortcuts(); // its key-state reset 600 ms later
+    world.shell.hook.fail(new Error('hook died')); // and its restart a second later
     startNetworkMonitor();
     scheduleDeferredSend('maria@murmela.test', 'Lunch', 'See you at noon', 'com', 'u-demo');
     expect(world.shell.openRegistrations()).toBe(registered + 2);
-    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(7);
 
     endRootScope();
     log.restore();
@@ -104,10 +110,11 @@ describe('the root scope', () => {
     expect(state.networkCheckInterval).toBeNull();
     expect(world.shell.openRegistrations()).toBe(registered);
     expect(registered).toBeGreaterThan(before);
-    // A fresh root: arming again works, and disarming alone ends it too.
-    armShortcutWatchers();
+    // A fresh root: a machine built again arms again, and disarming alone ends it too.
+    const again = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell })));
+    again.armShortcutWatchers();
     expect(rootScope().size).toBe(1);
-    disarmShortcutWatchers();
+    again.disarmShortcutWatchers();
     expect([vi.getTimerCount(), world.shell.openRegistrations()]).toEqual([0, registered]);
   });
 });

@@ -95,7 +95,8 @@ const STORES: Record<string, StoreCase> = {
     stored: { ctrl: true, alt: false, shift: true, key: 'r' },
     async load() {
       const c = await import('../../app/main/dictation/shortcut-config.js');
-      c.registerShortcutConfigHandlers();
+      const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
+      c.registerShortcutConfigHandlers(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: env.shell })));
       c.loadShortcutConfiguration();
     },
     change: () => invoke('update-recording-shortcut', { ctrl: true, alt: true, shift: false, key: null }),

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshEnv, type Env } from '../core/helpers.js';
 import { damagedCopies } from '../core/store-faults.js';
 import { captureConsole } from '../fixtures/console.js';
+import type { ShortcutControl } from '../../app/main/dictation/shortcuts.js';
 
 let env: Env;
 let cfg: typeof import('../../app/main/dictation/shortcut-config.js');
-let sm: typeof import('../../app/main/dictation/shortcuts.js');
+let keys: ShortcutControl;
 let out: ReturnType<typeof captureConsole>;
 
 const REC = 'shortcut-settings.json';
@@ -17,16 +18,23 @@ beforeEach(async () => {
   vi.useFakeTimers();
   env = await freshEnv();
   cfg = await import('../../app/main/dictation/shortcut-config.js');
-  sm = await import('../../app/main/dictation/shortcuts.js');
+  keys = await buildKeys(env);
   out = captureConsole();
 });
 
 afterEach(() => {
   out.restore();
-  sm.shutdownKeyboardHook();
+  keys.shutdownKeyboardHook();
+  keys.dispose();
   vi.useRealTimers();
   env.cleanup();
 });
+
+/** The shortcut machine with the real collaborators, over the env's fresh modules. */
+async function buildKeys(e: Env): Promise<ShortcutControl> {
+  const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
+  return new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: e.shell }));
+}
 
 const write = (name: string, text: string) => fs.writeFileSync(path.join(env.dir, name), text);
 const exists = (name: string) => fs.existsSync(path.join(env.dir, name));
@@ -77,7 +85,7 @@ describe('loading the shortcuts', () => {
     write(REC, JSON.stringify({ ctrl: true, alt: true, key: null }));
     cfg.loadShortcutConfiguration();
     expect(env.state.currentShortcut).toEqual({ ctrl: true, alt: true, key: null });
-    expect(sm.isShortcutPressed()).toBe(false);
+    expect(keys.isShortcutPressed()).toBe(false);
   });
 
   it('a recording file that is not JSON is kept aside and the default holds; the grammar file is still read', () => {
@@ -104,12 +112,12 @@ describe('loading the shortcuts', () => {
 
 describe('changing the shortcuts', () => {
   beforeEach(() => {
-    cfg.registerShortcutConfigHandlers();
+    cfg.registerShortcutConfigHandlers(keys);
   });
 
   it('while signed in: stops the hook, saves the record as sent, restarts the hook', async () => {
     env.state.shortcutsEnabled = true;
-    sm.registerGlobalShortcuts();
+    keys.registerGlobalShortcuts();
     const hook = env.shell.hook;
     const record = { key: 'r', ctrl: true, alt: true, shift: false };
     expect(await env.shell.invoke(main(), 'update-recording-shortcut', record)).toEqual({ success: true });
@@ -119,6 +127,13 @@ describe('changing the shortcuts', () => {
     expect(fs.readFileSync(path.join(env.dir, REC), 'utf8')).toBe(JSON.stringify(record, null, 2));
     expect(env.state.currentShortcut).toEqual(record);
     expect(out.lines).toContain('✅ Recording shortcut updated successfully');
+    // In force at once in the running machine: Ctrl+Alt alone is no longer it, Ctrl+Alt+R is.
+    keys.markAppStart(Date.now() - 1000);
+    hook.keydown(29);
+    hook.keydown(56);
+    expect(keys.isShortcutPressed()).toBe(false);
+    hook.keydown(19);
+    expect(keys.isShortcutPressed()).toBe(true);
   });
 
   it('get-grammar-shortcut answers the updated record', async () => {
@@ -130,7 +145,7 @@ describe('changing the shortcuts', () => {
 
   it('while nobody is signed in: saved and in effect, the hook untouched', async () => {
     env.state.shortcutsEnabled = false;
-    sm.registerGlobalShortcuts();
+    keys.registerGlobalShortcuts();
     const hook = env.shell.hook;
     await env.shell.invoke(main(), 'update-recording-shortcut', { ctrl: false, alt: true, shift: true, key: null });
     expect(hook.stopped).toBe(0);
@@ -142,10 +157,10 @@ describe('changing the shortcuts', () => {
     const e2 = await freshEnv({ userDataPath: path.join(env.dir, 'a-file') });
     fs.writeFileSync(path.join(env.dir, 'a-file'), 'not a folder');
     const cfg2 = await import('../../app/main/dictation/shortcut-config.js');
-    const sm2 = await import('../../app/main/dictation/shortcuts.js');
-    cfg2.registerShortcutConfigHandlers();
+    const keys2 = await buildKeys(e2);
+    cfg2.registerShortcutConfigHandlers(keys2);
     e2.state.shortcutsEnabled = true;
-    sm2.registerGlobalShortcuts();
+    keys2.registerGlobalShortcuts();
     const reply = (await e2.shell.invoke(e2.shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 }), 'update-grammar-shortcut', {
       ctrl: true,
       shift: false,
@@ -157,7 +172,8 @@ describe('changing the shortcuts', () => {
     expect(e2.state.grammarShortcut.key).toBe('Space');
     expect(e2.shell.hook.running).toBe(true);
     expect(out.lines.some((l) => l.startsWith('❌ Error updating grammar shortcut:'))).toBe(true);
-    sm2.shutdownKeyboardHook();
+    keys2.shutdownKeyboardHook();
+    keys2.dispose();
   });
 
   it('refuses the requests from other windows', async () => {

@@ -2,28 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShortcutConfig } from '../../app/shared/types.js';
 import { freshEnv, type Env } from '../core/helpers.js';
 import { captureConsole } from '../fixtures/console.js';
+import type { ShortcutControl } from '../../app/main/dictation/shortcuts.js';
 
-// Recording control is replaced by a recorder of calls that keeps isRecording
-// as the real one does; the email agent's switch is set per case.
-// (The mock is made once; each test points it at its fresh state module.)
-const fake = vi.hoisted(() => ({ calls: [] as string[], refuseStart: false, emailEnabled: false, state: null as null | { isRecording: boolean; isEmailAgentDictation: boolean } }));
-vi.mock('../../app/main/dictation/recording.js', () => {
-  return {
-    startRecording: () => {
-      const state = fake.state!;
-      fake.calls.push(state.isEmailAgentDictation ? 'start:email' : 'start');
-      if (!fake.refuseStart) state.isRecording = true;
-    },
-    stopRecording: (discard = false) => {
-      const state = fake.state!;
-      if (!state.isRecording) return;
-      state.isRecording = false;
-      fake.calls.push(discard ? 'discard' : 'stop');
-    },
-    noteRecordingActivity: () => undefined,
-  };
-});
-vi.mock('../../app/main/core/plug-ins.js', () => ({ emailDictationEnabled: () => fake.emailEnabled }));
+// Recording control is a recorder of calls that keeps isRecording as the real
+// one does; the email agent's switch is set per case.
+const fake = { calls: [] as string[], refuseStart: false, emailEnabled: false };
 
 const CTRL = 29, ALT = 56, SHIFT = 42, ESC = 1, SPACE = 57, R = 19, X = 45, G = 34;
 const RCTRL = 3613, RALT = 3640, RSHIFT = 54;
@@ -32,6 +15,7 @@ type Step = ['down' | 'up', number] | ['wait', number];
 
 let env: Env;
 let sm: typeof import('../../app/main/dictation/shortcuts.js');
+let keys: ShortcutControl;
 let out: ReturnType<typeof captureConsole>;
 let grammarRuns = 0;
 
@@ -42,25 +26,53 @@ beforeEach(async () => {
   fake.emailEnabled = false;
   grammarRuns = 0;
   env = await freshEnv();
-  fake.state = env.state;
   sm = await import('../../app/main/dictation/shortcuts.js');
-  sm.markAppStart();
-  sm.setGrammarCheckHandler(() => {
-    grammarRuns++;
-  });
+  keys = await buildKeys(env);
+  keys.markAppStart();
   env.state.shortcutsEnabled = true;
-  sm.registerGlobalShortcuts();
+  keys.registerGlobalShortcuts();
   vi.advanceTimersByTime(1000); // past the first second and the registration's reset
   out = captureConsole();
 });
 
 afterEach(async () => {
   out.restore();
-  sm.shutdownKeyboardHook();
+  keys.shutdownKeyboardHook();
   (await import('../../app/main/core/lifetime.js')).endRootScope();
   vi.useRealTimers();
   env.cleanup();
 });
+
+/** The machine as the start-up builds it (in the root scope), over the env's fresh modules and the fakes above. */
+async function buildKeys(e: Env): Promise<ShortcutControl> {
+  const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
+  const { rootScope } = await import('../../app/main/core/lifetime.js');
+  const { takeOwnKeyEvent } = await import('../../app/main/text/synthetic-keys.js');
+  const state = e.state;
+  return rootScope().add(
+    new ShortcutControl({
+      shell: e.shell,
+      state,
+      recording: {
+        start: () => {
+          fake.calls.push(state.isEmailAgentDictation ? 'start:email' : 'start');
+          if (!fake.refuseStart) state.isRecording = true;
+        },
+        stop: (discard = false) => {
+          if (!state.isRecording) return;
+          state.isRecording = false;
+          fake.calls.push(discard ? 'discard' : 'stop');
+        },
+        noteActivity: () => undefined,
+      },
+      startCorrection: () => {
+        grammarRuns++;
+      },
+      emailDictationEnabled: () => fake.emailEnabled,
+      takeOwnKeyEvent,
+    }),
+  );
+}
 
 async function play(steps: Step[]): Promise<void> {
   for (const [kind, n] of steps) {
@@ -149,11 +161,11 @@ describe('global shortcut state machine', () => {
   });
 
   it('ignores key presses in the first second after load, but still notes the activity', async () => {
-    sm.markAppStart();
+    keys.markAppStart();
     await play([['down', CTRL], ['down', ALT], ['wait', 500]]);
     expect(fake.calls).toEqual([]);
     expect(env.state.lastActivityTime).toBe(Date.now() - 500);
-    expect(sm.keyStates.ctrlDown).toBe(false);
+    expect(keys.keyStates.ctrlDown).toBe(false);
   });
 
   it('a manual recording ends at the first key press (discard) or release (stop)', async () => {
@@ -177,52 +189,52 @@ describe('global shortcut state machine', () => {
 
 describe('key state guards', () => {
   it('clears a stale Ctrl 2 s after the last key event, but not while recording', async () => {
-    sm.armShortcutWatchers();
+    keys.armShortcutWatchers();
     await play([['down', CTRL]]);
     vi.advanceTimersByTime(2000);
-    expect(sm.keyStates.ctrlDown).toBe(true);
+    expect(keys.keyStates.ctrlDown).toBe(true);
     vi.advanceTimersByTime(1000);
-    expect(sm.keyStates.ctrlDown).toBe(false);
+    expect(keys.keyStates.ctrlDown).toBe(false);
     expect(out.lines).toContain('Stale modifier state detected — forcing reset');
 
     await play([['down', ALT]]);
     env.state.isRecording = true;
     vi.advanceTimersByTime(5000);
-    expect(sm.keyStates.altDown).toBe(true);
+    expect(keys.keyStates.altDown).toBe(true);
   });
 
   it('a stale Shift alone is left for its release', async () => {
-    sm.armShortcutWatchers();
+    keys.armShortcutWatchers();
     await play([['down', SHIFT]]);
     vi.advanceTimersByTime(5000);
-    expect(sm.keyStates.shiftDown).toBe(true);
+    expect(keys.keyStates.shiftDown).toBe(true);
   });
 
   it('resume from sleep and screen unlock clear the key states, leaving holds alone', async () => {
-    sm.armShortcutWatchers();
+    keys.armShortcutWatchers();
     await play([['down', CTRL], ['down', ALT]]);
     env.shell.emit('resume');
-    expect(sm.keyStates).toEqual({ ctrlDown: false, altDown: false, shiftDown: false, keyDown: null, grammarKeyDown: null });
+    expect(keys.keyStates).toEqual({ ctrlDown: false, altDown: false, shiftDown: false, keyDown: null, grammarKeyDown: null });
     vi.advanceTimersByTime(200);
     expect(fake.calls).toEqual(['start']);
     await play([['down', CTRL]]);
     env.shell.emit('unlock-screen');
-    expect(sm.keyStates.ctrlDown).toBe(false);
+    expect(keys.keyStates.ctrlDown).toBe(false);
     expect(out.lines).toContain('🔓 Screen unlocked - resetting keyboard state');
   });
 
   it('a registration clears the key states 600 ms later', async () => {
     await play([['down', CTRL]]);
-    sm.registerGlobalShortcuts();
+    keys.registerGlobalShortcuts();
     vi.advanceTimersByTime(599);
-    expect(sm.keyStates.ctrlDown).toBe(true);
+    expect(keys.keyStates.ctrlDown).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(sm.keyStates.ctrlDown).toBe(false);
+    expect(keys.keyStates.ctrlDown).toBe(false);
     expect(out.lines).toContain('Key state HARD RESET');
   });
 
   it('tutorial-active from the main window sets the flag; from another window it is ignored', () => {
-    sm.registerShortcutHandlers();
+    keys.registerShortcutHandlers();
     const main = env.shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 });
     const widget = env.shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 1, height: 1 });
     env.shell.sendFrom(main, 'tutorial-active', true);
@@ -239,10 +251,10 @@ describe('the keyboard hook', () => {
   const hook = () => env.shell.hook;
 
   it('after several registrations one error restarts the hook exactly once, and one press gives one hold', async () => {
-    sm.stopKeyboardHook();
-    sm.registerGlobalShortcuts();
-    sm.stopKeyboardHook();
-    sm.registerGlobalShortcuts();
+    keys.stopKeyboardHook();
+    keys.registerGlobalShortcuts();
+    keys.stopKeyboardHook();
+    keys.registerGlobalShortcuts();
     vi.advanceTimersByTime(1000);
     const started = hook().started;
     const stopped = hook().stopped;
@@ -281,7 +293,7 @@ describe('the keyboard hook', () => {
     expect(hook().started).toBe(started);
     vi.advanceTimersByTime(10_000);
     expect(hook().started).toBe(started);
-    sm.registerGlobalShortcuts(); // a shortcut change meanwhile must not start a second one either
+    keys.registerGlobalShortcuts(); // a shortcut change meanwhile must not start a second one either
     expect(hook().started).toBe(started);
     hook().failStop = false;
     vi.advanceTimersByTime(30_000);
@@ -293,23 +305,23 @@ describe('the keyboard hook', () => {
     await play([['down', CTRL]]);
     hook().fail(new Error('x'));
     vi.advanceTimersByTime(1500);
-    expect(sm.keyStates.ctrlDown).toBe(true);
+    expect(keys.keyStates.ctrlDown).toBe(true);
   });
 
   it('without a hook the app runs and says why', async () => {
     const e2 = await freshEnv({ hookAvailable: false });
-    const sm2 = await import('../../app/main/dictation/shortcuts.js');
-    expect(() => sm2.registerGlobalShortcuts()).not.toThrow();
+    const keys2 = await buildKeys(e2);
+    expect(() => keys2.registerGlobalShortcuts()).not.toThrow();
     expect(out.lines.some((l) => l.startsWith('Failed to register global shortcuts:') && l.includes('no display'))).toBe(true);
-    expect(sm2.stopKeyboardHook()).toBe(true);
+    expect(keys2.stopKeyboardHook()).toBe(true);
     e2.cleanup();
   });
 
   it('a hook that fails to start is logged and nothing raises', async () => {
     const e2 = await freshEnv();
     e2.shell.hook.failStart = true;
-    const sm2 = await import('../../app/main/dictation/shortcuts.js');
-    expect(() => sm2.registerGlobalShortcuts()).not.toThrow();
+    const keys2 = await buildKeys(e2);
+    expect(() => keys2.registerGlobalShortcuts()).not.toThrow();
     expect(out.lines.some((l) => l.startsWith('Failed to register global shortcuts:'))).toBe(true);
     e2.cleanup();
   });

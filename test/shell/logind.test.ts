@@ -56,7 +56,9 @@ describe('the Chromium shell with logind on the system bus', () => {
     const { setShell } = await import('../../app/main/core/state.js');
     setShell(shell);
     out = captureConsole();
-    const sm = await import('../../app/main/dictation/shortcuts.js');
+    const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
+    const { rootScope } = await import('../../app/main/core/lifetime.js');
+    const sm = rootScope().add(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell })));
     sm.armShortcutWatchers();
     await eventually('logind to be watched', () => out!.lines.some((l) => l.startsWith('🔌 Watching systemd-logind')));
     const stale = () => Object.assign(sm.keyStates, { ctrlDown: true, altDown: true, shiftDown: true });

@@ -17,7 +17,7 @@ const USER: UserRecord = { userId: 7, email: 'demo@murmela.test', username: 'dem
 
 let env: Env;
 let out: ReturnType<typeof captureConsole>;
-let sm: typeof import('../../app/main/dictation/shortcuts.js');
+let sm: import('../../app/main/dictation/shortcuts.js').ShortcutControl;
 let rec: typeof import('../../app/main/dictation/recording.js');
 let p: import('../../app/main/dictation/dictation.js').DictationPipeline;
 let needs: import('../../app/main/dictation/dictation.js').DictationNeeds;
@@ -78,9 +78,10 @@ async function start(platform: Platform): Promise<void> {
   typed = [];
   line = '';
   setUpDesktop();
-  sm = await import('../../app/main/dictation/shortcuts.js');
   rec = await import('../../app/main/dictation/recording.js');
-  needs = (await import('../../app/main/parts.js')).dictationNeeds({ shell: env.shell });
+  const parts = await import('../../app/main/parts.js');
+  sm = new (await import('../../app/main/dictation/shortcuts.js')).ShortcutControl(parts.shortcutNeeds({ shell: env.shell }));
+  needs = parts.dictationNeeds({ shell: env.shell });
   p = new (await import('../../app/main/dictation/dictation.js')).DictationPipeline(needs);
   text = await import('../../app/main/text/text-insertion.js');
   sm.markAppStart();
@@ -102,6 +103,7 @@ afterEach(() => {
   p.dispose();
   out.restore();
   sm.shutdownKeyboardHook();
+  sm.dispose();
   rec.clearRecordingSafetyTimer();
   vi.useRealTimers();
   env.cleanup();

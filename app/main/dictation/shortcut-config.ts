@@ -8,7 +8,10 @@ import type { ShortcutConfig } from '../../shared/types.js';
 import { handleInvoke } from '../core/ipc.js';
 import { readJsonFile, writeJsonFile } from '../core/json-file.js';
 import { getShell, state } from '../core/state.js';
-import { registerGlobalShortcuts, stopKeyboardHook } from './shortcuts.js';
+import type { ShortcutControl } from './shortcuts.js';
+
+/** What a change of shortcut does to the running hook: stop it, then register again. */
+type HookSwitch = Pick<ShortcutControl, 'registerGlobalShortcuts' | 'stopKeyboardHook'>;
 
 const SHORTCUT_FILE = 'shortcut-settings.json';
 const GRAMMAR_SHORTCUT_FILE = 'grammar-shortcut-settings.json';
@@ -91,10 +94,10 @@ interface UpdateTexts {
   failed: string;
 }
 
-function updateShortcut(which: 'currentShortcut' | 'grammarShortcut', file: string, record: ShortcutConfig, texts: UpdateTexts): ShortcutUpdateReply {
+function updateShortcut(keys: HookSwitch, which: 'currentShortcut' | 'grammarShortcut', file: string, record: ShortcutConfig, texts: UpdateTexts): ShortcutUpdateReply {
   console.log(texts.updating, record);
   const restartHook = state.shortcutsEnabled;
-  if (restartHook) stopKeyboardHook();
+  if (restartHook) keys.stopKeyboardHook();
   const before = state[which];
   state[which] = record;
   let failure: Error | null = null;
@@ -107,15 +110,16 @@ function updateShortcut(which: 'currentShortcut' | 'grammarShortcut', file: stri
     // Not on disk, so not in force either: the next start would bring back the old one.
     state[which] = before;
   }
-  if (restartHook) registerGlobalShortcuts();
+  if (restartHook) keys.registerGlobalShortcuts();
   if (failure) return { success: false, error: failure.message };
   console.log(texts.done);
   return { success: true };
 }
 
-export function registerShortcutConfigHandlers(): void {
+/** The main window's requests; a change takes effect at once through the shortcut machine's hook. */
+export function registerShortcutConfigHandlers(keys: HookSwitch): void {
   handleInvoke('update-recording-shortcut', (record) =>
-    updateShortcut('currentShortcut', SHORTCUT_FILE, record, {
+    updateShortcut(keys, 'currentShortcut', SHORTCUT_FILE, record, {
       updating: '🎹 Updating recording shortcut:',
       saved: '💾 Shortcut configuration saved to file',
       done: '✅ Recording shortcut updated successfully',
@@ -123,7 +127,7 @@ export function registerShortcutConfigHandlers(): void {
     }),
   );
   handleInvoke('update-grammar-shortcut', (record) =>
-    updateShortcut('grammarShortcut', GRAMMAR_SHORTCUT_FILE, record, {
+    updateShortcut(keys, 'grammarShortcut', GRAMMAR_SHORTCUT_FILE, record, {
       updating: '🎹 Updating grammar shortcut:',
       saved: '💾 Grammar shortcut configuration saved to file',
       done: '✅ Grammar shortcut updated successfully',

@@ -1,17 +1,17 @@
 // The global-shortcut state machine. The keyboard hook reports every key press
-// and release on the desktop; this module keeps the modifier state, decides
-// when a shortcut is held exactly, runs the 200 ms holds, starts and ends
-// recordings, fires the correction, restarts the hook after an error and
+// and release on the desktop; `ShortcutControl` keeps the modifier state,
+// decides when a shortcut is held exactly, runs the 200 ms holds, starts and
+// ends recordings, fires the correction, restarts the hook after an error and
 // clears key states that have gone stale.
-import type { KeyboardHook } from '../../shell/types.js';
+//
+// The start-up builds it once with what it uses named in `ShortcutNeeds`; its
+// timers and listeners live in its own scope, which quit ends through the root
+// scope. Tests build it with fakes the same way.
+import type { KeyboardHook, Shell } from '../../shell/types.js';
+import type { ShortcutConfig } from '../../shared/types.js';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { handleSend } from '../core/ipc.js';
-import { rootScope } from '../core/lifetime.js';
-import { emailDictationEnabled } from '../core/plug-ins.js';
-import { getShell, state } from '../core/state.js';
 import { errorMessage, isPresent } from '../core/values.js';
-import { takeOwnKeyEvent } from '../text/synthetic-keys.js';
-import { noteRecordingActivity, startRecording, stopRecording } from './recording.js';
 
 const HOLD_MS = 200;
 const STARTUP_IGNORE_MS = 1000;
@@ -70,42 +70,6 @@ interface KeyStates {
   grammarKeyDown: string | null;
 }
 
-/** The five key states; all cleared by a reset. */
-export const keyStates: KeyStates = {
-  ctrlDown: false,
-  altDown: false,
-  shiftDown: false,
-  keyDown: null,
-  grammarKeyDown: null,
-};
-
-const shortcutState = {
-  /** The load time of the main process; key presses in its first second are ignored. */
-  appStartTime: Date.now(),
-  recordingTriggerTimeout: null as NodeJS.Timeout | null,
-  emailAgentTriggerTimeout: null as NodeJS.Timeout | null,
-};
-
-/**
- * Moves the start that the first second's key presses count from (the time
- * this module loaded until then) to `now`, with the last activity and the
- * recording's inactivity clock; tests mark a start of their own with it.
- */
-export function markAppStart(now = Date.now()): void {
-  shortcutState.appStartTime = now;
-  state.lastActivityTime = now;
-  noteRecordingActivity(now);
-}
-
-let processGrammarCheck: () => unknown = () => {
-  console.warn('⚠️ Grammar correction is not available in this build');
-};
-
-/** Connects the correction workflow that the grammar shortcut starts. */
-export function setGrammarCheckHandler(fn: () => unknown): void {
-  processGrammarCheck = fn;
-}
-
 // ---- matching ----
 
 function hasKey(s: Record<string, unknown>): boolean {
@@ -144,368 +108,453 @@ function shortcutHasKey(shortcut: unknown): boolean {
   return !!shortcut && typeof shortcut === 'object' && hasKey(shortcut as Record<string, unknown>);
 }
 
-export function isShortcutPressed(): boolean {
-  return heldExactly(state.currentShortcut, keyStates, 'keyDown');
+/** The app state the shortcuts read, and the flags they set. */
+export interface ShortcutState {
+  readonly currentShortcut: ShortcutConfig;
+  readonly grammarShortcut: ShortcutConfig;
+  readonly isRecording: boolean;
+  readonly isProcessingGrammar: boolean;
+  readonly shortcutsEnabled: boolean;
+  isTutorialActive: boolean;
+  /** Which hold started the recording: the e-mail shortcut's or the recording shortcut's. */
+  isEmailAgentDictation: boolean;
+  lastActivityTime: number;
+  /** Whether the user holds a key the shortcuts watch (the dictionary learner waits for its release). */
+  shortcutKeysHeld: boolean;
 }
 
-function activeShortcutHeld(ks: KeyStates): boolean {
-  return state.isEmailAgentDictation ? emailHeld(ks) : heldExactly(state.currentShortcut, ks, 'keyDown');
+/** Everything the shortcut machine calls, by name; the start-up passes the real ones. */
+export interface ShortcutNeeds {
+  shell: Pick<Shell, 'createKeyboardHook' | 'onResume' | 'onUnlockScreen'>;
+  state: ShortcutState;
+  recording: {
+    start(): void;
+    /** Ends the recording in progress; `discard` throws it away. */
+    stop(discard?: boolean): void;
+    /** Moves the recording's inactivity clock to `now`. */
+    noteActivity(now?: number): void;
+  };
+  /** Runs the correction of the selected text (the grammar shortcut). */
+  startCorrection(): unknown;
+  /** Whether an e-mail dictation is plugged in and on (the Ctrl+Shift hold). */
+  emailDictationEnabled(): boolean;
+  /** True when a hook event is one of the app's own typed keys (and takes it); false for the user's keys. */
+  takeOwnKeyEvent(kind: 'down' | 'up', keycode: number): boolean;
 }
-
-function activeShortcutHasKey(): boolean {
-  return state.isEmailAgentDictation ? false : shortcutHasKey(state.currentShortcut);
-}
-
-function resetKeyStates(): void {
-  clearKeyStates();
-  console.log('Hard reset key states');
-}
-
-function clearKeyStates(): void {
-  keyStates.ctrlDown = false;
-  keyStates.altDown = false;
-  keyStates.shiftDown = false;
-  keyStates.keyDown = null;
-  keyStates.grammarKeyDown = null;
-  noteKeysHeld();
-}
-
-/** Tells the rest of the app (the dictionary learner) whether the user holds a key the shortcuts watch. */
-function noteKeysHeld(): void {
-  state.shortcutKeysHeld =
-    keyStates.ctrlDown || keyStates.altDown || keyStates.shiftDown || keyStates.keyDown !== null || keyStates.grammarKeyDown !== null;
-}
-
-function cancelRecordingHold(): void {
-  if (shortcutState.recordingTriggerTimeout) clearTimeout(shortcutState.recordingTriggerTimeout);
-  shortcutState.recordingTriggerTimeout = null;
-}
-
-function cancelEmailHold(): void {
-  if (shortcutState.emailAgentTriggerTimeout) clearTimeout(shortcutState.emailAgentTriggerTimeout);
-  shortcutState.emailAgentTriggerTimeout = null;
-}
-
-// ---- key events ----
-
-function noteActivity(): void {
-  const now = Date.now();
-  state.lastActivityTime = now;
-  if (state.isRecording) noteRecordingActivity(now);
-}
-
-function handleKeyDown(keycode: number): void {
-  noteActivity();
-  try {
-    pressKey(keycode);
-  } catch (err) {
-    console.error('keydown error:', err instanceof Error ? err : String(err));
-  } finally {
-    noteKeysHeld();
-  }
-}
-
-function pressKey(keycode: number): void {
-  if (Date.now() - shortcutState.appStartTime < STARTUP_IGNORE_MS) return;
-  const before: KeyStates = { ...keyStates };
-  const ch = getKeyFromCode(keycode);
-  if (isCtrl(keycode)) keyStates.ctrlDown = true;
-  if (isAlt(keycode)) keyStates.altDown = true;
-  if (isShift(keycode)) keyStates.shiftDown = true;
-
-  const rec = state.currentShortcut as unknown;
-  const gram = state.grammarShortcut as unknown;
-  const recKey = shortcutHasKey(rec) ? (rec as Record<string, unknown>).key : undefined;
-  const gramKey = shortcutHasKey(gram) ? (gram as Record<string, unknown>).key : undefined;
-  if (ch !== null && recKey !== undefined && matchesRecordingKey(ch, recKey)) keyStates.keyDown = ch;
-  if (ch !== null && gramKey !== undefined && matchesGrammarKey(ch, gramKey)) {
-    keyStates.grammarKeyDown = isSpaceName(gramKey) && ch === ' ' ? 'Space' : ch;
-  }
-
-  const guards = !state.isRecording && !state.isProcessingGrammar && state.shortcutsEnabled && !state.isTutorialActive;
-
-  // Recording hold: on the press that makes the shortcut exact.
-  if (heldExactly(rec, keyStates, 'keyDown') && !heldExactly(rec, before, 'keyDown') && guards) {
-    console.log('Recording shortcut pressed - waiting for hold...');
-    cancelRecordingHold();
-    shortcutState.recordingTriggerTimeout = setTimeout(() => {
-      shortcutState.recordingTriggerTimeout = null;
-      // Two holds can complete together (a recording shortcut equal to the e-mail one): only one recording.
-      if (state.isRecording) return;
-      console.log('Recording started after hold');
-      state.isEmailAgentDictation = false;
-      startRecording();
-    }, HOLD_MS);
-  }
-
-  // E-mail hold, only while the email agent is on.
-  if (emailHeld(keyStates) && !emailHeld(before) && guards && emailDictationEnabled()) {
-    console.log('Email Agent shortcut pressed - waiting for hold...');
-    cancelEmailHold();
-    shortcutState.emailAgentTriggerTimeout = setTimeout(() => {
-      shortcutState.emailAgentTriggerTimeout = null;
-      if (state.isRecording) return;
-      console.log('Email Agent dictation started after hold');
-      state.isEmailAgentDictation = true;
-      startRecording();
-    }, HOLD_MS);
-  }
-
-  if (state.isRecording && keycode === KEY.ESCAPE) {
-    console.log('CANCELLED: Escape key pressed');
-    stopRecording(true);
-    return;
-  }
-
-  if (state.isRecording) {
-    if (!activeShortcutHeld(keyStates)) {
-      console.log('CANCELLED: Extra key/modifier');
-      stopRecording(true);
-      return;
-    }
-    if (!activeShortcutHasKey() && !isCtrl(keycode) && !isAlt(keycode) && !isShift(keycode)) {
-      console.log('CANCELLED: Non-modifier in modifier-only');
-      stopRecording(true);
-      return;
-    }
-  }
-
-  // The correction starts at once, without a hold.
-  if (
-    !state.isRecording &&
-    !state.isProcessingGrammar &&
-    state.shortcutsEnabled &&
-    heldExactly(gram, keyStates, 'grammarKeyDown') &&
-    !heldExactly(gram, before, 'grammarKeyDown')
-  ) {
-    console.log('Grammar shortcut pressed - triggering immediately');
-    void Promise.resolve()
-      .then(() => processGrammarCheck())
-      .catch((err: unknown) => console.error('❌ Grammar check failed:', err instanceof Error ? err : String(err)));
-  }
-}
-
-function handleKeyUp(keycode: number): void {
-  noteActivity();
-  try {
-    const ch = getKeyFromCode(keycode);
-    if (isCtrl(keycode)) keyStates.ctrlDown = false;
-    if (isAlt(keycode)) keyStates.altDown = false;
-    if (isShift(keycode)) keyStates.shiftDown = false;
-    const rec = state.currentShortcut as unknown;
-    const gram = state.grammarShortcut as unknown;
-    if (ch !== null && shortcutHasKey(rec) && matchesRecordingKey(ch, (rec as Record<string, unknown>).key)) keyStates.keyDown = null;
-    if (ch !== null && shortcutHasKey(gram) && matchesGrammarKey(ch, (gram as Record<string, unknown>).key)) keyStates.grammarKeyDown = null;
-
-    if (shortcutState.recordingTriggerTimeout && !heldExactly(rec, keyStates, 'keyDown')) {
-      console.log('Recording shortcut released before hold - cancelled');
-      cancelRecordingHold();
-    }
-    if (shortcutState.emailAgentTriggerTimeout && !emailHeld(keyStates)) {
-      console.log('Email Agent shortcut released before hold - cancelled');
-      cancelEmailHold();
-    }
-    if (state.isRecording && !activeShortcutHeld(keyStates)) {
-      console.log('Recording stopped: shortcut released');
-      stopRecording();
-    }
-  } catch (err) {
-    console.error('keyup error:', err instanceof Error ? err : String(err));
-  } finally {
-    noteKeysHeld();
-  }
-}
-
-function handleMouseActivity(): void {
-  if (state.isRecording) noteRecordingActivity();
-}
-
-// ---- the hook: registration, errors and restarts ----
 
 type HookSlot = { hook: KeyboardHook } | { hook: null; reason: string };
 
-const hookState = {
-  slot: null as HookSlot | null,
-  /** As far as this module knows, the hook is running (a failed stop leaves it so). */
-  running: false,
-  resetTimer: null as NodeJS.Timeout | null,
-  restartTimer: null as NodeJS.Timeout | null,
-  restartAttempt: 0,
-};
+export class ShortcutControl implements Disposable {
+  /** The holds, the registration's reset, the hook's restarts and the watchers; quit ends them. */
+  private readonly scope = new DisposableScope();
 
-/** The hook, created and wired at the first call; null (with the reason logged) where none can run. */
-function ensureHook(): KeyboardHook | null {
-  if (!hookState.slot) {
-    const slot = getShell().createKeyboardHook();
-    hookState.slot = slot;
-    if (slot.hook) {
-      const hook = slot.hook;
-      // The app's own keystrokes (paste, copy, line selection) are no keys of the user's.
-      hook.on('keydown', (e) => {
-        if (!takeOwnKeyEvent('down', e.keycode)) handleKeyDown(e.keycode);
-      });
-      hook.on('keyup', (e) => {
-        if (!takeOwnKeyEvent('up', e.keycode)) handleKeyUp(e.keycode);
-      });
-      hook.on('mousemove', () => handleMouseActivity());
-      hook.on('mousedown', () => handleMouseActivity());
-      hook.on('error', (err) => onHookError(err));
-    }
+  /** The five key states; all cleared by a reset. */
+  readonly keyStates: KeyStates = {
+    ctrlDown: false,
+    altDown: false,
+    shiftDown: false,
+    keyDown: null,
+    grammarKeyDown: null,
+  };
+
+  /** The time the start-up built the machine; key presses in its first second are ignored. */
+  private appStartTime = Date.now();
+  private recordingHold: Disposable | null = null;
+  private emailHold: Disposable | null = null;
+
+  private hookSlot: HookSlot | null = null;
+  /** As far as the machine knows, the hook is running (a failed stop leaves it so). */
+  private hookRunning = false;
+  private resetTimer: Disposable | null = null;
+  private restartTimer: Disposable | null = null;
+  private restartAttempt = 0;
+
+  /** The stale-key check and the power-event resets while armed. */
+  private watchers: DisposableScope | null = null;
+
+  constructor(private readonly needs: ShortcutNeeds) {}
+
+  /** Ends every timer and listener the machine started; the hook itself is stopped by `shutdownKeyboardHook`. */
+  dispose(): void {
+    this.scope.dispose();
   }
-  const slot = hookState.slot;
-  if (!slot.hook) {
-    console.warn('Failed to register global shortcuts:', `keyboard hook not available (${slot.reason})`);
-    return null;
+
+  /**
+   * Moves the start that the first second's key presses count from (the time
+   * the machine was built until then) to `now`, with the last activity and
+   * the recording's inactivity clock; tests mark a start of their own with it.
+   */
+  markAppStart(now = Date.now()): void {
+    this.appStartTime = now;
+    this.needs.state.lastActivityTime = now;
+    this.needs.recording.noteActivity(now);
   }
-  return slot.hook;
-}
 
-/** Starts the keyboard hook (and clears the key states 600 ms later). Never raises. */
-export function registerGlobalShortcuts(): void {
-  try {
-    const hook = ensureHook();
-    if (!hook) return;
-    if (!hookState.running) {
-      hook.start();
-      hookState.running = true;
-    }
-    console.log('Global shortcuts registered');
-    if (hookState.resetTimer) clearTimeout(hookState.resetTimer);
-    hookState.resetTimer = setTimeout(() => {
-      hookState.resetTimer = null;
-      clearKeyStates();
-      console.log('Key state HARD RESET');
-    }, REGISTRATION_RESET_MS);
-  } catch (err) {
-    console.error('Failed to register global shortcuts:', err instanceof Error ? err : String(err));
+  isShortcutPressed(): boolean {
+    return heldExactly(this.needs.state.currentShortcut, this.keyStates, 'keyDown');
   }
-}
 
-/** Stops the keyboard hook. Never raises: a failure is warned about and answers false. */
-export function stopKeyboardHook(): boolean {
-  const hook = hookState.slot?.hook;
-  if (!hook) return true;
-  try {
-    hook.stop();
-    hookState.running = false;
-    // Whoever stopped it decides when it runs again.
-    if (hookState.restartTimer) clearTimeout(hookState.restartTimer);
-    hookState.restartTimer = null;
-    hookState.restartAttempt = 0;
-    return true;
-  } catch (err) {
-    console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
-    return false;
+  private activeShortcutHeld(ks: KeyStates): boolean {
+    const { state } = this.needs;
+    return state.isEmailAgentDictation ? emailHeld(ks) : heldExactly(state.currentShortcut, ks, 'keyDown');
   }
-}
 
-/** Stops the hook for good (quit): no restart and no pending reset remains. */
-export function shutdownKeyboardHook(): boolean {
-  const ok = stopKeyboardHook();
-  if (hookState.restartTimer) clearTimeout(hookState.restartTimer);
-  hookState.restartTimer = null;
-  if (hookState.resetTimer) clearTimeout(hookState.resetTimer);
-  hookState.resetTimer = null;
-  return ok;
-}
+  private activeShortcutHasKey(): boolean {
+    const { state } = this.needs;
+    return state.isEmailAgentDictation ? false : shortcutHasKey(state.currentShortcut);
+  }
 
-function onHookError(err: unknown): void {
-  console.error('❌ Keyboard hook error:', err instanceof Error ? err : String(err));
-  // One restart per outage, however many errors it reports.
-  if (hookState.restartTimer) return;
-  scheduleHookRestart(HOOK_RESTART_DELAY_MS);
-}
+  private resetKeyStates(): void {
+    this.clearKeyStates();
+    console.log('Hard reset key states');
+  }
 
-function scheduleHookRestart(delayMs: number): void {
-  hookState.restartTimer = setTimeout(() => {
-    const hook = hookState.slot?.hook;
-    if (!hook) {
-      hookState.restartTimer = null;
-      return;
-    }
-    console.log('🔄 Restarting keyboard hook after an error...');
+  private clearKeyStates(): void {
+    const ks = this.keyStates;
+    ks.ctrlDown = false;
+    ks.altDown = false;
+    ks.shiftDown = false;
+    ks.keyDown = null;
+    ks.grammarKeyDown = null;
+    this.noteKeysHeld();
+  }
+
+  /** Tells the rest of the app (the dictionary learner) whether the user holds a key the shortcuts watch. */
+  private noteKeysHeld(): void {
+    const ks = this.keyStates;
+    this.needs.state.shortcutKeysHeld = ks.ctrlDown || ks.altDown || ks.shiftDown || ks.keyDown !== null || ks.grammarKeyDown !== null;
+  }
+
+  private cancelRecordingHold(): void {
+    this.recordingHold?.dispose();
+    this.recordingHold = null;
+  }
+
+  private cancelEmailHold(): void {
+    this.emailHold?.dispose();
+    this.emailHold = null;
+  }
+
+  // ---- key events ----
+
+  private noteActivity(): void {
+    const { state, recording } = this.needs;
+    const now = Date.now();
+    state.lastActivityTime = now;
+    if (state.isRecording) recording.noteActivity(now);
+  }
+
+  private handleKeyDown(keycode: number): void {
+    this.noteActivity();
     try {
-      hook.stop();
-      hookState.running = false;
-    } catch (stopErr) {
-      // Never start a second hook next to one that may still run: try the whole restart again later.
-      console.error('❌ Failed to stop keyboard hook for restart:', errorMessage(stopErr));
-      retryHookRestart();
+      this.pressKey(keycode);
+    } catch (err) {
+      console.error('keydown error:', err instanceof Error ? err : String(err));
+    } finally {
+      this.noteKeysHeld();
+    }
+  }
+
+  private pressKey(keycode: number): void {
+    const { state, recording } = this.needs;
+    const keyStates = this.keyStates;
+    if (Date.now() - this.appStartTime < STARTUP_IGNORE_MS) return;
+    const before: KeyStates = { ...keyStates };
+    const ch = getKeyFromCode(keycode);
+    if (isCtrl(keycode)) keyStates.ctrlDown = true;
+    if (isAlt(keycode)) keyStates.altDown = true;
+    if (isShift(keycode)) keyStates.shiftDown = true;
+
+    const rec = state.currentShortcut as unknown;
+    const gram = state.grammarShortcut as unknown;
+    const recKey = shortcutHasKey(rec) ? (rec as Record<string, unknown>).key : undefined;
+    const gramKey = shortcutHasKey(gram) ? (gram as Record<string, unknown>).key : undefined;
+    if (ch !== null && recKey !== undefined && matchesRecordingKey(ch, recKey)) keyStates.keyDown = ch;
+    if (ch !== null && gramKey !== undefined && matchesGrammarKey(ch, gramKey)) {
+      keyStates.grammarKeyDown = isSpaceName(gramKey) && ch === ' ' ? 'Space' : ch;
+    }
+
+    const guards = !state.isRecording && !state.isProcessingGrammar && state.shortcutsEnabled && !state.isTutorialActive;
+
+    // Recording hold: on the press that makes the shortcut exact.
+    if (heldExactly(rec, keyStates, 'keyDown') && !heldExactly(rec, before, 'keyDown') && guards) {
+      console.log('Recording shortcut pressed - waiting for hold...');
+      this.cancelRecordingHold();
+      this.recordingHold = this.scope.timeout(() => {
+        this.recordingHold = null;
+        // Two holds can complete together (a recording shortcut equal to the e-mail one): only one recording.
+        if (state.isRecording) return;
+        console.log('Recording started after hold');
+        state.isEmailAgentDictation = false;
+        recording.start();
+      }, HOLD_MS);
+    }
+
+    // E-mail hold, only while the email agent is on.
+    if (emailHeld(keyStates) && !emailHeld(before) && guards && this.needs.emailDictationEnabled()) {
+      console.log('Email Agent shortcut pressed - waiting for hold...');
+      this.cancelEmailHold();
+      this.emailHold = this.scope.timeout(() => {
+        this.emailHold = null;
+        if (state.isRecording) return;
+        console.log('Email Agent dictation started after hold');
+        state.isEmailAgentDictation = true;
+        recording.start();
+      }, HOLD_MS);
+    }
+
+    if (state.isRecording && keycode === KEY.ESCAPE) {
+      console.log('CANCELLED: Escape key pressed');
+      recording.stop(true);
       return;
     }
-    hookState.restartTimer = setTimeout(() => {
-      hookState.restartTimer = null;
-      if (hookState.running) {
-        hookState.restartAttempt = 0;
+
+    if (state.isRecording) {
+      if (!this.activeShortcutHeld(keyStates)) {
+        console.log('CANCELLED: Extra key/modifier');
+        recording.stop(true);
         return;
       }
-      try {
-        hook.start();
-        hookState.running = true;
-        hookState.restartAttempt = 0;
-        console.log('✅ Keyboard hook restarted');
-      } catch (startErr) {
-        console.error('❌ Failed to restart keyboard hook:', errorMessage(startErr));
-        retryHookRestart();
+      if (!this.activeShortcutHasKey() && !isCtrl(keycode) && !isAlt(keycode) && !isShift(keycode)) {
+        console.log('CANCELLED: Non-modifier in modifier-only');
+        recording.stop(true);
+        return;
       }
-    }, HOOK_RESTART_START_DELAY_MS);
-  }, delayMs);
-}
+    }
 
-function retryHookRestart(): void {
-  hookState.restartAttempt += 1;
-  const delay = Math.min(HOOK_RESTART_DELAY_MS * 2 ** hookState.restartAttempt, HOOK_RETRY_MAX_DELAY_MS);
-  console.warn(`⚠️ Keyboard hook restart will be tried again in ${delay} ms`);
-  scheduleHookRestart(delay);
-}
+    // The correction starts at once, without a hold.
+    if (
+      !state.isRecording &&
+      !state.isProcessingGrammar &&
+      state.shortcutsEnabled &&
+      heldExactly(gram, keyStates, 'grammarKeyDown') &&
+      !heldExactly(gram, before, 'grammarKeyDown')
+    ) {
+      console.log('Grammar shortcut pressed - triggering immediately');
+      void Promise.resolve()
+        .then(() => this.needs.startCorrection())
+        .catch((err: unknown) => console.error('❌ Grammar check failed:', err instanceof Error ? err : String(err)));
+    }
+  }
 
-// ---- timers and events that run from load ----
+  private handleKeyUp(keycode: number): void {
+    const { state, recording } = this.needs;
+    const keyStates = this.keyStates;
+    this.noteActivity();
+    try {
+      const ch = getKeyFromCode(keycode);
+      if (isCtrl(keycode)) keyStates.ctrlDown = false;
+      if (isAlt(keycode)) keyStates.altDown = false;
+      if (isShift(keycode)) keyStates.shiftDown = false;
+      const rec = state.currentShortcut as unknown;
+      const gram = state.grammarShortcut as unknown;
+      if (ch !== null && shortcutHasKey(rec) && matchesRecordingKey(ch, (rec as Record<string, unknown>).key)) keyStates.keyDown = null;
+      if (ch !== null && shortcutHasKey(gram) && matchesGrammarKey(ch, (gram as Record<string, unknown>).key)) keyStates.grammarKeyDown = null;
 
-/** The stale-key check and the power-event resets while armed (in the root scope). */
-let watchers: DisposableScope | null = null;
-function staleKeyTick(): void {
-  if (state.isRecording) return;
-  if (Date.now() - state.lastActivityTime <= STALE_AFTER_MS) return;
-  if (!keyStates.ctrlDown && !keyStates.altDown) return;
-  console.warn('Stale modifier state detected — forcing reset');
-  resetKeyStates();
-}
+      if (this.recordingHold && !heldExactly(rec, keyStates, 'keyDown')) {
+        console.log('Recording shortcut released before hold - cancelled');
+        this.cancelRecordingHold();
+      }
+      if (this.emailHold && !emailHeld(keyStates)) {
+        console.log('Email Agent shortcut released before hold - cancelled');
+        this.cancelEmailHold();
+      }
+      if (state.isRecording && !this.activeShortcutHeld(keyStates)) {
+        console.log('Recording stopped: shortcut released');
+        recording.stop();
+      }
+    } catch (err) {
+      console.error('keyup error:', err instanceof Error ? err : String(err));
+    } finally {
+      this.noteKeysHeld();
+    }
+  }
 
-/**
- * Arms what runs from the load of the main process: the stale-key check every
- * second and the key-state resets on resume from sleep and screen unlock. They
- * belong to the root scope, which quit ends; arming twice arms once.
- */
-export function armShortcutWatchers(): Disposable {
-  if (watchers && !watchers.isDisposed) return watchers;
-  const scope = rootScope().add(new DisposableScope());
-  watchers = scope;
-  scope.interval(staleKeyTick, STALE_CHECK_INTERVAL_MS);
-  const shell = getShell();
-  scope.add(
-    shell.onResume(() => {
-      console.log('🔄 System resumed from sleep - resetting keyboard state');
-      resetKeyStates();
-    }),
-  );
-  scope.add(
-    shell.onUnlockScreen(() => {
-      console.log('🔓 Screen unlocked - resetting keyboard state');
-      resetKeyStates();
-    }),
-  );
-  return scope;
-}
+  private handleMouseActivity(): void {
+    if (this.needs.state.isRecording) this.needs.recording.noteActivity();
+  }
 
-/** Ends the stale-key check and the power-event resets before the root scope ends (tests). */
-export function disarmShortcutWatchers(): void {
-  watchers?.dispose();
-  watchers = null;
-}
+  // ---- the hook: registration, errors and restarts ----
 
-export function registerShortcutHandlers(): void {
-  handleSend('tutorial-active', (active) => {
-    state.isTutorialActive = !!active;
-    console.log('📚 Tutorial active: ' + String(state.isTutorialActive));
-  });
+  /** The hook, created and wired at the first call; null (with the reason logged) where none can run. */
+  private ensureHook(): KeyboardHook | null {
+    if (!this.hookSlot) {
+      const slot = this.needs.shell.createKeyboardHook();
+      this.hookSlot = slot;
+      if (slot.hook) {
+        const hook = slot.hook;
+        const { takeOwnKeyEvent } = this.needs;
+        // The app's own keystrokes (paste, copy, line selection) are no keys of the user's.
+        hook.on('keydown', (e) => {
+          if (!takeOwnKeyEvent('down', e.keycode)) this.handleKeyDown(e.keycode);
+        });
+        hook.on('keyup', (e) => {
+          if (!takeOwnKeyEvent('up', e.keycode)) this.handleKeyUp(e.keycode);
+        });
+        hook.on('mousemove', () => this.handleMouseActivity());
+        hook.on('mousedown', () => this.handleMouseActivity());
+        hook.on('error', (err) => this.onHookError(err));
+      }
+    }
+    const slot = this.hookSlot;
+    if (!slot.hook) {
+      console.warn('Failed to register global shortcuts:', `keyboard hook not available (${slot.reason})`);
+      return null;
+    }
+    return slot.hook;
+  }
+
+  /** Starts the keyboard hook (and clears the key states 600 ms later). Never raises. */
+  registerGlobalShortcuts(): void {
+    try {
+      const hook = this.ensureHook();
+      if (!hook) return;
+      if (!this.hookRunning) {
+        hook.start();
+        this.hookRunning = true;
+      }
+      console.log('Global shortcuts registered');
+      this.resetTimer?.dispose();
+      this.resetTimer = this.scope.timeout(() => {
+        this.resetTimer = null;
+        this.clearKeyStates();
+        console.log('Key state HARD RESET');
+      }, REGISTRATION_RESET_MS);
+    } catch (err) {
+      console.error('Failed to register global shortcuts:', err instanceof Error ? err : String(err));
+    }
+  }
+
+  /** Stops the keyboard hook. Never raises: a failure is warned about and answers false. */
+  stopKeyboardHook(): boolean {
+    const hook = this.hookSlot?.hook;
+    if (!hook) return true;
+    try {
+      hook.stop();
+      this.hookRunning = false;
+      // Whoever stopped it decides when it runs again.
+      this.cancelRestart();
+      this.restartAttempt = 0;
+      return true;
+    } catch (err) {
+      console.warn('⚠️ Failed to stop keyboard hook:', errorMessage(err));
+      return false;
+    }
+  }
+
+  /** Stops the hook for good (quit): no restart and no pending reset remains. */
+  shutdownKeyboardHook(): boolean {
+    const ok = this.stopKeyboardHook();
+    this.cancelRestart();
+    this.resetTimer?.dispose();
+    this.resetTimer = null;
+    return ok;
+  }
+
+  private cancelRestart(): void {
+    this.restartTimer?.dispose();
+    this.restartTimer = null;
+  }
+
+  private onHookError(err: unknown): void {
+    console.error('❌ Keyboard hook error:', err instanceof Error ? err : String(err));
+    // One restart per outage, however many errors it reports.
+    if (this.restartTimer) return;
+    this.scheduleHookRestart(HOOK_RESTART_DELAY_MS);
+  }
+
+  private scheduleHookRestart(delayMs: number): void {
+    this.restartTimer = this.scope.timeout(() => {
+      const hook = this.hookSlot?.hook;
+      if (!hook) {
+        this.restartTimer = null;
+        return;
+      }
+      console.log('🔄 Restarting keyboard hook after an error...');
+      try {
+        hook.stop();
+        this.hookRunning = false;
+      } catch (stopErr) {
+        // Never start a second hook next to one that may still run: try the whole restart again later.
+        console.error('❌ Failed to stop keyboard hook for restart:', errorMessage(stopErr));
+        this.retryHookRestart();
+        return;
+      }
+      this.restartTimer = this.scope.timeout(() => {
+        this.restartTimer = null;
+        if (this.hookRunning) {
+          this.restartAttempt = 0;
+          return;
+        }
+        try {
+          hook.start();
+          this.hookRunning = true;
+          this.restartAttempt = 0;
+          console.log('✅ Keyboard hook restarted');
+        } catch (startErr) {
+          console.error('❌ Failed to restart keyboard hook:', errorMessage(startErr));
+          this.retryHookRestart();
+        }
+      }, HOOK_RESTART_START_DELAY_MS);
+    }, delayMs);
+  }
+
+  private retryHookRestart(): void {
+    this.restartAttempt += 1;
+    const delay = Math.min(HOOK_RESTART_DELAY_MS * 2 ** this.restartAttempt, HOOK_RETRY_MAX_DELAY_MS);
+    console.warn(`⚠️ Keyboard hook restart will be tried again in ${delay} ms`);
+    this.scheduleHookRestart(delay);
+  }
+
+  // ---- timers and events that run from load ----
+
+  private staleKeyTick(): void {
+    const { state } = this.needs;
+    if (state.isRecording) return;
+    if (Date.now() - state.lastActivityTime <= STALE_AFTER_MS) return;
+    if (!this.keyStates.ctrlDown && !this.keyStates.altDown) return;
+    console.warn('Stale modifier state detected — forcing reset');
+    this.resetKeyStates();
+  }
+
+  /**
+   * Arms what runs from the load of the main process: the stale-key check every
+   * second and the key-state resets on resume from sleep and screen unlock. They
+   * belong to the machine's scope, which quit ends; arming twice arms once.
+   */
+  armShortcutWatchers(): Disposable {
+    if (this.watchers && !this.watchers.isDisposed) return this.watchers;
+    const scope = this.scope.add(new DisposableScope());
+    this.watchers = scope;
+    scope.interval(() => this.staleKeyTick(), STALE_CHECK_INTERVAL_MS);
+    const { shell } = this.needs;
+    scope.add(
+      shell.onResume(() => {
+        console.log('🔄 System resumed from sleep - resetting keyboard state');
+        this.resetKeyStates();
+      }),
+    );
+    scope.add(
+      shell.onUnlockScreen(() => {
+        console.log('🔓 Screen unlocked - resetting keyboard state');
+        this.resetKeyStates();
+      }),
+    );
+    return scope;
+  }
+
+  /** Ends the stale-key check and the power-event resets before the machine ends (tests). */
+  disarmShortcutWatchers(): void {
+    this.watchers?.dispose();
+    this.watchers = null;
+  }
+
+  /** The main window's tutorial flag; the handle takes the handler off again. */
+  registerShortcutHandlers(): Disposable {
+    const { state } = this.needs;
+    return handleSend('tutorial-active', (active) => {
+      state.isTutorialActive = !!active;
+      console.log('📚 Tutorial active: ' + String(state.isTutorialActive));
+    });
+  }
 }
