@@ -187,6 +187,19 @@ describe('global shortcut state machine', () => {
   });
 });
 
+describe('the end of the app', () => {
+  it('a quit during a hold starts no recording, and a hook error after it restarts nothing', async () => {
+    await play([['down', CTRL], ['down', ALT], ['wait', 100]]);
+    const started = env.shell.hook.started;
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
+    env.shell.hook.fail(new Error('hook died'));
+    vi.advanceTimersByTime(60_000);
+    expect(fake.calls).toEqual([]);
+    expect(env.shell.hook.started).toBe(started);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('key state guards', () => {
   it('clears a stale Ctrl 2 s after the last key event, but not while recording', async () => {
     keys.armShortcutWatchers();
