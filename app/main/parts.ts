@@ -2,7 +2,8 @@
 // area of the main process.
 import type { Shell } from '../shell/types.js';
 import { FeedbackLearning, registerFeedbackHandlers } from '../feedback-learning.js';
-import { clearSavedLogin, createAccountServices, handleDeepLink, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
+import * as noteTaker from '../note-taker/index.js';
+import { clearSavedLogin, createAccountServices, handleDeepLink, PlanWindow, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
 import { addLocalUsage, reportUsage, updateUITokens } from './account/usage.js';
 import { commandIsGenerative, commandRequiresSelectedText, detectTriggerPhrase, processAICommand } from './ai/ai-commands.js';
 import { processGrammarCheck, translateText } from './ai/grammar.js';
@@ -13,7 +14,8 @@ import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
 import { registerPopupHandlers, showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
 import { rootScope } from './core/lifetime.js';
-import { state } from './core/state.js';
+import { liveMainWindow, state } from './core/state.js';
+import { AppWindows } from './core/windows.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
 import { RealtimeSessionSlot } from './dictation/realtime-session.js';
 import {
@@ -110,7 +112,20 @@ export function shortcutNeeds({ shell }: { shell: Shell }): ShortcutNeeds {
 export function buildStartupParts(shell: Shell): StartupParts {
   // The shortcut machine's holds, hook restarts and watchers end with the app.
   const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell })));
+  // The tray's note-taker entry follows whether meetings can be recorded; that ends with the app.
+  const windows = rootScope().add(
+    new AppWindows({
+      shell,
+      state,
+      quit: () => shell.quit(),
+      noteTaker: {
+        start: () => noteTaker.startManualFromTray(),
+        onAvailabilityChanged: (listener) => noteTaker.onRecordingAvailabilityChanged(listener),
+      },
+    }),
+  );
   return {
+    windows,
     async initializeServices() {
       createAccountServices();
       state.feedbackLearning = new FeedbackLearning();
@@ -124,7 +139,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
     loadCustomDictionary,
     loadAutoLearnDictionarySetting,
     handleDeepLink(url) {
-      void handleDeepLink(url);
+      void handleDeepLink(url, () => windows.createMainWindow());
     },
     createRecordingWindow() {
       createRecordingWindow();
@@ -145,6 +160,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
     registerHandlers() {
       setForcedLogoutReaction(showContactSupportAndLogout);
       registerAccountHandlers();
+      new PlanWindow({ shell, mainWindow: liveMainWindow }).registerHandlers();
       registerRecordingHandlers();
       registerPopupHandlers();
       keys.registerShortcutHandlers();

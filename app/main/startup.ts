@@ -15,7 +15,7 @@ import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from
 import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './core/state.js';
 import { collectWhenQuiet } from './core/quiet-collection.js';
 import { endRootScope, rootScope } from './core/lifetime.js';
-import { createMainWindow, createTray, registerWindowHandlers, setNoteTakerStarter, setNoteTakerUnavailable } from './core/windows.js';
+import type { AppWindows } from './core/windows.js';
 import path from 'node:path';
 import { errorMessage } from './core/values.js';
 import { reasonText } from '../shared/errors.js';
@@ -52,6 +52,8 @@ export interface StartupParts {
   registerHandlers(): void;
   /** Listeners and timers that run from load (the stale-key check and power events). */
   armLoadListeners(): void;
+  /** The main window and the tray, and their messages. */
+  windows: Pick<AppWindows, 'createTray' | 'createMainWindow' | 'registerHandlers'>;
 }
 
 let parts: StartupParts | null = null;
@@ -296,8 +298,8 @@ async function startupSequence(shell: Shell, p: StartupParts, times: LaunchTimes
   // shells offer only once they are ready (Electron on Windows): read before,
   // a stored key would decipher to nothing and the next save would write that over it.
   p.loadSTTSettings();
-  createTray(() => shell.quit());
-  createMainWindow();
+  p.windows.createTray();
+  p.windows.createMainWindow();
   // What the start found damaged, and anything found later, is told once,
   // over the main window (shown once its page is ready).
   const mainWindow = liveMainWindow();
@@ -391,7 +393,7 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
   rootScope().defer(() => runEachStep(quitSteps(opts.parts)));
   opts.parts.armLoadListeners();
   registerNetworkHandlers();
-  registerWindowHandlers();
+  opts.parts.windows.registerHandlers();
   handleInvoke('cleanup-for-uninstall', async () => {
     try {
       await cleanupForUninstall(shell, opts.parts);
@@ -402,8 +404,6 @@ export async function launch(opts: LaunchOptions): Promise<boolean> {
     }
   });
   opts.parts.registerHandlers();
-  setNoteTakerStarter(() => noteTaker.startManualFromTray());
-  noteTaker.onRecordingAvailabilityChanged((reason) => setNoteTakerUnavailable(reason));
 
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../app/auth-service.js';
 import { handleDeepLink, registerAccountHandlers } from '../../app/main/account/account.js';
 import { getShell, state } from '../../app/main/core/state.js';
+import { AppWindows } from '../../app/main/core/windows.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { TokenTracker } from '../../app/token-tracker.js';
 import { GOOGLE_CREDENTIAL, GOOGLE_EMAIL, GOOGLE_LINK_TOKEN } from '../emulator/accounts.js';
@@ -14,28 +15,21 @@ import { until } from '../fixtures/until.js';
 import { isRoot, makeUnwritable } from '../core/store-faults.js';
 import { removeDir, settle, setUp, tempDir } from './helpers.js';
 
-vi.mock('../../app/main/core/windows.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../app/main/core/windows.js')>();
-  const { getShell: shell, state: st } = await import('../../app/main/core/state.js');
-  return {
-    ...real,
-    createMainWindow: vi.fn(() => {
-      st.mainWindow = shell().createWindow({ role: 'main', page: 'main', width: 1200, height: 800 });
-    }),
-  };
-});
-
 const emu = useEmulator();
 let dir: string;
 let shell: FakeShell;
 let out: ReturnType<typeof captureConsole>;
+/** The app's windows, whose main window the route creates when there is none. */
+let windows: AppWindows;
 
 beforeEach(() => {
   dir = tempDir();
   shell = setUp(dir, emu.url);
   out = captureConsole();
+  windows = new AppWindows({ shell, state, quit: () => undefined, noteTaker: { start: () => undefined, onAvailabilityChanged: () => undefined } });
 });
 afterEach(() => {
+  windows.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
   removeDir(dir);
@@ -49,6 +43,7 @@ function mainWindow(visible = true): FakeWindow {
 }
 
 const SECRET = 'S3cretLinkT0ken';
+const createMainWindow = () => windows.createMainWindow();
 
 describe('deep-link route', () => {
   it.each([
@@ -69,21 +64,21 @@ describe('deep-link route', () => {
     ['text that is no URL', `${SECRET} not a url`, null],
   ])('%s', async (_label, url, token) => {
     const win = mainWindow();
-    await handleDeepLink(url);
+    await handleDeepLink(url, createMainWindow);
     expect(win.sentOn('deep-link-auth')).toEqual(token === null ? [] : [{ token }]);
     expect(out.text()).not.toContain(SECRET);
   });
 
   it('shows a hidden main window before handing over the token', async () => {
     const win = mainWindow(false);
-    await handleDeepLink(`murmela://auth/?token=${SECRET}`);
+    await handleDeepLink(`murmela://auth/?token=${SECRET}`, createMainWindow);
     expect(win.isVisible()).toBe(true);
     expect(win.sentOn('deep-link-auth')).toEqual([{ token: SECRET }]);
   });
 
   it('without a main window creates one and hands the token over 2 s later', async () => {
     vi.useFakeTimers();
-    const done = handleDeepLink(`murmela://auth/?token=${SECRET}`);
+    const done = handleDeepLink(`murmela://auth/?token=${SECRET}`, createMainWindow);
     const win = state.mainWindow as FakeWindow;
     expect(win).toBeTruthy();
     await vi.advanceTimersByTimeAsync(1_999);

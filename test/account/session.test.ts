@@ -6,7 +6,7 @@ import {
   applyAutoLoginResult,
   clearSavedLogin,
   createAccountServices,
-  getUserPlanWindow,
+  PlanWindow,
   registerAccountHandlers,
   runStartupAutoLogin,
 } from '../../app/main/account/account.js';
@@ -329,13 +329,19 @@ describe('start-up services and re-login', () => {
 
 describe('plan window', () => {
   const planWindows = () => shell.windowsOf('user-plan');
-  afterEach(() => getUserPlanWindow()?.close());
+  let plan: PlanWindow;
+  beforeEach(() => {
+    plan = new PlanWindow({ shell, mainWindow: () => state.mainWindow });
+    plan.registerHandlers();
+  });
+  afterEach(() => plan.window?.close());
 
   it('show-user-plan opens one window, shown once its page is ready; a second message only focuses it', () => {
     shell.sendFrom(main, 'show-user-plan');
     const [win] = planWindows();
     expect(win.options).toMatchObject({ page: 'user-plan', width: 900, height: 700, minWidth: 800, minHeight: 600, resizable: true, frame: true });
     expect(win.options.icon).toBe(path.join('/opt/murmela', 'app', 'assets', 'icon.png'));
+    expect(win.options.parent).toBe(main);
     expect(win.isVisible()).toBe(false);
     win.emitReady();
     expect(win.isVisible()).toBe(true);

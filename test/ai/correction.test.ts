@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyEmailStructure, processGrammarCheck } from '../../app/main/ai/grammar.js';
 import { safetyState } from '../../app/main/core/safety.js';
 import { state } from '../../app/main/core/state.js';
-import { registerWindowHandlers } from '../../app/main/core/windows.js';
+import { AppWindows } from '../../app/main/core/windows.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
 import { captureConsole } from '../fixtures/console.js';
@@ -24,6 +24,8 @@ let timeline: string[];
 let selection: string | null;
 let copyFails: boolean;
 let pasted: string[];
+/** The app's windows: the status window and the click sound come from them. */
+let windows: AppWindows;
 
 function traceWindow(w: FakeWindow, name: string): void {
   const send = w.send.bind(w);
@@ -43,7 +45,8 @@ beforeEach(() => {
   copyFails = false;
   pasted = [];
   safetyState.lastGrammarCheckTime = 0;
-  registerWindowHandlers();
+  windows = new AppWindows({ shell: world.shell, state, quit: () => undefined, noteTaker: { start: () => undefined, onAvailabilityChanged: () => undefined } });
+  windows.registerHandlers();
   traceWindow(world.main, 'main');
   const create = world.shell.createWindow.bind(world.shell);
   world.shell.createWindow = (options) => {
@@ -72,6 +75,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  windows.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -13,6 +13,8 @@ import {
   showContactSupportAndLogout,
   type StartupParts,
 } from '../../app/main/startup.js';
+import { AppWindows } from '../../app/main/core/windows.js';
+import * as noteTaker from '../../app/note-taker/index.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { loadSTTSettings, resetSTTSettings, sttDecrypt, sttSettings, updateSTTSettings } from '../../app/main/speech/stt-settings.js';
 
@@ -27,8 +29,8 @@ const config: DeploymentConfig = {
   meetingVendorApiUrl: '',
 };
 
-/** Parts that record the order in which the start-up calls them. */
-function recordingParts(calls: string[], over: Partial<StartupParts> = {}): StartupParts {
+/** Parts that record the order in which the start-up calls them, with the app's own windows and tray over `shell`. */
+function recordingParts(shell: FakeShell, calls: string[], over: Partial<StartupParts> = {}): StartupParts {
   const rec =
     (name: string) =>
     (...args: unknown[]) => {
@@ -52,6 +54,12 @@ function recordingParts(calls: string[], over: Partial<StartupParts> = {}): Star
     clearAuth: rec('clearAuth'),
     registerHandlers: rec('registerHandlers'),
     armLoadListeners: rec('armLoadListeners'),
+    windows: new AppWindows({
+      shell,
+      state,
+      quit: () => shell.quit(),
+      noteTaker: { start: () => noteTaker.startManualFromTray(), onAvailabilityChanged: (listener) => noteTaker.onRecordingAvailabilityChanged(listener) },
+    }),
     ...over,
   };
 }
@@ -89,7 +97,7 @@ describe('start-up', () => {
   it('runs the steps in order, creates tray and windows, and ends with the ready line', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const calls: string[] = [];
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls) });
     shell.makeReady();
     expect(await started).toBe(true);
 
@@ -153,7 +161,7 @@ describe('start-up', () => {
     shell.lockAvailable = false;
     const calls: string[] = [];
     const log = vi.spyOn(console, 'log');
-    expect(await launch({ shell, loadConfig: () => config, parts: recordingParts(calls) })).toBe(false);
+    expect(await launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls) })).toBe(false);
     expect(log).toHaveBeenCalledWith('⚠️ Another instance of Sorvane is already running. Quitting...');
     expect(calls).toEqual([]);
     expect(shell.quitCalls).toBe(1);
@@ -169,7 +177,7 @@ describe('links handed over', () => {
     const link = 'murmela://auth/?token=secret-first';
     const shell = new FakeShell({ userDataPath: dir, argv: ['--flag', link] });
     const calls: string[] = [];
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls) });
     shell.makeReady();
     await started;
     await vi.advanceTimersByTimeAsync(1999);
@@ -187,7 +195,7 @@ describe('links handed over', () => {
     const shell = new FakeShell({ userDataPath: dir });
     const calls: string[] = [];
     let releaseLogin!: () => void;
-    const parts = recordingParts(calls, {
+    const parts = recordingParts(shell, calls, {
       initializeServices: () => new Promise<void>((r) => (releaseLogin = r)),
     });
     const started = launch({ shell, loadConfig: () => config, parts });
@@ -229,7 +237,7 @@ describe('wrong settings', () => {
   it('are logged once, after the redirect into the log', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const problems = ['MURMELA_BACKEND_URL is not a web address: the service backend needs an http or https address such as https://api.example.com'];
-    const started = launch({ shell, loadConfig: () => ({ ...config, backendBaseUrl: '', problems }), parts: recordingParts([]) });
+    const started = launch({ shell, loadConfig: () => ({ ...config, backendBaseUrl: '', problems }), parts: recordingParts(shell, []) });
     shell.makeReady();
     await started;
     const lines = texts(await logLines()).filter((l) => l.includes('Configuration'));
@@ -245,7 +253,7 @@ describe('stored speech keys', () => {
     const storedKey = `enc:${Buffer.concat([Buffer.from('FAKE'), Buffer.from('dg-key-4711').reverse()]).toString('base64')}`;
     const file = path.join(dir, 'stt-settings.json');
     fs.writeFileSync(file, JSON.stringify({ model: 'deepgram-nova-3', deepgramApiKey: storedKey }));
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([], { loadSTTSettings }) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, [], { loadSTTSettings }) });
     await new Promise((r) => setTimeout(r, 20));
     // The fake is as strict as the real storage: before the shell is ready the key would read as not set.
     expect(sttDecrypt(storedKey, 'deepgramApiKey')).toBe('');
@@ -262,7 +270,7 @@ describe('windows and quit', () => {
   it('closing the main window hides it to the tray; the tray brings it back; quit closes it and runs the shutdown steps', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const calls: string[] = [];
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls) });
     shell.makeReady();
     await started;
     const main = shell.windowsOf('main')[0];
@@ -291,7 +299,7 @@ describe('windows and quit', () => {
     };
     // A listener of another part that fails before the start-up's own.
     shell.onBeforeQuit(broken('an earlier quit listener'));
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls, { stopRecording: broken('stopRecording'), stopKeyboardHook: broken('stopKeyboardHook') }) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls, { stopRecording: broken('stopRecording'), stopKeyboardHook: broken('stopKeyboardHook') }) });
     shell.makeReady();
     await started;
     const main = shell.windowsOf('main')[0];
@@ -310,7 +318,7 @@ describe('windows and quit', () => {
 
   it('the title bar’s messages: Maximize switches between maximised and restored and the page hears of each change; a press on the bar drags the window', async () => {
     const shell = new FakeShell({ userDataPath: dir, workArea: { x: 0, y: 0, width: 1600, height: 900 } });
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, []) });
     shell.makeReady();
     await started;
     const main = shell.windowsOf('main')[0];
@@ -332,7 +340,7 @@ describe('windows and quit', () => {
 
   it('a window message from another window is ignored', async () => {
     const shell = new FakeShell({ userDataPath: dir });
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, []) });
     shell.makeReady();
     await started;
     const main = shell.windowsOf('main')[0];
@@ -346,7 +354,7 @@ describe('windows and quit', () => {
 
   it('the main window, and only it, can ask for the microphone settings page', async () => {
     const shell = new FakeShell({ userDataPath: dir });
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts([]) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, []) });
     shell.makeReady();
     await started;
     const main = shell.windowsOf('main')[0];
@@ -361,7 +369,7 @@ describe('windows and quit', () => {
   it('cleanup-for-uninstall removes the login item and stops the hook', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const calls: string[] = [];
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls) });
     shell.makeReady();
     await started;
     await new Promise((r) => setTimeout(r, 5));
@@ -383,7 +391,7 @@ describe('a second start during loading', () => {
       shell.emit('second-instance', ['/usr/bin/murmela', 'murmela://auth/?token=handed-over']);
       return config;
     };
-    const started = launch({ shell, loadConfig, parts: recordingParts(calls) });
+    const started = launch({ shell, loadConfig, parts: recordingParts(shell, calls) });
     shell.makeReady();
     expect(await started).toBe(true);
     vi.advanceTimersByTime(PENDING_LINK_DELAY_MS);
@@ -406,7 +414,7 @@ describe('errors and forced logout', () => {
   it('the forced logout waits for the message box, clears the session and tells the main window', async () => {
     const shell = new FakeShell({ userDataPath: dir });
     const calls: string[] = [];
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(calls) });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, calls) });
     shell.makeReady();
     await started;
     state.currentUser = { email: 'demo@murmela.test', token: 't' };
@@ -435,7 +443,7 @@ describe('errors and forced logout', () => {
 
   it('names no empty support address', async () => {
     const shell = new FakeShell({ userDataPath: dir });
-    const started = launch({ shell, loadConfig: () => ({ ...config, supportEmailAddress: '' }), parts: recordingParts([]) });
+    const started = launch({ shell, loadConfig: () => ({ ...config, supportEmailAddress: '' }), parts: recordingParts(shell, []) });
     shell.makeReady();
     await started;
     const done = showContactSupportAndLogout();

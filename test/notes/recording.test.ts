@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../app/main/core/state.js';
-import { createTray, setNoteTakerStarter, setNoteTakerUnavailable } from '../../app/main/core/windows.js';
+import { AppWindows } from '../../app/main/core/windows.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { captureConsole } from '../fixtures/console.js';
@@ -88,16 +88,25 @@ describe('SDK start-up', () => {
     expect(await invokeFrom(world.shell, world.main, 'note-taker-start-offline')).toEqual({ success: true });
   });
 
-  it('the tray entry says when recording is not available, and its click shows why', async () => {
-    setNoteTakerStarter(() => noteTaker.startManualFromTray());
-    createTray(() => undefined);
+  /** The app's tray with its note-taker entry as the start-up wires it, and that entry's label. */
+  function appTray() {
+    const windows = new AppWindows({
+      shell: world.shell,
+      state,
+      quit: () => undefined,
+      noteTaker: { start: () => noteTaker.startManualFromTray(), onAvailabilityChanged: (listener) => noteTaker.onRecordingAvailabilityChanged(listener) },
+    });
+    windows.createTray();
     const tray = world.shell.trays[0];
-    const entry = () => tray.menu.find((m) => m.label?.startsWith('Start Note Taker Now'))?.label;
+    return { windows, tray, entry: () => tray.menu.find((m) => m.label?.startsWith('Start Note Taker Now'))?.label };
+  }
+
+  it('the tray entry says when recording is not available, and its click shows why', async () => {
+    const { windows, tray, entry } = appTray();
     try {
       expect(entry()).toBe('Start Note Taker Now');
       const failing = new ScriptedMeetingSdk();
       failing.failures.set('init', 'Platform linux is not supported by Desktop SDK');
-      noteTaker.onRecordingAvailabilityChanged((reason) => setNoteTakerUnavailable(reason));
       noteTaker.init(world.ctx, { sdk: failing });
       await until(() => entry() !== 'Start Note Taker Now', 'tray entry');
       expect(entry()).toBe('Start Note Taker Now (not available on this computer)');
@@ -107,7 +116,23 @@ describe('SDK start-up', () => {
         'Meeting recording is not available on this computer (Platform linux is not supported by Desktop SDK).',
       );
     } finally {
-      setNoteTakerUnavailable(null);
+      windows.dispose();
+      state.tray = null;
+    }
+  });
+
+  it('once the windows have ended (at quit), the tray entry no longer follows the note taker', async () => {
+    const { windows, entry } = appTray();
+    try {
+      windows.dispose();
+      const heard: (string | null)[] = [];
+      noteTaker.onRecordingAvailabilityChanged((reason) => heard.push(reason));
+      const failing = new ScriptedMeetingSdk();
+      failing.failures.set('init', 'Platform linux is not supported by Desktop SDK');
+      noteTaker.init(world.ctx, { sdk: failing });
+      await until(() => heard.length > 0, 'availability');
+      expect(entry()).toBe('Start Note Taker Now');
+    } finally {
       state.tray = null;
     }
   });

@@ -44,10 +44,11 @@ async function appTray(opts: { busAddress?: string } = {}) {
   const shell = env.shell;
   const fallback = vi.fn(() => Object.getPrototypeOf(shell).createTray.call(shell, ICON));
   (shell as { createTray(icon: string): ShellTray }).createTray = (icon) => createDesktopTray(icon, fallback, { busAddress: opts.busAddress ?? bus.address, timeoutMs: 2000 });
-  const windows = await import('../../app/main/core/windows.js');
-  windows.createMainWindow();
+  const { AppWindows } = await import('../../app/main/core/windows.js');
   const quit = vi.fn();
-  windows.createTray(quit);
+  const windows = new AppWindows({ shell, state: env.state, quit, noteTaker: { start: () => undefined, onAvailabilityChanged: () => undefined } });
+  windows.createMainWindow();
+  windows.createTray();
   return { shell, quit, fallback, lines: out.lines, state: env.state };
 }
 

@@ -5,12 +5,13 @@ import path from 'node:path';
 import { AuthService, type AutoLoginResult } from '../../auth-service.js';
 import type { AuthData, ExchangeAnswer, LocalLinkRecord, LoginAnswer, LoginPayload, PageUserRecord, SavedAuthView } from '../../shared/channels/account.js';
 import type { UsageStats, UserRecord } from '../../shared/types.js';
-import type { ShellWindow } from '../../shell/types.js';
+import type { Shell, ShellWindow } from '../../shell/types.js';
 import { TokenTracker } from '../../token-tracker.js';
+import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
-import { getShell, liveMainWindow, state } from '../core/state.js';
+import { liveMainWindow, state } from '../core/state.js';
 import { errorMessage, isSet } from '../core/values.js';
-import { DEVTOOLS_KEYS, createMainWindow } from '../core/windows.js';
+import { DEVTOOLS_KEYS } from '../core/windows.js';
 import { userForPage, withSessionToken } from './page-user.js';
 import { registerUsageHandlers } from './usage.js';
 
@@ -266,10 +267,10 @@ function deliverLinkToken(win: ShellWindow, token: string, failText: string): vo
 
 /**
  * Examines a deep link and hands its token to the main window, which has the
- * backend exchange it. Creates the main window when there is none. Never logs
- * the link, its token or any parameter's value.
+ * backend exchange it. Creates the main window with `createMainWindow` when
+ * there is none. Never logs the link, its token or any parameter's value.
  */
-export async function handleDeepLink(url: string): Promise<void> {
+export async function handleDeepLink(url: string, createMainWindow: () => void): Promise<void> {
   try {
     let u: URL;
     try {
@@ -369,39 +370,64 @@ export function decryptDeepLinkToken(token: unknown, now: number = Date.now()): 
 
 // ---- the plan window ----
 
-let userPlanWindow: ShellWindow | null = null;
-
-export function getUserPlanWindow(): ShellWindow | null {
-  return userPlanWindow;
+/** What the plan window uses: the shell, and the main window it belongs to. */
+export interface PlanWindowNeeds {
+  shell: Pick<Shell, 'createWindow' | 'getAppPath'>;
+  /** The main window while it is open. */
+  mainWindow(): ShellWindow | null;
 }
 
-/** Opens the plan window, or focuses the one that is open. */
-function createUserPlanWindow(): void {
-  if (userPlanWindow && !userPlanWindow.isDestroyed()) {
-    userPlanWindow.focus();
-    return;
+/** The plan window: one at a time, opened from the main window and closed by its own page. */
+export class PlanWindow {
+  private win: ShellWindow | null = null;
+
+  constructor(private readonly needs: PlanWindowNeeds) {}
+
+  /** The open plan window, or null. */
+  get window(): ShellWindow | null {
+    return this.win;
   }
-  const shell = getShell();
-  const win = shell.createWindow({
-    role: 'user-plan',
-    page: 'user-plan',
-    parent: liveMainWindow() ?? undefined,
-    width: 900,
-    height: 700,
-    minWidth: 800,
-    minHeight: 600,
-    resizable: true,
-    frame: true,
-    icon: path.join(shell.getAppPath(), 'app', 'assets', 'icon.png'),
-    blockedKeys: DEVTOOLS_KEYS,
-  });
-  userPlanWindow = win;
-  win.on('ready-to-show', () => {
-    if (!win.isDestroyed()) win.show();
-  });
-  win.on('closed', () => {
-    if (userPlanWindow === win) userPlanWindow = null;
-  });
+
+  /** Opens the plan window, or focuses the one that is open. */
+  open(): void {
+    if (this.win && !this.win.isDestroyed()) {
+      this.win.focus();
+      return;
+    }
+    const { shell } = this.needs;
+    const win = shell.createWindow({
+      role: 'user-plan',
+      page: 'user-plan',
+      parent: this.needs.mainWindow() ?? undefined,
+      width: 900,
+      height: 700,
+      minWidth: 800,
+      minHeight: 600,
+      resizable: true,
+      frame: true,
+      icon: path.join(shell.getAppPath(), 'app', 'assets', 'icon.png'),
+      blockedKeys: DEVTOOLS_KEYS,
+    });
+    this.win = win;
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('closed', () => {
+      if (this.win === win) this.win = null;
+    });
+  }
+
+  /** "Show plan" from the main window and "Close" from the plan window's own page; the handle takes them off again. */
+  registerHandlers(): Disposable {
+    const handlers = new DisposableScope();
+    handlers.add(handleSend('show-user-plan', () => this.open()));
+    handlers.add(
+      handleSend('close-user-plan', (_payload, sender) => {
+        if (sender === this.win && !sender.isDestroyed()) sender.close();
+      }),
+    );
+    return handlers;
+  }
 }
 
 function getTokenStats(): UsageStats {
@@ -410,7 +436,7 @@ function getTokenStats(): UsageStats {
   return tracker.getUsageStats();
 }
 
-/** Registers the account, usage, plan-window and link-token message handlers. */
+/** Registers the account, usage and link-token message handlers (the plan window registers its own). */
 export function registerAccountHandlers(): void {
   handleInvoke('login', (payload) => loginMessage(payload));
   handleInvoke('save-auth', (authData) => saveAuthMessage(authData));
@@ -422,9 +448,5 @@ export function registerAccountHandlers(): void {
   handleInvoke('exchange-deep-link-token', (token) => exchangeDeepLinkToken(token));
   handleInvoke('decrypt-deep-link-token', (token) => decryptDeepLinkToken(token));
   handleInvoke('get-token-stats', () => getTokenStats());
-  handleSend('show-user-plan', () => createUserPlanWindow());
-  handleSend('close-user-plan', (_payload, sender) => {
-    if (sender === userPlanWindow && !sender.isDestroyed()) sender.close();
-  });
   registerUsageHandlers();
 }

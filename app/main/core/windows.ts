@@ -1,17 +1,12 @@
-// The main window, the correction status window and the tray.
+// The main window, the correction status window and the tray, as one object
+// the start-up builds with the shell, the state it shares, the quit and the
+// tray's note-taker entry.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyCombo, MenuItem } from '../../shell/types.js';
+import { DisposableScope, type Disposable } from '../../shared/disposable.js';
+import type { KeyCombo, MenuItem, Shell, ShellTray, ShellWindow } from '../../shell/types.js';
 import { handleInvoke, handleSend, pushTo } from './ipc.js';
-import { getShell, liveMainWindow, state } from './state.js';
 import { errorMessage } from './values.js';
-
-/** The main window plays its click sound. */
-export function playClickSound(): void {
-  const win = liveMainWindow();
-  // The same name is a page message too (relayed here), so it is sent directly.
-  if (win) win.send('play-click-sound');
-}
 
 /** Developer-tool keys swallowed before the main page sees them. */
 export const DEVTOOLS_KEYS: KeyCombo[] = [
@@ -23,112 +18,50 @@ export const DEVTOOLS_KEYS: KeyCombo[] = [
 
 export const TRAY_TOOLTIP = 'Murmela - Voice Transcription Assistant\nHotkey: Ctrl+Alt (Hold)\nDouble-click to open dashboard';
 
-/** Hooks for what the tray's note-taker entry starts; set by the start-up. */
-let startNoteTakerManually: () => unknown = () => undefined;
-export function setNoteTakerStarter(fn: () => unknown): void {
-  startNoteTakerManually = fn;
+/** What the windows and the tray use of the desktop shell. */
+export type WindowsShell = Pick<Shell, 'getAppPath' | 'createWindow' | 'createTray' | 'getPrimaryWorkArea' | 'openMicrophoneSettings'>;
+
+/** The app state the windows and the tray read and keep up to date. */
+export interface WindowsState {
+  mainWindow: ShellWindow | null;
+  grammarWindow: ShellWindow | null;
+  tray: ShellTray | null;
+  isMainWindowVisible: boolean;
+  readonly isQuitting: boolean;
+  isProcessingGrammar: boolean;
 }
 
-/** Why the note taker cannot record meetings in this run, or null; the tray entry says so. */
-let noteTakerUnavailableReason: string | null = null;
-let trayQuit: (() => void) | null = null;
-export function setNoteTakerUnavailable(reason: string | null): void {
-  noteTakerUnavailableReason = reason;
-  if (state.tray && trayQuit) state.tray.setContextMenu(trayMenu(trayQuit));
+/** The tray's note-taker entry: what it starts, and word of whether meetings can be recorded in this run. */
+export interface TrayNoteTaker {
+  start(): unknown;
+  /** Calls `listener` with the reason meetings cannot be recorded (null: they can again); a handle it returns ends that. */
+  onAvailabilityChanged(listener: (unavailableReason: string | null) => void): Disposable | void;
 }
 
-function assetPath(...parts: string[]): string {
-  return path.join(getShell().getAppPath(), ...parts);
+export interface WindowsNeeds {
+  shell: WindowsShell;
+  state: WindowsState;
+  /** The tray's "Quit Murmela". */
+  quit(): void;
+  noteTaker: TrayNoteTaker;
 }
 
-export function createMainWindow(): void {
-  const shell = getShell();
-  const win = shell.createWindow({
-    role: 'main',
-    page: 'main',
-    width: 1200,
-    height: 800,
-    minWidth: 1000,
-    minHeight: 700,
-    frame: false,
-    backgroundColor: '#ffffff',
-    icon: assetPath('app', 'assets', 'icon.png'),
-    blockedKeys: DEVTOOLS_KEYS,
-    noContextMenu: true,
-    fixedZoom: true,
-  });
-  state.mainWindow = win;
-  win.setMenuBarVisible(false);
-  win.on('ready-to-show', () => {
-    if (win.isDestroyed()) return;
-    win.show();
-    state.isMainWindowVisible = true;
-    console.log('✅ Main window ready and visible');
-  });
-  win.on('close', (e) => {
-    if (state.isMainWindowVisible && !state.isQuitting) {
-      e.preventDefault();
-      win.hide();
-      state.isMainWindowVisible = false;
-      console.log('📱 Main window minimized to tray');
-    }
-  });
-  win.on('closed', () => {
-    if (state.mainWindow === win) state.mainWindow = null;
-  });
-  // The title bar's middle button shows Maximize or Restore.
-  win.on('maximize', () => pushTo(win, 'window-maximized', true));
-  win.on('unmaximize', () => pushTo(win, 'window-maximized', false));
+/** What the tray menu's entries do. */
+export interface TrayActions {
+  openDashboard(): void;
+  startNoteTaker(): unknown;
+  quit(): void;
 }
 
-/** Brings the main window back from the tray. */
-export function showMainWindowFromTray(): void {
-  const win = state.mainWindow;
-  if (!win || win.isDestroyed()) return;
-  if (win.isVisible()) {
-    win.focus();
-    return;
-  }
-  win.show();
-  state.isMainWindowVisible = true;
-}
-
-export function createGrammarWindow(): void {
-  const shell = getShell();
-  const area = shell.getPrimaryWorkArea();
-  const win = shell.createWindow({
-    role: 'grammar-processing',
-    page: 'grammar-processing',
-    width: 240,
-    height: 58,
-    resizable: false,
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    roundedCorners: true,
-    alwaysOnTop: true,
-    focusable: false,
-    skipTaskbar: true,
-    toolbar: true,
-  });
-  state.grammarWindow = win;
-  win.setBounds({ x: area.x + area.width - 260, y: area.y + 20 });
-  win.setIgnoreMouseEvents(true, { forward: true });
-  win.setAlwaysOnTop(true, 'screen-saver');
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-  win.on('closed', () => {
-    if (state.grammarWindow === win) state.grammarWindow = null;
-  });
-}
-
-export function trayMenu(quit: () => void): MenuItem[] {
+/** The tray menu; the note-taker entry says when meetings cannot be recorded in this run. */
+export function trayMenu(actions: TrayActions, noteTakerUnavailableReason: string | null): MenuItem[] {
   return [
     { label: 'Murmela', enabled: false },
     { type: 'separator' },
     {
       label: 'Open Dashboard',
       click: () => {
-        showMainWindowFromTray();
+        actions.openDashboard();
         console.log('📱 Dashboard opened from tray menu');
       },
     },
@@ -137,91 +70,243 @@ export function trayMenu(quit: () => void): MenuItem[] {
       label: noteTakerUnavailableReason === null ? 'Start Note Taker Now' : 'Start Note Taker Now (not available on this computer)',
       click: () => {
         void Promise.resolve()
-          .then(() => startNoteTakerManually())
+          .then(() => actions.startNoteTaker())
           .catch(() => undefined);
         console.log('📝 Note Taker started from tray menu');
       },
     },
     { type: 'separator' },
-    { label: 'Quit Murmela', click: quit },
+    { label: 'Quit Murmela', click: () => actions.quit() },
   ];
 }
 
-export function createTray(quit: () => void): void {
-  const shell = getShell();
-  try {
-    const primary = assetPath('app', 'assets', 'icon.png');
-    const fallback = assetPath('icon.png');
-    let icon = fs.existsSync(primary) ? primary : fs.existsSync(fallback) ? fallback : null;
-    if (!icon) {
-      console.warn('⚠️ No icon found, tray will use default system icon');
-      icon = primary;
-    }
-    let tray;
-    try {
-      tray = shell.createTray(icon);
-    } catch {
-      console.warn('⚠️ Could not create tray with icon, creating without icon');
+/** The main window, the correction status window and the tray. */
+export class AppWindows implements Disposable {
+  /** What the windows listen to (the note taker's word on recording); ended with the app. */
+  private readonly scope = new DisposableScope();
+  /** Why the note taker cannot record meetings in this run, or null; the tray entry says so. */
+  private noteTakerUnavailableReason: string | null = null;
+
+  constructor(private readonly needs: WindowsNeeds) {
+    const listening = needs.noteTaker.onAvailabilityChanged((reason) => {
+      // Once ended the tray no longer follows, whether or not the note taker can take the listener off.
+      if (this.scope.isDisposed) return;
+      this.noteTakerUnavailableReason = reason;
+      needs.state.tray?.setContextMenu(this.trayMenu());
+    });
+    if (listening) this.scope.add(listening);
+    bridged = this;
+  }
+
+  dispose(): void {
+    this.scope.dispose();
+    if (bridged === this) bridged = null;
+  }
+
+  private assetPath(...parts: string[]): string {
+    return path.join(this.needs.shell.getAppPath(), ...parts);
+  }
+
+  private trayMenu(): MenuItem[] {
+    const { needs } = this;
+    return trayMenu(
+      { openDashboard: () => this.showMainWindowFromTray(), startNoteTaker: () => needs.noteTaker.start(), quit: () => needs.quit() },
+      this.noteTakerUnavailableReason,
+    );
+  }
+
+  /** The main window plays its click sound. */
+  playClickSound(): void {
+    const win = this.needs.state.mainWindow;
+    // The same name is a page message too (relayed here), so it is sent directly.
+    if (win && !win.isDestroyed()) win.send('play-click-sound');
+  }
+
+  createMainWindow(): void {
+    const { shell, state } = this.needs;
+    const win = shell.createWindow({
+      role: 'main',
+      page: 'main',
+      width: 1200,
+      height: 800,
+      minWidth: 1000,
+      minHeight: 700,
+      frame: false,
+      backgroundColor: '#ffffff',
+      icon: this.assetPath('app', 'assets', 'icon.png'),
+      blockedKeys: DEVTOOLS_KEYS,
+      noContextMenu: true,
+      fixedZoom: true,
+    });
+    state.mainWindow = win;
+    win.setMenuBarVisible(false);
+    win.on('ready-to-show', () => {
+      if (win.isDestroyed()) return;
+      win.show();
+      state.isMainWindowVisible = true;
+      console.log('✅ Main window ready and visible');
+    });
+    win.on('close', (e) => {
+      if (state.isMainWindowVisible && !state.isQuitting) {
+        e.preventDefault();
+        win.hide();
+        state.isMainWindowVisible = false;
+        console.log('📱 Main window minimized to tray');
+      }
+    });
+    win.on('closed', () => {
+      if (state.mainWindow === win) state.mainWindow = null;
+    });
+    // The title bar's middle button shows Maximize or Restore.
+    win.on('maximize', () => pushTo(win, 'window-maximized', true));
+    win.on('unmaximize', () => pushTo(win, 'window-maximized', false));
+  }
+
+  /** Brings the main window back from the tray. */
+  showMainWindowFromTray(): void {
+    const { state } = this.needs;
+    const win = state.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isVisible()) {
+      win.focus();
       return;
     }
-    state.tray = tray;
-    trayQuit = quit;
-    tray.setContextMenu(trayMenu(quit));
-    tray.setToolTip(TRAY_TOOLTIP);
-    tray.onDoubleClick(() => {
-      showMainWindowFromTray();
-      console.log('📱 Dashboard opened from tray double-click');
+    win.show();
+    state.isMainWindowVisible = true;
+  }
+
+  createGrammarWindow(): void {
+    const { shell, state } = this.needs;
+    const area = shell.getPrimaryWorkArea();
+    const win = shell.createWindow({
+      role: 'grammar-processing',
+      page: 'grammar-processing',
+      width: 240,
+      height: 58,
+      resizable: false,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      roundedCorners: true,
+      alwaysOnTop: true,
+      focusable: false,
+      skipTaskbar: true,
+      toolbar: true,
     });
-    console.log('✅ System tray created');
-  } catch (err) {
-    console.warn('⚠️ Tray creation failed:', err instanceof Error ? err : String(err));
+    state.grammarWindow = win;
+    win.setBounds({ x: area.x + area.width - 260, y: area.y + 20 });
+    win.setIgnoreMouseEvents(true, { forward: true });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    win.on('closed', () => {
+      if (state.grammarWindow === win) state.grammarWindow = null;
+    });
+  }
+
+  createTray(): void {
+    const { shell, state } = this.needs;
+    try {
+      const primary = this.assetPath('app', 'assets', 'icon.png');
+      const fallback = this.assetPath('icon.png');
+      let icon = fs.existsSync(primary) ? primary : fs.existsSync(fallback) ? fallback : null;
+      if (!icon) {
+        console.warn('⚠️ No icon found, tray will use default system icon');
+        icon = primary;
+      }
+      let tray;
+      try {
+        tray = shell.createTray(icon);
+      } catch {
+        console.warn('⚠️ Could not create tray with icon, creating without icon');
+        return;
+      }
+      state.tray = tray;
+      tray.setContextMenu(this.trayMenu());
+      tray.setToolTip(TRAY_TOOLTIP);
+      tray.onDoubleClick(() => {
+        this.showMainWindowFromTray();
+        console.log('📱 Dashboard opened from tray double-click');
+      });
+      console.log('✅ System tray created');
+    } catch (err) {
+      console.warn('⚠️ Tray creation failed:', err instanceof Error ? err : String(err));
+    }
+  }
+
+  /** The title bar's buttons, the status window's messages and the microphone settings; the handle takes them off again. */
+  registerHandlers(): Disposable {
+    const { shell, state } = this.needs;
+    const handlers = new DisposableScope();
+    handlers.add(handleSend('window-minimize', () => state.mainWindow?.minimize()));
+    handlers.add(
+      handleSend('window-maximize', () => {
+        const w = state.mainWindow;
+        if (!w) return;
+        if (w.isMaximized()) w.unmaximize();
+        else w.maximize();
+      }),
+    );
+    handlers.add(handleSend('window-close', () => state.mainWindow?.close()));
+    handlers.add(handleSend('window-start-move', () => state.mainWindow?.startMove()));
+    handlers.add(handleInvoke('get-window-maximized', () => !!state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.isMaximized()));
+    handlers.add(
+      handleSend('minimize-to-tray', () => {
+        const w = state.mainWindow;
+        if (!w) return;
+        w.hide();
+        state.isMainWindowVisible = false;
+      }),
+    );
+    // Only the status window of the running correction speaks for it.
+    handlers.add(
+      handleSend('set-grammar-ignore-mouse', (ignore, sender) => {
+        const w = state.grammarWindow;
+        if (!w || w.isDestroyed() || sender !== w) return;
+        w.setIgnoreMouseEvents(ignore === true, { forward: true });
+      }),
+    );
+    handlers.add(
+      handleSend('open-microphone-settings', () => {
+        void shell
+          .openMicrophoneSettings()
+          .then((opened) => {
+            if (!opened) console.log('ℹ️ This system has no microphone settings page to open');
+          })
+          .catch((err: unknown) => console.warn('⚠️ Could not open the microphone settings:', errorMessage(err)));
+      }),
+    );
+    handlers.add(
+      handleSend('hide-grammar-window', (_payload, sender) => {
+        if (sender !== state.grammarWindow) return;
+        console.log('🛑 Grammar window close requested - cancelling process');
+        state.isProcessingGrammar = false;
+        const w = state.grammarWindow;
+        if (w && !w.isDestroyed()) {
+          try {
+            w.close();
+          } catch {
+            // already gone
+          }
+        }
+        state.grammarWindow = null;
+      }),
+    );
+    return handlers;
   }
 }
 
-export function registerWindowHandlers(): void {
-  handleSend('window-minimize', () => state.mainWindow?.minimize());
-  handleSend('window-maximize', () => {
-    const w = state.mainWindow;
-    if (!w) return;
-    if (w.isMaximized()) w.unmaximize();
-    else w.maximize();
-  });
-  handleSend('window-close', () => state.mainWindow?.close());
-  handleSend('window-start-move', () => state.mainWindow?.startMove());
-  handleInvoke('get-window-maximized', () => !!state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.isMaximized());
-  handleSend('minimize-to-tray', () => {
-    const w = state.mainWindow;
-    if (!w) return;
-    w.hide();
-    state.isMainWindowVisible = false;
-  });
-  // Only the status window of the running correction speaks for it.
-  handleSend('set-grammar-ignore-mouse', (ignore, sender) => {
-    const w = state.grammarWindow;
-    if (!w || w.isDestroyed() || sender !== w) return;
-    w.setIgnoreMouseEvents(ignore === true, { forward: true });
-  });
-  handleSend('open-microphone-settings', () => {
-    void getShell()
-      .openMicrophoneSettings()
-      .then((opened) => {
-        if (!opened) console.log('ℹ️ This system has no microphone settings page to open');
-      })
-      .catch((err: unknown) => console.warn('⚠️ Could not open the microphone settings:', errorMessage(err)));
-  });
+// ---- bridge: the recording and the correction still call these two by module ----
 
-  handleSend('hide-grammar-window', (_payload, sender) => {
-    if (sender !== state.grammarWindow) return;
-    console.log('🛑 Grammar window close requested - cancelling process');
-    state.isProcessingGrammar = false;
-    const w = state.grammarWindow;
-    if (w && !w.isDestroyed()) {
-      try {
-        w.close();
-      } catch {
-        // already gone
-      }
-    }
-    state.grammarWindow = null;
-  });
+/** The windows the start-up built last, for the two module functions below. */
+let bridged: AppWindows | null = null;
+
+/** The main window plays its click sound (nothing before the start-up built the windows). */
+export function playClickSound(): void {
+  bridged?.playClickSound();
+}
+
+/** Opens the correction status window of the windows the start-up built. */
+export function createGrammarWindow(): void {
+  if (!bridged) throw new Error('the app windows are not built');
+  bridged.createGrammarWindow();
 }
