@@ -95,6 +95,7 @@ export class AppWindows implements Disposable {
       needs.state.tray?.setContextMenu(this.trayMenu());
     });
     if (listening) this.scope.add(listening);
+    // The module functions at the end of this file reach the windows built last.
     bridged = this;
   }
 
