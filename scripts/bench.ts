@@ -554,7 +554,8 @@ async function main(): Promise<void> {
   });
   const { state } = stateMod;
   const { DictationPipeline } = await import('../app/main/dictation/dictation.js');
-  const { dictationNeeds } = await import('../app/main/parts.js');
+  const { dictationNeeds, recordingNeeds } = await import('../app/main/parts.js');
+  const { RecordingControl } = await import('../app/main/dictation/recording.js');
   const { rl } = await import('../app/main/core/safety.js');
   const session = new (await import('../app/main/dictation/realtime-session.js')).RealtimeSessionSlot();
   const recovery = await import('../app/main/speech/audio-recovery.js');
@@ -572,7 +573,8 @@ async function main(): Promise<void> {
 
   // Stage timers around the services the pipeline calls.
   let t: Record<string, number> = {};
-  const needs = dictationNeeds({ shell, realtime: session });
+  const recording = new RecordingControl(recordingNeeds({ shell }));
+  const needs = dictationNeeds({ shell, recording, realtime: session });
   const base = { ...needs };
   const dictation = new DictationPipeline(needs);
   const time = <A extends unknown[], R>(key: string, fn: (...a: A) => R) =>

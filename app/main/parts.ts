@@ -13,23 +13,13 @@ import { rl } from './core/safety.js';
 import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
 import { registerPopupHandlers, showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
+import { playClickSound } from './core/windows.js';
 import { rootScope } from './core/lifetime.js';
 import { liveMainWindow, state } from './core/state.js';
 import { AppWindows } from './core/windows.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
 import { RealtimeSessionSlot } from './dictation/realtime-session.js';
-import {
-  clearRecordingSafetyTimer,
-  createRecordingWindow,
-  getCurrentRun,
-  getLastStoppedRun,
-  noteRecordingActivity,
-  registerRecordingHandlers,
-  setRecordingConsumers,
-  startRecording,
-  stopRecording,
-  takeHandOver,
-} from './dictation/recording.js';
+import { RecordingControl, type RecordingNeeds } from './dictation/recording.js';
 import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
 import { ShortcutControl, type ShortcutNeeds } from './dictation/shortcuts.js';
 import { addToAudioRecovery, initializeAudioRecovery, recoveryKeepFailure } from './speech/audio-recovery.js';
@@ -48,20 +38,19 @@ import { cleanupTranscript, detectHallucination, filterProfanity } from './text/
 /** The objects built before the dictation pipeline, which it is given; a test leaves out what it has no own of. */
 export interface DictationParts {
   shell: Shell;
+  /** The recording control whose recordings the pipeline takes. */
+  recording: RecordingControl;
   /** The session slot the pipeline's recordings use. */
   realtime?: RealtimeSessionSlot;
 }
 
 /** The dictation pipeline's collaborators, each the real one of its area. */
-export function dictationNeeds({ realtime = new RealtimeSessionSlot() }: DictationParts): DictationNeeds {
+export function dictationNeeds({ recording, realtime = new RealtimeSessionSlot() }: DictationParts): DictationNeeds {
   return {
     state,
     handleInvoke,
     allowRecording: () => rl.recording.allow(),
-    currentRun: getCurrentRun,
-    lastStoppedRun: getLastStoppedRun,
-    takeHandOver,
-    setRecordingConsumers,
+    recording,
     registerIssuedAudioPath,
     getRealtimeSession: () => realtime.getRealtimeSession(),
     getFailedRealtimeSession: () => realtime.getFailedRealtimeSession(),
@@ -97,12 +86,27 @@ export function dictationNeeds({ realtime = new RealtimeSessionSlot() }: Dictati
   };
 }
 
-/** The shortcut machine's collaborators, each the real one of its area. */
-export function shortcutNeeds({ shell }: { shell: Shell }): ShortcutNeeds {
+/** The recording control's needs, each the real one of its area, with the shell and where its recordings go. */
+export function recordingNeeds(given: Pick<RecordingNeeds, 'shell' | 'onRecordingComplete' | 'onRecordingStopped'> & Partial<Pick<RecordingNeeds, 'playClickSound'>>): RecordingNeeds {
+  return { state, playClickSound, showWeeklyLimitError, ...given };
+}
+
+/**
+ * The shortcut machine's collaborators, each the real one of its area, with
+ * the recording control it starts and stops (a test without an own one gets a
+ * control that hands its recordings to no pipeline).
+ */
+export function shortcutNeeds({
+  shell,
+  recording = new RecordingControl(recordingNeeds({ shell })),
+}: {
+  shell: Shell;
+  recording?: ShortcutNeeds['recording'];
+}): ShortcutNeeds {
   return {
     shell,
     state,
-    recording: { start: startRecording, stop: stopRecording, noteActivity: noteRecordingActivity },
+    recording,
     startCorrection: () => processGrammarCheck(),
     emailDictationEnabled,
     takeOwnKeyEvent,
@@ -110,8 +114,6 @@ export function shortcutNeeds({ shell }: { shell: Shell }): ShortcutNeeds {
 }
 
 export function buildStartupParts(shell: Shell): StartupParts {
-  // The shortcut machine's holds, hook restarts and watchers end with the app.
-  const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell })));
   // The tray's note-taker entry follows whether meetings can be recorded; that ends with the app.
   const windows = rootScope().add(
     new AppWindows({
@@ -124,6 +126,24 @@ export function buildStartupParts(shell: Shell): StartupParts {
       },
     }),
   );
+  // The control hands its recordings to the pipeline, which registerHandlers
+  // builds before any window can record.
+  let dictation: DictationPipeline | null = null;
+  const recording = rootScope().add(
+    new RecordingControl(
+      recordingNeeds({
+        shell,
+        playClickSound: () => windows.playClickSound(),
+        onRecordingComplete: (dataUrl, run) => {
+          if (!dictation) throw new Error('Dictation is not available');
+          return dictation.processFileRecording(dataUrl, run);
+        },
+        onRecordingStopped: (run) => dictation?.noteRecordingStopped(run),
+      }),
+    ),
+  );
+  // The shortcut machine's holds, hook restarts and watchers end with the app.
+  const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell, recording })));
   return {
     windows,
     async initializeServices() {
@@ -142,7 +162,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
       void handleDeepLink(url, () => windows.createMainWindow());
     },
     createRecordingWindow() {
-      createRecordingWindow();
+      recording.createWindow();
     },
     registerGlobalShortcuts() {
       keys.registerGlobalShortcuts();
@@ -151,9 +171,11 @@ export function buildStartupParts(shell: Shell): StartupParts {
       keys.shutdownKeyboardHook();
     },
     stopRecording() {
-      stopRecording();
+      recording.stop();
     },
-    clearRecordingSafetyTimer,
+    clearRecordingSafetyTimer() {
+      recording.clearAutomaticStops();
+    },
     clearAuth() {
       void clearSavedLogin();
     },
@@ -161,7 +183,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
       setForcedLogoutReaction(showContactSupportAndLogout);
       registerAccountHandlers();
       new PlanWindow({ shell, mainWindow: liveMainWindow }).registerHandlers();
-      registerRecordingHandlers();
+      recording.registerHandlers();
       registerPopupHandlers();
       keys.registerShortcutHandlers();
       registerShortcutConfigHandlers(keys);
@@ -171,7 +193,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
       const realtime = new RealtimeSessionSlot();
       realtime.registerHandlers();
       // The pipeline's work after an answer ends with the app.
-      const dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, realtime })));
+      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, realtime })));
       dictation.registerHandlers();
       registerMainWindowHandlers();
     },

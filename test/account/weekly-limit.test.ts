@@ -11,7 +11,8 @@ import { registerAccountHandlers } from '../../app/main/account/account.js';
 import { processGrammarCheck } from '../../app/main/ai/grammar.js';
 import { safetyState } from '../../app/main/core/safety.js';
 import { state } from '../../app/main/core/state.js';
-import { createRecordingWindow, stopRecording, startRecording } from '../../app/main/dictation/recording.js';
+import { RecordingControl } from '../../app/main/dictation/recording.js';
+import { recordingNeeds } from '../../app/main/parts.js';
 import { transcribeAudioFile } from '../../app/main/speech/transcription.js';
 import type { FakeShell, FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { GOOGLE_CREDENTIAL, GOOGLE_EMAIL } from '../emulator/accounts.js';
@@ -28,10 +29,12 @@ let shell: FakeShell;
 let main: FakeWindow;
 let out: ReturnType<typeof captureConsole>;
 let recording: string;
+let control: RecordingControl;
 
 beforeEach(() => {
   dir = tempDir();
   shell = setUp(dir, emu.url);
+  control = new RecordingControl(recordingNeeds({ shell }));
   out = captureConsole();
   state.authService = new AuthService();
   registerAccountHandlers();
@@ -43,7 +46,8 @@ beforeEach(() => {
   recording = makeWebm(dir, 'tambrel-1.webm', 1);
 });
 afterEach(() => {
-  if (state.isRecording) stopRecording(true);
+  if (state.isRecording) control.stop(true);
+  control.dispose();
   vi.restoreAllMocks();
   removeDir(dir);
 });
@@ -68,10 +72,10 @@ describe('an account whose login names no weekly limit', () => {
     expect(state.shortcutsEnabled).toBe(true);
 
     // A recording.
-    (createRecordingWindow() as FakeWindow).emitReady();
-    startRecording();
+    (control.createWindow() as FakeWindow).emitReady();
+    control.start();
     expect(state.isRecording).toBe(passes);
-    if (state.isRecording) stopRecording(true);
+    if (state.isRecording) control.stop(true);
 
     // Its transcription.
     emu.scripts.set(TRANSCRIBE_SCRIPT, 'Meet me at noon');

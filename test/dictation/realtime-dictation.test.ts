@@ -24,7 +24,7 @@ let env: Env;
 let shell: FakeShell;
 let widget: FakeWindow;
 let out: ReturnType<typeof captureConsole>;
-let rec: typeof import('../../app/main/dictation/recording.js');
+let control: import('../../app/main/dictation/recording.js').RecordingControl;
 let recovery: typeof import('../../app/main/speech/audio-recovery.js');
 let session: import('../../app/main/dictation/realtime-session.js').RealtimeSessionSlot;
 let pasted: string[];
@@ -39,14 +39,22 @@ beforeEach(async () => {
   shell = env.shell;
   (await import('../../app/main/core/state.js')).setConfig({ ...(await import('../core/helpers.js')).TEST_CONFIG, backendBaseUrl: emu.url });
   out = captureConsole();
-  rec = await import('../../app/main/dictation/recording.js');
+  const rec = await import('../../app/main/dictation/recording.js');
   recovery = await import('../../app/main/speech/audio-recovery.js');
   session = new (await import('../../app/main/dictation/realtime-session.js')).RealtimeSessionSlot();
   const d = await import('../../app/main/dictation/dictation.js');
-  const needs = (await import('../../app/main/parts.js')).dictationNeeds({ shell, realtime: session });
+  const parts = await import('../../app/main/parts.js');
+  control = new rec.RecordingControl(
+    parts.recordingNeeds({
+      shell,
+      onRecordingComplete: (dataUrl, run) => pipeline.processFileRecording(dataUrl, run),
+      onRecordingStopped: (run) => pipeline.noteRecordingStopped(run),
+    }),
+  );
+  const needs = parts.dictationNeeds({ shell, recording: control, realtime: session });
   (await import('../../app/main/speech/stt-settings.js')).sttSettings.model = 'gpt-realtime-mini';
   recovery.initializeAudioRecovery();
-  rec.registerRecordingHandlers();
+  control.registerHandlers();
   session.registerHandlers();
   pipeline = new d.DictationPipeline(needs);
   pipeline.registerHandlers();
@@ -65,11 +73,12 @@ beforeEach(async () => {
     updateUITokens: () => undefined,
   });
   env.state.currentUser = { ...DEMO };
-  widget = rec.createRecordingWindow() as FakeWindow;
+  widget = control.createWindow() as FakeWindow;
   widget.emitReady();
 });
 
 afterEach(async () => {
+  control.dispose();
   pipeline.dispose();
   await session.discardRealtimeSession();
   out.restore();
@@ -80,7 +89,7 @@ afterEach(async () => {
 async function record(script: RealtimeProxyScript, audio: Buffer[], opts: { email?: boolean } = {}): Promise<number> {
   setProxyScript(emu, script);
   env.state.isEmailAgentDictation = !!opts.email;
-  rec.startRecording();
+  control.start();
   const runId = (widget.sentOn('start-recording').at(-1) as { runId: number }).runId;
   expect(await invoke('start-realtime-session')).toEqual({ success: true });
   for (const c of audio.length ? chunksOf(Buffer.concat(audio)) : []) await invoke('stream-audio-chunk', c);
@@ -93,7 +102,7 @@ describe('the hand-over names its recording', () => {
   it('a stop the widget makes by itself belongs to the recording still running, not to the one before', async () => {
     // The previous recording was made with the e-mail shortcut.
     const first = await record({ segments: [{ transcript: 'Mail Anna.' }] }, [tone(600)], { email: true });
-    rec.stopRecording();
+    control.stop();
     expect(await stop(first)).toEqual({ success: true, text: '' });
     expect(emailed).toEqual(['Mail Anna.']);
 
@@ -103,7 +112,7 @@ describe('the hand-over names its recording', () => {
     expect(pasted).toEqual(['Plain words.']);
     expect(emailed).toHaveLength(1);
     // The release afterwards finds nothing left to hand over.
-    rec.stopRecording();
+    control.stop();
     expect(await stop(second)).toMatchObject({ success: false, error: 'The recording is not known' });
   });
 
@@ -127,7 +136,7 @@ describe('a release right after the server committed by itself', () => {
     // Speech, then just over the server's 1.5 s of silence: it commits the
     // segment by itself; the release follows before the client has heard of it.
     const runId = await record({ segments: [{ transcript: 'Right on time.', delayMs: 30 }] }, [tone(800), silence(1550)]);
-    rec.stopRecording();
+    control.stop();
     expect(await stop(runId)).toEqual({ success: true, text: 'Right on time.' });
     expect(pasted).toEqual(['Right on time.']);
     const proxy = realtimeProxySessions(emu).at(-1)!;
@@ -141,7 +150,7 @@ describe('a release right after the server committed by itself', () => {
 
   it('a release with nothing recorded still opens the too-short popup and keeps nothing', async () => {
     const runId = await record({}, []);
-    rec.stopRecording();
+    control.stop();
     expect(await stop(runId)).toEqual({ success: false, text: '', error: 'Recording too short' });
     await until(() => live('popup-too-short').length === 1, 'the too-short popup');
     expect(recovery.getAudioRecoveryList()).toEqual([]);
@@ -156,7 +165,7 @@ describe('a session that failed before any text came', () => {
     await until(() => session.getRealtimeSession()?.isConnected === false, 'the client to see the drop');
     const more = tone(500);
     for (const c of chunksOf(more)) await invoke('stream-audio-chunk', c);
-    rec.stopRecording();
+    control.stop();
     const answer = await stop(runId);
     expect(answer).toEqual({ success: false, text: '', error: expect.stringMatching(/^Connection lost: .*\(code 1006\)$/) });
     expect(pasted).toEqual([]);
@@ -182,7 +191,7 @@ describe('a session that failed before any text came', () => {
   ])('$name at the start: the chunks sent afterwards are kept and the failure says so', async (c) => {
     setProxyScript(emu, {});
     c.refuse();
-    rec.startRecording();
+    control.start();
     const runId = (widget.sentOn('start-recording').at(-1) as { runId: number }).runId;
     expect(await invoke('start-realtime-session')).toMatchObject({ success: false });
     const audio = tone(700);
@@ -208,7 +217,7 @@ describe('the recording on disk while it is made', () => {
     expect(name).toMatch(/^realtime-\d+\.pcm$/);
     expect(fs.readFileSync(path.join(unfinished(), name!))).toEqual(audio);
     expect(fs.statSync(path.join(unfinished(), name!)).mode & 0o777).toBe(0o600);
-    rec.stopRecording();
+    control.stop();
     expect(await stop(runId)).toMatchObject({ success: true });
     expect(filesThere()).toEqual([]);
     expect(fs.readFileSync(recovery.getAudioRecoveryList()[0]!.audioPath).subarray(44)).toEqual(audio);
@@ -217,7 +226,7 @@ describe('the recording on disk while it is made', () => {
   it('a discarded recording leaves nothing on disk', async () => {
     await record({}, [tone(500)]);
     expect(filesThere()).toHaveLength(1);
-    rec.stopRecording(true);
+    control.stop(true);
     await invoke('discard-realtime-session');
     expect(filesThere()).toEqual([]);
     expect(recovery.getAudioRecoveryList()).toEqual([]);
@@ -243,8 +252,8 @@ describe('the recording on disk while it is made', () => {
   it('the safety stop: nothing is pasted; the text heard so far and the audio go into Audio Recovery with the reason, and the notice says so', async () => {
     const audio = tone(1000);
     const runId = await record({ segments: [{ transcript: 'Ten minutes of talk.' }] }, [audio]);
-    rec.getCurrentRun()!.keepReason = 'Stopped after 10 minutes';
-    rec.stopRecording();
+    control.currentRun()!.keepReason = 'Stopped after 10 minutes';
+    control.stop();
     expect(await stop(runId)).toEqual({ success: false, text: '', error: 'Stopped after 10 minutes' });
     expect(pasted).toEqual([]);
     const [item] = recovery.getAudioRecoveryList();
@@ -261,7 +270,7 @@ describe('the recording on disk while it is made', () => {
     const unmount = makeFull(path.join(env.dir, 'audio-recovery'));
     try {
       const runId = await record({ segments: [{ transcript: 'Hello there.' }] }, [tone(1000)]);
-      rec.stopRecording();
+      control.stop();
       expect(await stop(runId)).toEqual({ success: true, text: 'Hello there.' });
       expect(pasted).toEqual(['Hello there.']);
       expect(recovery.getAudioRecoveryList()).toEqual([]);

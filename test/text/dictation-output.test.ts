@@ -18,7 +18,7 @@ const USER: UserRecord = { userId: 7, email: 'demo@murmela.test', username: 'dem
 let env: Env;
 let out: ReturnType<typeof captureConsole>;
 let sm: import('../../app/main/dictation/shortcuts.js').ShortcutControl;
-let rec: typeof import('../../app/main/dictation/recording.js');
+let control: import('../../app/main/dictation/recording.js').RecordingControl;
 let p: import('../../app/main/dictation/dictation.js').DictationPipeline;
 let needs: import('../../app/main/dictation/dictation.js').DictationNeeds;
 /** Replaces some of the pipeline's collaborators for the rest of a case. */
@@ -78,16 +78,18 @@ async function start(platform: Platform): Promise<void> {
   typed = [];
   line = '';
   setUpDesktop();
-  rec = await import('../../app/main/dictation/recording.js');
+  const rec = await import('../../app/main/dictation/recording.js');
   const parts = await import('../../app/main/parts.js');
-  sm = new (await import('../../app/main/dictation/shortcuts.js')).ShortcutControl(parts.shortcutNeeds({ shell: env.shell }));
-  needs = parts.dictationNeeds({ shell: env.shell });
+  control = new rec.RecordingControl(parts.recordingNeeds({ shell: env.shell }));
+  // The shortcut state machine records through it, as in the start-up.
+  sm = new (await import('../../app/main/dictation/shortcuts.js')).ShortcutControl(parts.shortcutNeeds({ shell: env.shell, recording: control }));
+  needs = parts.dictationNeeds({ shell: env.shell, recording: control });
   p = new (await import('../../app/main/dictation/dictation.js')).DictationPipeline(needs);
   text = await import('../../app/main/text/text-insertion.js');
   sm.markAppStart();
   env.state.currentUser = { ...USER };
   env.state.shortcutsEnabled = true;
-  (rec.createRecordingWindow() as FakeWindow).emitReady();
+  (control.createWindow() as FakeWindow).emitReady();
   sm.registerGlobalShortcuts();
   await vi.advanceTimersByTimeAsync(2000); // past the first second and a quiet keyboard
   use({
@@ -104,7 +106,7 @@ afterEach(() => {
   out.restore();
   sm.shutdownKeyboardHook();
   sm.dispose();
-  rec.clearRecordingSafetyTimer();
+  control.clearAutomaticStops();
   vi.useRealTimers();
   env.cleanup();
 });

@@ -23,7 +23,7 @@ import { errorMessage } from '../core/values.js';
 import { buildRecoveryWav, removeUnfinishedFile, writeHandedOverRecording, writeNewFile } from '../speech/unfinished-recordings.js';
 import type { ProfanityCheck } from '../text/transcript-filters.js';
 import { undeliveredText } from '../text/text-insertion.js';
-import type { RecordingRun } from './recording.js';
+import type { RecordingControl, RecordingRun } from './recording.js';
 import { reasonText } from '../../shared/errors.js';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 
@@ -59,10 +59,8 @@ export interface DictationNeeds {
   // recording
   /** The limiter of finished recordings per minute. */
   allowRecording(): boolean;
-  currentRun(): RecordingRun | null;
-  lastStoppedRun(): RecordingRun | null;
-  takeHandOver(ref: unknown, channel: string): RecordingRun | null;
-  setRecordingConsumers(consumers: { onRecordingComplete(dataUrl: string, run: RecordingRun | null): unknown; onRecordingStopped(run: RecordingRun): void }): void;
+  /** The recording control: the recording in progress, the last stopped one, and each recording's one hand-over. */
+  recording: Pick<RecordingControl, 'currentRun' | 'lastStoppedRun' | 'takeHandOver'>;
   registerIssuedAudioPath(file: string): void;
 
   // the realtime session
@@ -295,17 +293,13 @@ export class DictationPipeline implements Disposable {
     this.scope.dispose();
   }
 
-  /** The widget's requests and the recording's hand-over; the handle takes the requests off again. */
+  /** The widget's requests (the realtime hand-over, the saved audio); the handle takes them off again. */
   registerHandlers(): Disposable {
     const { needs } = this;
-    needs.setRecordingConsumers({
-      onRecordingComplete: (dataUrl, run) => this.processFileRecording(dataUrl, run),
-      onRecordingStopped: (run) => this.noteRecordingStopped(run),
-    });
     const handlers = new DisposableScope();
     handlers.add(
       needs.handleInvoke('stop-realtime-session', async (ref): Promise<RealtimeStopResult> => {
-        const run = needs.takeHandOver(ref, 'stop-realtime-session');
+        const run = needs.recording.takeHandOver(ref, 'stop-realtime-session');
         if (!run) {
           // A newer recording may own the widget now: leave it shown then.
           if (!needs.state.isRecording) this.hideWidgetNow();
@@ -518,7 +512,7 @@ export class DictationPipeline implements Disposable {
    * session and runs the pipeline. `run` is the recording the widget named;
    * null only for callers that do not know it (the last stopped one is used).
    */
-  async stopRealtimeDictation(run: RecordingRun | null = this.needs.lastStoppedRun()): Promise<RealtimeStopResult> {
+  async stopRealtimeDictation(run: RecordingRun | null = this.needs.recording.lastStoppedRun()): Promise<RealtimeStopResult> {
     const { session, chunks } = this.sessionOf(run);
     try {
       if (session && run?.keepReason) return await this.keepRealtimeUntranscribed(session, chunks, run.keepReason);
@@ -553,10 +547,10 @@ export class DictationPipeline implements Disposable {
     if (run) this.stoppedSessions.delete(run);
     // The widget asks only once the session's start has answered: a recording
     // stopped before then owns the session that opened meanwhile, unless a newer one has started.
-    const openedAfterStop = !kept && run !== null && run === this.stoppedBeforeSession && this.needs.currentRun() === null;
+    const openedAfterStop = !kept && run !== null && run === this.stoppedBeforeSession && this.needs.recording.currentRun() === null;
     if (run && run === this.stoppedBeforeSession) this.stoppedBeforeSession = null;
     if (kept) return kept;
-    const live = run === null || run === this.needs.currentRun() || openedAfterStop;
+    const live = run === null || run === this.needs.recording.currentRun() || openedAfterStop;
     return live ? { session: this.currentSession(), chunks: this.needs.getRealtimeAudioBuffer() } : { session: null, chunks: [] };
   }
 
