@@ -60,7 +60,7 @@ export interface RecordingNeeds {
    * with the run it belongs to: the dictation pipeline. Without it a finished
    * recording is refused.
    */
-  onRecordingComplete?(dataUrl: string, run: RecordingRun | null): unknown;
+  onRecordingComplete?(dataUrl: string, run: RecordingRun): unknown;
   /** A recording stopped normally: what belongs to it can be set aside before the next one starts. */
   onRecordingStopped?(run: RecordingRun): void;
 }
@@ -87,7 +87,7 @@ function signedIn(user: UserRecord | null): user is UserRecord {
 
 /** The recording in progress, its widget and its automatic stops. */
 export class RecordingControl implements Disposable {
-  /** `rendererTimeoutSettings`. */
+  /** `rendererTimeoutSettings`: the inactivity stop as the main window's settings last sent it. */
   rendererTimeoutSettings: TimeoutSettings = { enabled: false, duration: 10 };
   /** `lastRecordingActivityTime`: key and mouse activity while recording. */
   lastRecordingActivityTime = Date.now();
