@@ -6,33 +6,32 @@ import * as noteTaker from '../note-taker/index.js';
 import { clearSavedLogin, createAccountServices, handleDeepLink, PlanWindow, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
 import { addLocalUsage, reportUsage, updateUITokens } from './account/usage.js';
 import { commandIsGenerative, commandRequiresSelectedText, detectTriggerPhrase, processAICommand } from './ai/ai-commands.js';
-import { processGrammarCheck, translateText } from './ai/grammar.js';
+import { CorrectionWorkflow, translateText } from './ai/grammar.js';
 import { handleInvoke } from './core/ipc.js';
 import { emailDictationEnabled, handOverEmailDictation, trySpokenCommands } from './core/plug-ins.js';
 import { rl } from './core/safety.js';
 import { setForcedLogoutReaction } from './core/forced-logout.js';
 import { registerMainWindowHandlers } from './core/main-window-config.js';
-import { registerPopupHandlers, showDictationFailedNotice, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
-import { playClickSound } from './core/windows.js';
+import { registerPopupHandlers, showDictationFailedNotice, showDictionaryPopup, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
 import { rootScope } from './core/lifetime.js';
 import { liveMainWindow, state } from './core/state.js';
-import { AppWindows } from './core/windows.js';
+import { AppWindows, playClickSound } from './core/windows.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
 import { RealtimeSessionSlot } from './dictation/realtime-session.js';
 import { RecordingControl, type RecordingNeeds } from './dictation/recording.js';
 import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
 import { ShortcutControl, type ShortcutNeeds } from './dictation/shortcuts.js';
 import { addToAudioRecovery, initializeAudioRecovery, recoveryKeepFailure } from './speech/audio-recovery.js';
-import { loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
+import { addWordToDictionary, isAutoLearnDictionaryEnabled, loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
 import { registerSpeechInputHandlers } from './speech/speech-handlers.js';
 import { loadSTTSettings } from './speech/stt-settings.js';
 import { initializeOpenAI, registerIssuedAudioPath, transcribeAudioFile } from './speech/transcription.js';
 import { showContactSupportAndLogout, type StartupParts } from './startup.js';
-import { scheduleAutoDictionaryLearning } from './text/dictionary-learner.js';
+import { DictionaryLearner } from './text/dictionary-learner.js';
 import { refineTranscript } from './text/refinement.js';
-import { captureSelectedTextForBuddy } from './text/selection-capture.js';
+import { SelectionCapture } from './text/selection-capture.js';
 import { takeOwnKeyEvent } from './text/synthetic-keys.js';
-import { pasteTextToClipboard, registerTextInsertionHandlers, replaceSelectedText } from './text/text-insertion.js';
+import { TextOutput } from './text/text-insertion.js';
 import { cleanupTranscript, detectHallucination, filterProfanity } from './text/transcript-filters.js';
 
 /** The objects built before the dictation pipeline, which it is given; a test leaves out what it has no own of. */
@@ -42,10 +41,30 @@ export interface DictationParts {
   recording: RecordingControl;
   /** The session slot the pipeline's recordings use. */
   realtime?: RealtimeSessionSlot;
+  /** The clipboard and keystrokes the pipeline's texts go out through, and the selection a command reads. */
+  text?: TextParts;
+}
+
+/** The text output and the objects that take their turns at its clipboard. */
+export interface TextParts {
+  output: TextOutput;
+  selection: SelectionCapture;
+  learner: DictionaryLearner;
+}
+
+/** Builds the text output, the selection capture and the dictionary learner over `shell`; quit ends the learner's waits. */
+export function textParts(shell: Shell): TextParts {
+  const output = new TextOutput({ shell });
+  const selection = new SelectionCapture({ shell, output });
+  const learner = rootScope().add(
+    new DictionaryLearner({ shell, output, state, isAutoLearnDictionaryEnabled, addWordToDictionary, showDictionaryPopup }),
+  );
+  return { output, selection, learner };
 }
 
 /** The dictation pipeline's collaborators, each the real one of its area. */
-export function dictationNeeds({ recording, realtime = new RealtimeSessionSlot() }: DictationParts): DictationNeeds {
+export function dictationNeeds({ shell, recording, realtime = new RealtimeSessionSlot(), text = textParts(shell) }: DictationParts): DictationNeeds {
+  const { output, selection, learner } = text;
   return {
     state,
     handleInvoke,
@@ -66,16 +85,16 @@ export function dictationNeeds({ recording, realtime = new RealtimeSessionSlot()
     detectTriggerPhrase,
     handleDedicatedHotkeyCommand: (text) => void handOverEmailDictation(text),
     tryHandleEmailAgentCommand: (command) => trySpokenCommands(command),
-    captureSelectedTextForBuddy,
+    captureSelectedTextForBuddy: () => selection.captureSelectedTextForBuddy(),
     commandRequiresSelectedText,
     commandIsGenerative,
     showNoTextSelectedError,
     processAICommand,
     refineTranscript,
     translateText,
-    pasteTextToClipboard,
-    replaceSelectedText,
-    scheduleAutoDictionaryLearning,
+    pasteTextToClipboard: (t) => output.pasteTextToClipboard(t),
+    replaceSelectedText: (t) => output.replaceSelectedText(t),
+    scheduleAutoDictionaryLearning: (t) => learner.scheduleAutoDictionaryLearning(t),
     addToAudioRecovery,
     recoveryKeepFailure,
     addLocalUsage,
@@ -94,20 +113,23 @@ export function recordingNeeds(given: Pick<RecordingNeeds, 'shell' | 'onRecordin
 /**
  * The shortcut machine's collaborators, each the real one of its area, with
  * the recording control it starts and stops (a test without an own one gets a
- * control that hands its recordings to no pipeline).
+ * control that hands its recordings to no pipeline) and the correction the
+ * grammar shortcut starts.
  */
 export function shortcutNeeds({
   shell,
   recording = new RecordingControl(recordingNeeds({ shell })),
+  startCorrection,
 }: {
   shell: Shell;
   recording?: ShortcutNeeds['recording'];
+  startCorrection: ShortcutNeeds['startCorrection'];
 }): ShortcutNeeds {
   return {
     shell,
     state,
     recording,
-    startCorrection: () => processGrammarCheck(),
+    startCorrection,
     emailDictationEnabled,
     takeOwnKeyEvent,
   };
@@ -142,8 +164,16 @@ export function buildStartupParts(shell: Shell): StartupParts {
       }),
     ),
   );
+  const text = textParts(shell);
+  const correction = new CorrectionWorkflow({
+    state,
+    selection: text.selection,
+    output: text.output,
+    createGrammarWindow: () => windows.createGrammarWindow(),
+    playClickSound: () => windows.playClickSound(),
+  });
   // The shortcut machine's holds, hook restarts and watchers end with the app.
-  const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell, recording })));
+  const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell, recording, startCorrection: () => correction.processGrammarCheck() })));
   return {
     windows,
     async initializeServices() {
@@ -188,12 +218,12 @@ export function buildStartupParts(shell: Shell): StartupParts {
       keys.registerShortcutHandlers();
       registerShortcutConfigHandlers(keys);
       registerSpeechInputHandlers();
-      registerTextInsertionHandlers();
+      text.output.registerHandlers();
       registerFeedbackHandlers();
       const realtime = new RealtimeSessionSlot();
       realtime.registerHandlers();
       // The pipeline's work after an answer ends with the app.
-      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, realtime })));
+      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, realtime, text })));
       dictation.registerHandlers();
       registerMainWindowHandlers();
     },

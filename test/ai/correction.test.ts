@@ -3,10 +3,12 @@
 // the copy keystroke with its selection), the emulator as the backend, and
 // fake timers for the waits, the cooldown and the status window's life.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyEmailStructure, processGrammarCheck } from '../../app/main/ai/grammar.js';
+import { applyEmailStructure, CorrectionWorkflow } from '../../app/main/ai/grammar.js';
 import { safetyState } from '../../app/main/core/safety.js';
 import { state } from '../../app/main/core/state.js';
 import { AppWindows } from '../../app/main/core/windows.js';
+import { SelectionCapture } from '../../app/main/text/selection-capture.js';
+import { TextOutput } from '../../app/main/text/text-insertion.js';
 import type { FakeWindow } from '../../app/shell/fake/fake-shell.js';
 import { standInCorrection } from '../emulator/endpoints/grammar-check.js';
 import { captureConsole } from '../fixtures/console.js';
@@ -17,6 +19,7 @@ import { formPairs, requestsTo, setUpWorld, toasts, type World } from './helpers
 
 const emu = useEmulator();
 let world: World;
+let correction: CorrectionWorkflow;
 let log: { text: () => string };
 /** What happened, in order, across the windows, the keystrokes and the backend. */
 let timeline: string[];
@@ -47,6 +50,15 @@ beforeEach(() => {
   safetyState.lastGrammarCheckTime = 0;
   windows = new AppWindows({ shell: world.shell, state, quit: () => undefined, noteTaker: { start: () => undefined, onAvailabilityChanged: () => undefined } });
   windows.registerHandlers();
+  const output = new TextOutput({ shell: world.shell });
+  const capture = new SelectionCapture({ shell: world.shell, output });
+  correction = new CorrectionWorkflow({
+    state,
+    selection: capture,
+    output,
+    createGrammarWindow: () => windows.createGrammarWindow(),
+    playClickSound: () => windows.playClickSound(),
+  });
   traceWindow(world.main, 'main');
   const create = world.shell.createWindow.bind(world.shell);
   world.shell.createWindow = (options) => {
@@ -94,7 +106,7 @@ async function runUntil(cond: () => boolean, what: string, limitMs = 30000): Pro
 /** One press of the shortcut, run to its end (the background report included). */
 async function press(): Promise<void> {
   let done = false;
-  void processGrammarCheck().then(() => (done = true));
+  void correction.processGrammarCheck().then(() => (done = true));
   await runUntil(() => done, 'the run to end');
 }
 
@@ -148,7 +160,7 @@ describe('a correction', () => {
 
   it('shows the status window without the focus, click-through with mouse moves, in the top right', async () => {
     let seen: FakeWindow | undefined;
-    void processGrammarCheck();
+    void correction.processGrammarCheck();
     await runUntil(() => (seen = statusWindows()[0]) !== undefined, 'the status window');
     expect(state.grammarWindow).toBe(seen);
     expect(seen!.state.visible && seen!.state.shownInactive).toBe(true);
@@ -160,7 +172,7 @@ describe('a correction', () => {
   });
 
   it('waits 80 ms after showing the window before the copy keystroke', async () => {
-    void processGrammarCheck();
+    void correction.processGrammarCheck();
     await vi.advanceTimersByTimeAsync(79);
     expect(timeline).not.toContain('copy');
     await vi.advanceTimersByTimeAsync(1);
@@ -340,7 +352,7 @@ describe('a failed correction', () => {
 describe('the status window and the background report', () => {
   it('a backend that answers after 10 s: the page closes the window at 8 s, the text is still replaced and counted', async () => {
     emu.scripts.set('grammar-check', { delayMs: 10000 });
-    void processGrammarCheck();
+    void correction.processGrammarCheck();
     await runUntil(() => requestsTo(emu, 'grammar-check').length === 1, 'the request');
     const status = statusWindows()[0];
     await vi.advanceTimersByTimeAsync(8000 - Date.now() + safetyState.lastGrammarCheckTime);
@@ -359,14 +371,14 @@ describe('the status window and the background report', () => {
   it('overlapping runs: the first run\'s end leaves the second run\'s flag and window alone', async () => {
     emu.scripts.set('grammar-check', { delayMs: 3000, times: 1 });
     selection = 'first text';
-    void processGrammarCheck();
+    void correction.processGrammarCheck();
     await runUntil(() => requestsTo(emu, 'grammar-check').length === 1, 'the first request');
     world.shell.sendFrom(statusWindows()[0], 'hide-grammar-window');
     await vi.advanceTimersByTimeAsync(1500);
     emu.scripts.set('grammar-check', { delayMs: 5000 });
     selection = 'second text';
     let secondDone = false;
-    void processGrammarCheck().then(() => (secondDone = true));
+    void correction.processGrammarCheck().then(() => (secondDone = true));
     await runUntil(() => requestsTo(emu, 'grammar-check').length === 2, 'the second request');
     const second = statusWindows()[0];
     expect(state.grammarWindow).toBe(second);
@@ -406,7 +418,7 @@ describe('the status window and the background report', () => {
 
   it('a sign-out during the run: the text is replaced, nothing counted or reported', async () => {
     emu.scripts.set('grammar-check', { delayMs: 500 });
-    void processGrammarCheck();
+    void correction.processGrammarCheck();
     await runUntil(() => requestsTo(emu, 'grammar-check').length === 1, 'the request');
     state.currentUser = null;
     await runUntil(() => !state.isProcessingGrammar, 'the end');

@@ -93,7 +93,7 @@ describe('the root scope', () => {
     // The note taker's own registrations are its messages; counted from here.
     const registered = world.shell.openRegistrations();
     // The shortcut machine as the start-up builds it.
-    const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell })));
+    const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell, startCorrection: () => undefined })));
     keys.armShortcutWatchers();
     keys.armShortcutWatchers();
     keys.registerGlobalShortcuts(); // its key-state reset 600 ms later
@@ -111,7 +111,7 @@ describe('the root scope', () => {
     expect(world.shell.openRegistrations()).toBe(registered);
     expect(registered).toBeGreaterThan(before);
     // A fresh root: a machine built again arms again, and disarming alone ends it too.
-    const again = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell })));
+    const again = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell, startCorrection: () => undefined })));
     again.armShortcutWatchers();
     expect(rootScope().size).toBe(1);
     again.disarmShortcutWatchers();

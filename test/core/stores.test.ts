@@ -96,7 +96,7 @@ const STORES: Record<string, StoreCase> = {
     async load() {
       const c = await import('../../app/main/dictation/shortcut-config.js');
       const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
-      c.registerShortcutConfigHandlers(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: env.shell })));
+      c.registerShortcutConfigHandlers(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: env.shell, startCorrection: () => undefined })));
       c.loadShortcutConfiguration();
     },
     change: () => invoke('update-recording-shortcut', { ctrl: true, alt: true, shift: false, key: null }),

@@ -33,7 +33,7 @@ afterEach(() => {
 /** The shortcut machine with the real collaborators, over the env's fresh modules. */
 async function buildKeys(e: Env): Promise<ShortcutControl> {
   const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
-  return new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: e.shell }));
+  return new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: e.shell, startCorrection: () => undefined }));
 }
 
 const write = (name: string, text: string) => fs.writeFileSync(path.join(env.dir, name), text);

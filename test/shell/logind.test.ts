@@ -58,7 +58,7 @@ describe('the Chromium shell with logind on the system bus', () => {
     out = captureConsole();
     const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
     const { rootScope } = await import('../../app/main/core/lifetime.js');
-    const sm = rootScope().add(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell })));
+    const sm = rootScope().add(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell, startCorrection: () => undefined })));
     sm.armShortcutWatchers();
     await eventually('logind to be watched', () => out!.lines.some((l) => l.startsWith('🔌 Watching systemd-logind')));
     const stale = () => Object.assign(sm.keyStates, { ctrlDown: true, altDown: true, shiftDown: true });

@@ -23,7 +23,7 @@ let p: import('../../app/main/dictation/dictation.js').DictationPipeline;
 let needs: import('../../app/main/dictation/dictation.js').DictationNeeds;
 /** Replaces some of the pipeline's collaborators for the rest of a case. */
 const use = (fakes: Partial<typeof needs>) => Object.assign(needs, fakes);
-let text: typeof import('../../app/main/text/text-insertion.js');
+let text: import('../../app/main/text/text-insertion.js').TextOutput;
 /** The keystroke processes, by what they typed. */
 let typed: string[];
 /** What the focused application's line holds (the copy keystroke puts it into the clipboard). */
@@ -81,11 +81,14 @@ async function start(platform: Platform): Promise<void> {
   const rec = await import('../../app/main/dictation/recording.js');
   const parts = await import('../../app/main/parts.js');
   control = new rec.RecordingControl(parts.recordingNeeds({ shell: env.shell }));
+  const textParts = parts.textParts(env.shell);
+  text = textParts.output;
   // The shortcut state machine records through it, as in the start-up.
-  sm = new (await import('../../app/main/dictation/shortcuts.js')).ShortcutControl(parts.shortcutNeeds({ shell: env.shell, recording: control }));
-  needs = parts.dictationNeeds({ shell: env.shell, recording: control });
+  sm = new (await import('../../app/main/dictation/shortcuts.js')).ShortcutControl(
+    parts.shortcutNeeds({ shell: env.shell, recording: control, startCorrection: () => undefined }),
+  );
+  needs = parts.dictationNeeds({ shell: env.shell, recording: control, text: textParts });
   p = new (await import('../../app/main/dictation/dictation.js')).DictationPipeline(needs);
-  text = await import('../../app/main/text/text-insertion.js');
   sm.markAppStart();
   env.state.currentUser = { ...USER };
   env.state.shortcutsEnabled = true;

@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-const dict = vi.hoisted(() => ({ words: [] as string[], enabled: true }));
-vi.mock('../../app/main/speech/custom-dictionary.js', () => ({
-  isAutoLearnDictionaryEnabled: () => dict.enabled,
-  addWordToDictionary: vi.fn((raw: string) => {
-    const word = raw.trim();
-    if (dict.words.includes(word)) return { success: false, message: 'Word already exists' };
-    dict.words.push(word);
-    return { success: true, word };
-  }),
-}));
-vi.mock('../../app/main/core/popups.js', () => ({ showDictionaryPopup: vi.fn() }));
-
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { setShell, state } from '../../app/main/core/state.js';
-import { addWordToDictionary } from '../../app/main/speech/custom-dictionary.js';
-import { showDictionaryPopup } from '../../app/main/core/popups.js';
-import { captureCurrentLine, diffCorrectedWords, scheduleAutoDictionaryLearning } from '../../app/main/text/dictionary-learner.js';
+import { state } from '../../app/main/core/state.js';
+import { DictionaryLearner, diffCorrectedWords } from '../../app/main/text/dictionary-learner.js';
+import { TextOutput } from '../../app/main/text/text-insertion.js';
+
+/** The custom dictionary the learner adds to. */
+const dict = { words: [] as string[], enabled: true };
+const addWordToDictionary = vi.fn((raw: string) => {
+  const word = raw.trim();
+  if (dict.words.includes(word)) return { success: false as const, message: 'Word already exists' };
+  dict.words.push(word);
+  return { success: true as const, word };
+});
+const showDictionaryPopup = vi.fn();
 
 let shell: FakeShell;
+let learner: DictionaryLearner;
+let output: TextOutput;
 let logs: string[];
 /** What the focused line holds; null stands for an application without a text field. */
 let line: string | null;
@@ -39,7 +37,8 @@ beforeEach(() => {
     if (args[1] === 'ctrl+c' && line !== null) shell.clipboardText = line;
     return { code: 0, stdout: '', stderr: '' };
   };
-  setShell(shell);
+  output = new TextOutput({ shell });
+  learner = new DictionaryLearner({ shell, output, state, isAutoLearnDictionaryEnabled: () => dict.enabled, addWordToDictionary, showDictionaryPopup });
   logs = [];
   for (const level of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, level).mockImplementation((...a: unknown[]) => {
@@ -49,11 +48,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  learner.dispose();
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  vi.mocked(addWordToDictionary).mockClear();
-  vi.mocked(showDictionaryPopup).mockClear();
+  addWordToDictionary.mockClear();
+  showDictionaryPopup.mockClear();
 });
 
 describe('diffCorrectedWords', () => {
@@ -80,13 +80,13 @@ describe('diffCorrectedWords', () => {
 describe('captureCurrentLine', () => {
   it('answers the line and leaves it in the clipboard', async () => {
     line = '  the whole line ';
-    const p = captureCurrentLine();
+    const p = learner.captureCurrentLine();
     await vi.runAllTimersAsync();
     expect(await p).toBe('  the whole line ');
   });
 
   it('answers "" when the marker is still there', async () => {
-    const p = captureCurrentLine();
+    const p = learner.captureCurrentLine();
     await vi.runAllTimersAsync();
     expect(await p).toBe('');
     expect(shell.clipboardText).toMatch(/^__LINE_MARKER_\d+__$/);
@@ -96,7 +96,7 @@ describe('captureCurrentLine', () => {
 describe('scheduleAutoDictionaryLearning', () => {
   it('learns the corrected word about five seconds after the paste and puts the clipboard back', async () => {
     line = 'I met Karla today.';
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(4999);
     expect(homes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -110,9 +110,9 @@ describe('scheduleAutoDictionaryLearning', () => {
   it('names every accepted word in the popup, skipping the ones already held', async () => {
     dict.words = ['team'];
     line = 'Dear team, I met Karla today.';
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(6000);
-    expect(vi.mocked(addWordToDictionary).mock.calls.map((c) => c[0])).toEqual(['Dear', 'team', 'met', 'Karla']);
+    expect(addWordToDictionary.mock.calls.map((c) => c[0])).toEqual(['Dear', 'team', 'met', 'Karla']);
     expect(showDictionaryPopup).toHaveBeenCalledWith('Learned: Dear, met, Karla', 'success');
   });
 
@@ -122,14 +122,14 @@ describe('scheduleAutoDictionaryLearning', () => {
   ])('shows no popup when %s', async (_what, captured, held) => {
     dict.words = [...held];
     line = captured;
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(6000);
     expect(showDictionaryPopup).not.toHaveBeenCalled();
     expect(dict.words).toEqual(held);
   });
 
   it('learns nothing and restores the clipboard when there is no text field', async () => {
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(6000);
     expect(addWordToDictionary).not.toHaveBeenCalled();
     expect(shell.clipboardText).toBe('what the user had copied');
@@ -139,7 +139,7 @@ describe('scheduleAutoDictionaryLearning', () => {
     line = 'I met Karla today.';
     // A key every half second from the paste on.
     const typing = setInterval(() => (state.lastActivityTime = Date.now()), 500);
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(6199);
     expect(logs.some((l) => l.startsWith('⏭️'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -155,7 +155,7 @@ describe('scheduleAutoDictionaryLearning', () => {
     line = 'I met Karla today.';
     const start = Date.now();
     state.lastActivityTime = start + 5200; // a key at 5.2 s, none after
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(6700);
     // The attempt at 6.2 s goes ahead; its keystrokes follow the marker's 100 ms.
     expect(homes.map((t) => t - start)).toEqual([6300]);
@@ -168,15 +168,15 @@ describe('scheduleAutoDictionaryLearning', () => {
     ['the text is blank', true, '  \n '],
   ])('schedules nothing when %s', (_what, enabled, text) => {
     dict.enabled = enabled;
-    scheduleAutoDictionaryLearning(text);
+    learner.scheduleAutoDictionaryLearning(text);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps two chains from capturing at the same time', async () => {
     line = 'I met Karla today.';
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(200);
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(7000);
     expect(homes).toHaveLength(2);
     // The first capture takes 100 ms before and 300 ms after its keystrokes.
@@ -187,9 +187,9 @@ describe('scheduleAutoDictionaryLearning', () => {
   it('a chain that waited for another capture checks the keyboard again when its turn comes', async () => {
     line = 'I met Karla today.';
     const start = Date.now();
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(200);
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     // A key while the first chain captures (5.0 s to 5.4 s).
     await vi.advanceTimersByTimeAsync(4900);
     state.lastActivityTime = Date.now();
@@ -199,12 +199,28 @@ describe('scheduleAutoDictionaryLearning', () => {
     expect(homes.map((t) => t - start)).toEqual([5100, 6100]);
   });
 
+  it('ends with its owner: a waiting learning, or one queued behind another clipboard user, types nothing', async () => {
+    line = 'I met Karla today.';
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
+    // Another user holds the clipboard when the learning's turn is due.
+    let release!: () => void;
+    void output.withClipboard(() => new Promise<void>((r) => (release = r)));
+    await vi.advanceTimersByTimeAsync(5000);
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(homes).toEqual([]);
+    expect(dict.words).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('logs a failure and ends the chain', async () => {
     line = 'I met Karla today.';
-    vi.mocked(addWordToDictionary).mockImplementationOnce(() => {
+    addWordToDictionary.mockImplementationOnce(() => {
       throw new Error('disk full');
     });
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     await vi.advanceTimersByTimeAsync(6000);
     expect(logs).toContain('❌ Auto dictionary learning failed: disk full');
     expect(shell.clipboardText).toBe('what the user had copied');

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../app/main/core/state.js';
-import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/text/selection-capture.js';
+import { SelectionCapture } from '../../app/main/text/selection-capture.js';
+import { TextOutput } from '../../app/main/text/text-insertion.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import type { Platform } from '../../app/shell/types.js';
 
 let shell: FakeShell;
+let capture: SelectionCapture;
 let logs: string[];
 
 /**
@@ -21,7 +22,7 @@ function app(platform: Platform, selection: string | null, opts: { fail?: boolea
     if (selection !== null) shell.clipboardText = selection;
     return { code: 0, stdout: '', stderr: '' };
   };
-  setShell(shell);
+  capture = new SelectionCapture({ shell, output: new TextOutput({ shell }) });
   return copies;
 }
 
@@ -60,7 +61,7 @@ describe('captureSelectedText (correction shortcut)', () => {
     [null, false, '', { error: 'No text selected' }, ''],
   ] as const)('selection %j (keystroke fails: %s, clipboard %j)', async (selection, fail, previous, expected, after) => {
     app('linux', selection, { fail, previous });
-    expect(await settle(captureSelectedText())).toEqual(expected);
+    expect(await settle(capture.captureSelectedText())).toEqual(expected);
     expect(shell.clipboardText).toBe(after);
   });
 
@@ -74,7 +75,7 @@ describe('captureSelectedText (correction shortcut)', () => {
     };
     const read = vi.spyOn(shell.clipboard, 'readText');
     const started = Date.now();
-    const result = captureSelectedText();
+    const result = capture.captureSelectedText();
     await vi.advanceTimersByTimeAsync(199);
     expect(read).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -87,9 +88,9 @@ describe('captureSelectedText (correction shortcut)', () => {
 
   it('logs the clipboard by length only', async () => {
     app('linux', 'private selection', { previous: 'private clipboard' });
-    await settle(captureSelectedText());
+    await settle(capture.captureSelectedText());
     app('linux', null, { previous: 'private clipboard' });
-    await settle(captureSelectedText());
+    await settle(capture.captureSelectedText());
     expect(logs.join('\n')).not.toContain('private');
     expect(logs).toContain('✅ Selected text captured successfully: 17 characters');
   });
@@ -104,14 +105,14 @@ describe('captureSelectedTextForBuddy (spoken command)', () => {
     [null, true, { value: '' }, 'older text'],
   ] as const)('selection %j (keystroke fails: %s)', async (selection, fail, expected, after) => {
     app('win32', selection, { fail });
-    expect(await settle(captureSelectedTextForBuddy())).toEqual(expected);
+    expect(await settle(capture.captureSelectedTextForBuddy())).toEqual(expected);
     expect(shell.clipboardText).toBe(after);
   });
 
   it('waits 100 ms after the marker and 400 ms after the keystroke', async () => {
     const copies = app('linux', 'picked');
     const started = Date.now();
-    const result = settle(captureSelectedTextForBuddy());
+    const result = settle(capture.captureSelectedTextForBuddy());
     expect((await result).value).toBe('picked');
     expect(copies[0] - started).toBe(100);
     expect(Date.now() - started).toBe(500);
@@ -119,7 +120,7 @@ describe('captureSelectedTextForBuddy (spoken command)', () => {
 
   it('takes text that someone else copied during its waits, even when its keystroke failed', async () => {
     app('linux', null, { fail: true });
-    const result = settle(captureSelectedTextForBuddy());
+    const result = settle(capture.captureSelectedTextForBuddy());
     await vi.advanceTimersByTimeAsync(300);
     shell.clipboardText = 'from another app';
     expect((await result).value).toBe('from another app');
@@ -133,7 +134,7 @@ describe('captureSelectedTextForBuddy (spoken command)', () => {
       if (reads++ === 1) throw new Error('clipboard gone');
       return original();
     };
-    expect((await settle(captureSelectedTextForBuddy())).value).toBe('');
+    expect((await settle(capture.captureSelectedTextForBuddy())).value).toBe('');
     expect(shell.clipboardText).toBe('older text');
     expect(logs).toContain('⚠️ Text capture error: clipboard gone');
   });

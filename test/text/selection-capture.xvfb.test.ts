@@ -8,21 +8,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setShell, state } from '../../app/main/core/state.js';
-import { captureCurrentLine, scheduleAutoDictionaryLearning } from '../../app/main/text/dictionary-learner.js';
-import { captureSelectedText, captureSelectedTextForBuddy } from '../../app/main/text/selection-capture.js';
+import { state } from '../../app/main/core/state.js';
+import { DictionaryLearner } from '../../app/main/text/dictionary-learner.js';
+import { SelectionCapture } from '../../app/main/text/selection-capture.js';
+import { TextOutput } from '../../app/main/text/text-insertion.js';
 import { spawnProcess, xclipClipboard } from '../../app/shell/linux-desktop.js';
 import type { Shell } from '../../app/shell/types.js';
 
-const learned = vi.hoisted(() => ({ words: [] as string[], popups: [] as string[] }));
-vi.mock('../../app/main/speech/custom-dictionary.js', () => ({
-  isAutoLearnDictionaryEnabled: () => true,
-  addWordToDictionary: (word: string) => {
-    learned.words.push(word);
-    return { success: true, word };
-  },
-}));
-vi.mock('../../app/main/core/popups.js', () => ({ showDictionaryPopup: (text: string) => learned.popups.push(text) }));
+const learned = { words: [] as string[], popups: [] as string[] };
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -41,6 +34,8 @@ let xvfb: ChildProcess | null = null;
 let server: http.Server | null = null;
 let browser: Browser | null = null;
 let page: Page;
+let capture: SelectionCapture;
+let learner: DictionaryLearner;
 const savedDisplay = process.env.DISPLAY;
 
 /** Starts Xvfb on a display number it picks itself (-displayfd) and answers that number. */
@@ -96,13 +91,27 @@ describe.skipIf(!available)('selection capture in a real window', () => {
     await page.focus('#t');
     // No window manager: the keyboard focus follows the pointer.
     await xdotool('mousemove', '300', '200');
-    setShell({ platform: 'linux', clipboard: xclipClipboard, runProcess: spawnProcess } as unknown as Shell);
+    const shell = { platform: 'linux', clipboard: xclipClipboard, runProcess: spawnProcess } as unknown as Shell;
+    const output = new TextOutput({ shell });
+    capture = new SelectionCapture({ shell, output });
+    learner = new DictionaryLearner({
+      shell,
+      output,
+      state,
+      isAutoLearnDictionaryEnabled: () => true,
+      addWordToDictionary: (word) => {
+        learned.words.push(word);
+        return { success: true, word };
+      },
+      showDictionaryPopup: (text) => learned.popups.push(text),
+    });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   }, 60_000);
 
   afterAll(async () => {
+    learner?.dispose();
     vi.restoreAllMocks();
     await browser?.close().catch(() => undefined);
     await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
@@ -128,18 +137,18 @@ describe.skipIf(!available)('selection capture in a real window', () => {
     const text = await page.inputValue('#t');
     const start = text.indexOf('quick brown');
     await select(start, start + 'quick brown'.length);
-    expect(await captureSelectedText()).toBe('quick brown');
+    expect(await capture.captureSelectedText()).toBe('quick brown');
     expect(await xclipClipboard.readText()).toBe('quick brown');
     await select(start, start + 'quick brown fox'.length);
-    expect(await captureSelectedTextForBuddy()).toBe('quick brown fox');
+    expect(await capture.captureSelectedTextForBuddy()).toBe('quick brown fox');
   });
 
   it('with nothing selected answers "No text selected" and puts the previous clipboard back', async () => {
     await select(3, 3);
     await xclipClipboard.writeText('keep me 📋 safe');
-    await expect(captureSelectedText()).rejects.toThrow('No text selected');
+    await expect(capture.captureSelectedText()).rejects.toThrow('No text selected');
     expect(await xclipClipboard.readText()).toBe('keep me 📋 safe');
-    expect(await captureSelectedTextForBuddy()).toBe('');
+    expect(await capture.captureSelectedTextForBuddy()).toBe('');
     expect(await xclipClipboard.readText()).toBe('keep me 📋 safe');
   });
 
@@ -147,7 +156,7 @@ describe.skipIf(!available)('selection capture in a real window', () => {
     const text = await page.inputValue('#t');
     const inLine = text.indexOf('brown');
     await select(inLine, inLine);
-    expect(await captureCurrentLine()).toBe('the quick brown fox jumps');
+    expect(await learner.captureCurrentLine()).toBe('the quick brown fox jumps');
     const caret = await page.evaluate(() => {
       const t = document.getElementById('t') as HTMLTextAreaElement;
       return [t.selectionStart, t.selectionEnd, t.value];
@@ -165,7 +174,7 @@ describe.skipIf(!available)('selection capture in a real window', () => {
     await select(inLine, inLine);
     await xclipClipboard.writeText('what the user copied ✂️');
     state.lastActivityTime = 0;
-    scheduleAutoDictionaryLearning('I met Carla today.');
+    learner.scheduleAutoDictionaryLearning('I met Carla today.');
     const end = Date.now() + 12_000;
     while (learned.popups.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
     expect(learned.words).toEqual(['Karla']);

@@ -2,17 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../app/main/core/state.js';
-import {
-  ClipboardWriteError,
-  diagnosePasteSystem,
-  pasteTextToClipboard,
-  registerTextInsertionHandlers,
-  replaceSelectedText,
-  scriptFolder,
-  selectCurrentLineAndCopy,
-  sendCopyKeystroke,
-  undeliveredText,
-} from '../../app/main/text/text-insertion.js';
+import { ClipboardWriteError, TextOutput, undeliveredText } from '../../app/main/text/text-insertion.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import type { Platform, ProcessResult } from '../../app/shell/types.js';
 
@@ -55,6 +45,7 @@ interface SeenRun {
 }
 
 let shell: FakeShell;
+let output: TextOutput;
 let runs: SeenRun[];
 let logs: string[];
 
@@ -66,7 +57,9 @@ function useShell(platform: Platform, answer: (command: string, args: string[]) 
     runs.push(seen);
     return answer(command, args);
   };
+  // The requests are registered through the shell the app's handlers use.
   setShell(shell);
+  output = new TextOutput({ shell });
 }
 
 beforeEach(() => {
@@ -102,14 +95,14 @@ function clipboardThat(...mishaps: Mishap[]): void {
 describe('pasteTextToClipboard', () => {
   it('on Windows writes " " + text and runs the fixed paste script from the private folder, then deletes it', async () => {
     useShell('win32');
-    expect(await pasteTextToClipboard('Hello "there" & ^v')).toBe(true);
+    expect(await output.pasteTextToClipboard('Hello "there" & ^v')).toBe(true);
     expect(shell.clipboardText).toBe(' Hello "there" & ^v');
     expect(runs).toHaveLength(1);
     const [run] = runs;
     expect(run.command).toBe('cscript');
     expect(run.args[0]).toBe('//nologo');
     expect(run.script).toBe(PASTE_VBS);
-    expect(path.dirname(run.args[1])).toBe(scriptFolder());
+    expect(path.dirname(run.args[1])).toBe(output.scriptFolder());
     expect(path.basename(run.args[1])).toMatch(/^paste_\d+\.vbs$/);
     expect(fs.existsSync(run.args[1])).toBe(false);
     expect(logs).toContain('⚡ Text pasted successfully using PowerShell');
@@ -117,14 +110,14 @@ describe('pasteTextToClipboard', () => {
 
   it('keeps the script folder private to the user', () => {
     useShell('linux');
-    const st = fs.statSync(scriptFolder());
+    const st = fs.statSync(output.scriptFolder());
     expect(st.isDirectory()).toBe(true);
     expect(st.mode & 0o777).toBe(0o700);
   });
 
   it('on Windows answers false when the script host fails, logs the time and still deletes the script', async () => {
     useShell('win32', () => ({ code: 1, stdout: '', stderr: 'Input Error: There is no script engine' }));
-    expect(await pasteTextToClipboard('Hello')).toBe(false);
+    expect(await output.pasteTextToClipboard('Hello')).toBe(false);
     expect(fs.existsSync(runs[0].args[1])).toBe(false);
     expect(logs.some((l) => /^⚠️ PowerShell paste failed in \d+\.\d{3}s: cscript exited with code 1/.test(l))).toBe(true);
     expect(logs).toContain('⚠️ Auto-paste failed, text available in clipboard');
@@ -135,7 +128,7 @@ describe('pasteTextToClipboard', () => {
     useShell('win32', () => {
       throw new Error('spawn cscript ENOENT');
     });
-    expect(await pasteTextToClipboard('Hello')).toBe(false);
+    expect(await output.pasteTextToClipboard('Hello')).toBe(false);
     expect(fs.existsSync(runs[0].args[1])).toBe(false);
     expect(logs.some((l) => l.startsWith('⚠️ PowerShell paste failed in') && l.includes('ENOENT'))).toBe(true);
   });
@@ -143,7 +136,7 @@ describe('pasteTextToClipboard', () => {
   it('on macOS waits 150 ms, then runs the paste statement through osascript', async () => {
     vi.useFakeTimers();
     useShell('darwin');
-    const done = pasteTextToClipboard('Hello');
+    const done = output.pasteTextToClipboard('Hello');
     await vi.advanceTimersByTimeAsync(149);
     expect(runs).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -154,7 +147,7 @@ describe('pasteTextToClipboard', () => {
 
   it('on Linux sends nothing, leaves the text in the clipboard and answers that no keystroke went out', async () => {
     useShell('linux');
-    expect(await pasteTextToClipboard('Hello')).toBe(false);
+    expect(await output.pasteTextToClipboard('Hello')).toBe(false);
     expect(runs).toHaveLength(0);
     expect(shell.clipboardText).toBe(' Hello');
     expect(logs).toContain('⚠️ Auto-paste not supported on this platform');
@@ -162,7 +155,7 @@ describe('pasteTextToClipboard', () => {
 
   it('pastes a single blank for an empty text', async () => {
     useShell('win32');
-    await pasteTextToClipboard('');
+    await output.pasteTextToClipboard('');
     expect(shell.clipboardText).toBe(' ');
     expect(runs).toHaveLength(1);
   });
@@ -174,7 +167,7 @@ describe('pasteTextToClipboard', () => {
   ])('a first write whose check fails (%s) is written again, blank and all', async (mishap, warning) => {
     useShell('linux');
     clipboardThat(mishap);
-    expect(await pasteTextToClipboard('Hello')).toBe(false);
+    expect(await output.pasteTextToClipboard('Hello')).toBe(false);
     expect(shell.clipboardText).toBe(' Hello');
     expect(logs).toContain(warning);
     expect(logs).toContain('✅ Clipboard verified: 6 characters');
@@ -187,7 +180,7 @@ describe('pasteTextToClipboard', () => {
   ])('a text the clipboard still does not hold after the second write (%s, then %s) is a failed paste that carries the text', async (first, second) => {
     useShell('win32');
     clipboardThat(first, second);
-    const err = await pasteTextToClipboard('Hello').catch((e: unknown) => e);
+    const err = await output.pasteTextToClipboard('Hello').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ClipboardWriteError);
     expect(undeliveredText(err)).toBe('Hello');
     expect((err as Error).message).toBe('Paste failed: the text did not reach the clipboard');
@@ -197,20 +190,20 @@ describe('pasteTextToClipboard', () => {
     expect(runs).toHaveLength(0);
     // the clipboard's next user is not held back
     clipboardThat();
-    expect(await pasteTextToClipboard('next')).toBe(true);
+    expect(await output.pasteTextToClipboard('next')).toBe(true);
   });
 
   it('a clipboard that gives the text back with Windows line ends holds it', async () => {
     useShell('win32');
     const read = shell.clipboard.readText;
     shell.clipboard.readText = async () => (await read()).replace(/\n/g, '\r\n');
-    expect(await pasteTextToClipboard('one\ntwo')).toBe(true);
+    expect(await output.pasteTextToClipboard('one\ntwo')).toBe(true);
     expect(logs.filter((l) => l.startsWith('⚠️ Clipboard'))).toEqual([]);
   });
 
   it('logs the clipboard by length only', async () => {
     useShell('win32');
-    await pasteTextToClipboard('my secret dictation');
+    await output.pasteTextToClipboard('my secret dictation');
     expect(logs.join('\n')).not.toContain('secret');
     expect(logs).toContain('📋 Text length: 19 characters');
   });
@@ -223,7 +216,7 @@ describe('replaceSelectedText', () => {
   ] as const)('on %s writes the text alone and pastes it after 100 ms', async (platform, command) => {
     vi.useFakeTimers();
     useShell(platform);
-    const done = replaceSelectedText('Hello');
+    const done = output.replaceSelectedText('Hello');
     await vi.advanceTimersByTimeAsync(99);
     expect(shell.clipboardText).toBe('Hello');
     expect(runs).toHaveLength(0);
@@ -234,7 +227,7 @@ describe('replaceSelectedText', () => {
 
   it('on Linux types nothing', async () => {
     useShell('linux');
-    expect(await replaceSelectedText('Hello')).toBe(true);
+    expect(await output.replaceSelectedText('Hello')).toBe(true);
     expect(shell.clipboardText).toBe('Hello');
     expect(runs).toHaveLength(0);
   });
@@ -242,11 +235,11 @@ describe('replaceSelectedText', () => {
   it('a text the clipboard does not hold is written again; after a second miss nothing is pasted and it fails with the text', async () => {
     useShell('darwin');
     clipboardThat('another program takes it');
-    expect(await replaceSelectedText('Hello')).toBe(true);
+    expect(await output.replaceSelectedText('Hello')).toBe(true);
     expect(shell.clipboardText).toBe('Hello');
     expect(runs).toHaveLength(1);
     clipboardThat('another program takes it', 'another program takes it');
-    const err = await replaceSelectedText('Fixed').catch((e: unknown) => e);
+    const err = await output.replaceSelectedText('Fixed').catch((e: unknown) => e);
     expect(undeliveredText(err)).toBe('Fixed');
     expect(runs).toHaveLength(1);
   });
@@ -254,11 +247,11 @@ describe('replaceSelectedText', () => {
 
 describe('copy and line keystrokes', () => {
   it.each([
-    ['copy', sendCopyKeystroke, 'copy', COPY_VBS],
-    ['line', selectCurrentLineAndCopy, 'selectline', LINE_VBS],
+    ['copy', 'sendCopyKeystroke', 'copy', COPY_VBS],
+    ['line', 'selectCurrentLineAndCopy', 'selectline', LINE_VBS],
   ] as const)('Windows %s: the fixed script in %s_<ms>.vbs, deleted afterwards', async (_n, fn, prefix, body) => {
     useShell('win32');
-    expect(await fn()).toBe(true);
+    expect(await output[fn]()).toBe(true);
     expect(runs).toHaveLength(1);
     expect(runs[0].script).toBe(body);
     expect(path.basename(runs[0].args[1])).toMatch(new RegExp(`^${prefix}_\\d+\\.vbs$`));
@@ -267,8 +260,8 @@ describe('copy and line keystrokes', () => {
 
   it('macOS: the statements as separate -e arguments', async () => {
     useShell('darwin');
-    expect(await sendCopyKeystroke()).toBe(true);
-    expect(await selectCurrentLineAndCopy()).toBe(true);
+    expect(await output.sendCopyKeystroke()).toBe(true);
+    expect(await output.selectCurrentLineAndCopy()).toBe(true);
     expect(runs.map((r) => r.args)).toEqual([
       ['-e', `${SE} keystroke "c" using command down`],
       [
@@ -282,8 +275,8 @@ describe('copy and line keystrokes', () => {
 
   it('Linux: xdotool runs, the last one deciding the result', async () => {
     useShell('linux', (_c, args) => ({ code: args[1] === 'End' ? 1 : 0, stdout: '', stderr: '' }));
-    expect(await sendCopyKeystroke()).toBe(true);
-    expect(await selectCurrentLineAndCopy()).toBe(false);
+    expect(await output.sendCopyKeystroke()).toBe(true);
+    expect(await output.selectCurrentLineAndCopy()).toBe(false);
     expect(runs.map((r) => [r.command, ...r.args])).toEqual([
       ['xdotool', 'key', 'ctrl+c'],
       ['xdotool', 'key', 'Home'],
@@ -298,7 +291,7 @@ describe('copy and line keystrokes', () => {
       if (args[1] === 'Home') throw new Error('spawn xdotool ENOENT');
       return { code: 0, stdout: '', stderr: '' };
     });
-    expect(await selectCurrentLineAndCopy()).toBe(true);
+    expect(await output.selectCurrentLineAndCopy()).toBe(true);
     expect(runs).toHaveLength(4);
   });
 
@@ -306,10 +299,10 @@ describe('copy and line keystrokes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
     useShell('win32');
-    const taken = path.join(scriptFolder(), 'copy_1700000000000.vbs');
+    const taken = path.join(output.scriptFolder(), 'copy_1700000000000.vbs');
     fs.writeFileSync(taken, 'someone else');
     try {
-      expect(await sendCopyKeystroke()).toBe(true);
+      expect(await output.sendCopyKeystroke()).toBe(true);
       expect(runs).toHaveLength(1);
       expect(path.basename(runs[0].args[1])).toBe('copy_1700000000000_1.vbs');
       expect(runs[0].script).toBe(COPY_VBS);
@@ -320,22 +313,22 @@ describe('copy and line keystrokes', () => {
   });
 
   it.each([
-    ['copy', sendCopyKeystroke],
-    ['line', selectCurrentLineAndCopy],
+    ['copy', 'sendCopyKeystroke'],
+    ['line', 'selectCurrentLineAndCopy'],
   ] as const)('Windows %s answers false without running anything when the script file cannot be written', async (_n, fn) => {
     useShell('win32');
-    scriptFolder();
+    output.scriptFolder();
     const write = vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });
-    expect(await fn()).toBe(false);
+    expect(await output[fn]()).toBe(false);
     expect(write).toHaveBeenCalled();
     expect(runs).toHaveLength(0);
   });
 
   it('a failing process answers false', async () => {
     useShell('darwin', () => ({ code: 1, stdout: '', stderr: 'not allowed' }));
-    expect(await sendCopyKeystroke()).toBe(false);
+    expect(await output.sendCopyKeystroke()).toBe(false);
   });
 });
 
@@ -346,7 +339,7 @@ describe('diagnostic requests', () => {
 
   it('paste-text refuses a non-text and strips control characters except tab and line breaks', async () => {
     useShell('linux');
-    registerTextInsertionHandlers();
+    output.registerHandlers();
     const win = mainWindow();
     expect(await shell.invoke(win, 'paste-text', 42)).toEqual({ success: false, error: 'Invalid input' });
     expect(await shell.invoke(win, 'paste-text', 'a\u0007b\tc\nd\u007f\u0000e')).toBe(true);
@@ -355,14 +348,14 @@ describe('diagnostic requests', () => {
 
   it('paste-text answers a failure when the clipboard would not hold the text', async () => {
     useShell('linux');
-    registerTextInsertionHandlers();
+    output.registerHandlers();
     clipboardThat('another program takes it', 'another program takes it');
     expect(await shell.invoke(mainWindow(), 'paste-text', 'lost')).toEqual({ success: false, error: 'Paste failed: the text did not reach the clipboard' });
   });
 
   it('paste-text is refused from a window that may not send it', async () => {
     useShell('linux');
-    registerTextInsertionHandlers();
+    output.registerHandlers();
     const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
     await expect(shell.invoke(widget, 'paste-text', 'x')).rejects.toThrow();
     expect(shell.clipboardText).toBe('');
@@ -370,7 +363,7 @@ describe('diagnostic requests', () => {
 
   it('test-paste-function answers success even when no keystroke reached an application', async () => {
     useShell('win32', () => ({ code: 1, stdout: '', stderr: '' }));
-    registerTextInsertionHandlers();
+    output.registerHandlers();
     const reply = (await shell.invoke(mainWindow(), 'test-paste-function')) as { success: boolean; message: string; testText: string };
     expect(reply.success).toBe(true);
     expect(reply.message).toBe('Test completed. Check if text was pasted in active application.');
@@ -380,13 +373,13 @@ describe('diagnostic requests', () => {
 
   it('diagnose-paste-system on macOS answers only the platform', async () => {
     useShell('darwin');
-    expect(await diagnosePasteSystem()).toEqual({ platform: 'darwin', issues: [], recommendations: [] });
+    expect(await output.diagnosePasteSystem()).toEqual({ platform: 'darwin', issues: [], recommendations: [] });
     expect(runs).toHaveLength(0);
   });
 
   it('diagnose-paste-system on Windows without administrator rights', async () => {
     useShell('win32', (command) => ({ code: command === 'net' ? 2 : 0, stdout: '', stderr: '' }));
-    expect(await diagnosePasteSystem()).toEqual({
+    expect(await output.diagnosePasteSystem()).toEqual({
       platform: 'win32',
       issues: [],
       recommendations: ['Try running as administrator for better system access'],
@@ -404,7 +397,7 @@ describe('diagnostic requests', () => {
       if (command === 'powershell') throw new Error('spawn powershell ENOENT');
       return { code: 0, stdout: '', stderr: '' };
     });
-    expect(await diagnosePasteSystem()).toEqual({
+    expect(await output.diagnosePasteSystem()).toEqual({
       platform: 'win32',
       issues: ['PowerShell not available or restricted'],
       recommendations: ['Enable PowerShell execution or run as administrator'],

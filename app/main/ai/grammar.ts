@@ -2,7 +2,11 @@
 // corrected by the service backend and laid out as an e-mail, or translated
 // when it carries a language marker such as "{french}", and put back in place
 // of the selection. A small status window shows that a correction runs.
-import type { ActivityData } from '../../shared/types.js';
+//
+// `CorrectionWorkflow` is built once by the start-up with the selection
+// capture, the text output and the status window's maker named; it holds
+// which run owns the status window.
+import type { ActivityData, UserRecord } from '../../shared/types.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { addLocalUsage, estimateTokens, reportUsage, updateUITokens } from '../account/usage.js';
 import { apiUrl, backendUserId, getAuthHeaders } from '../core/backend.js';
@@ -23,18 +27,13 @@ import {
   weeklyLimitReached,
   weeklyTokensOf,
 } from '../core/safety.js';
-import { liveMainWindow, state } from '../core/state.js';
-import { createGrammarWindow, playClickSound } from '../core/windows.js';
+import { liveMainWindow } from '../core/state.js';
 import { errorMessage, nonEmptyText } from '../core/values.js';
-import { captureSelectedText, NoTextSelectedError } from '../text/selection-capture.js';
-import { replaceSelectedText } from '../text/text-insertion.js';
+import { NoTextSelectedError, type SelectionCapture } from '../text/selection-capture.js';
+import { sleep, type TextOutput } from '../text/text-insertion.js';
 
 /** Pause between showing the status window and the copy keystroke. */
 const CAPTURE_DELAY_MS = 80;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function grouped(n: number): string {
   return new Intl.NumberFormat().format(n);
@@ -188,67 +187,6 @@ export function splitLanguageMarker(captured: string): WorkText {
   return { targetLanguage: m[1].toLowerCase(), text };
 }
 
-/** One press of the correction shortcut. */
-interface Run {
-  /** The status window this run showed, if any. */
-  window: ShellWindow | null;
-}
-
-/**
- * The run that set `isProcessingGrammar` and showed the status window. A close
- * from the status page frees the shortcut while a run goes on, so a second run
- * may start before the first has ended; the first then leaves the flag and the
- * window of the second alone.
- */
-let owner: Run | null = null;
-/** The run that holds the status window now; a run that reuses the window takes it over. */
-let windowHolder: Run | null = null;
-
-function closeRunWindow(run: Run): void {
-  const w = run.window;
-  run.window = null;
-  if (windowHolder === run) windowHolder = null;
-  if (!w) return;
-  if (!w.isDestroyed()) {
-    try {
-      w.close();
-    } catch {
-      // already gone
-    }
-  }
-  if (state.grammarWindow === w) state.grammarWindow = null;
-}
-
-function endRun(run: Run): void {
-  if (owner === run) {
-    owner = null;
-    state.isProcessingGrammar = false;
-  }
-  closeRunWindow(run);
-}
-
-function showStatusWindow(run: Run): void {
-  try {
-    if (!state.grammarWindow || state.grammarWindow.isDestroyed()) {
-      state.grammarWindow = null;
-      createGrammarWindow();
-    }
-    const w = state.grammarWindow as ShellWindow | null;
-    if (!w) return;
-    // A window still open from an earlier run now belongs to this one: the
-    // earlier run's end must not close it.
-    if (windowHolder && windowHolder !== run && windowHolder.window === w) windowHolder.window = null;
-    windowHolder = run;
-    run.window = w;
-    w.showInactive();
-    w.setIgnoreMouseEvents(true, { forward: true });
-    pushTo(w, 'start-processing');
-  } catch (err) {
-    // The status window only shows progress; the correction goes on without it.
-    console.warn('⚠️ Could not show the correction status window:', errorMessage(err));
-  }
-}
-
 function showFailureToast(message: string): void {
   const win = liveMainWindow();
   if (!win) return;
@@ -271,109 +209,196 @@ async function reportCorrectionUsage(count: number, activity: ActivityData): Pro
   }
 }
 
-/**
- * The correction workflow, started by the correction shortcut without waiting.
- * Every failure is handled here; the promise never rejects.
- */
-export async function processGrammarCheck(): Promise<void> {
-  if (state.isProcessingGrammar) {
-    console.log('⚠️ Grammar check already in progress');
-    return;
-  }
-  if (!state.shortcutsEnabled) {
-    console.log('❌ Grammar check disabled: User not logged in');
-    return;
-  }
-  const user = state.currentUser;
-  if (user && weeklyLimitReached(user)) {
-    console.log(`❌ Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens)`);
-    showWeeklyLimitError('grammar');
-    return;
-  }
-  if (Date.now() - safetyState.lastGrammarCheckTime < SAFETY_GRAMMAR_COOLDOWN_MS) {
-    console.log('⚠️ Grammar check too soon — cooldown active');
-    return;
-  }
-
-  console.log('📝 Grammar check started');
-  const run: Run = { window: null };
-  let report: (() => void) | null = null;
-  try {
-    playClickSound();
-    state.isProcessingGrammar = true;
-    owner = run;
-    showStatusWindow(run);
-    await sleep(CAPTURE_DELAY_MS);
-
-    let captured: string;
-    try {
-      captured = await captureSelectedText();
-    } catch (err) {
-      if (!(err instanceof NoTextSelectedError)) throw err;
-      captured = '';
-    }
-    const work = splitLanguageMarker(captured);
-    // A marker alone leaves nothing to translate: that is no selection either.
-    if (captured.trim() === '' || work.text.trim() === '') {
-      console.log('❌ No text selected for grammar check');
-      closeRunWindow(run);
-      showNoTextSelectedError('grammar check');
-      return;
-    }
-
-    const translating = work.targetLanguage !== null;
-    const size = translating
-      ? validateInputSize(work.text, SAFETY_MAX_TRANSLATE_CHARS, null, 'Translation')
-      : validateInputSize(work.text, SAFETY_MAX_GRAMMAR_CHARS, SAFETY_MAX_GRAMMAR_WORDS, 'Grammar Check');
-    if (!size.valid) {
-      console.warn(`⚠️ ${translating ? 'Translation' : 'Grammar check'} refused: selection too large (${work.text.length} chars)`);
-      closeRunWindow(run);
-      showSafetyError(size.message);
-      return;
-    }
-    const needed = Math.ceil(work.text.length / 4);
-    if (!checkTokenBudget(needed).ok) {
-      console.warn(`⚠️ ${translating ? 'Translation' : 'Grammar check'} refused: about ${needed} tokens exceed this week's remaining budget`);
-      closeRunWindow(run);
-      showWeeklyLimitError(translating ? 'translation' : 'grammar');
-      return;
-    }
-    safetyState.lastGrammarCheckTime = Date.now();
-
-    let newText: string;
-    if (translating) {
-      console.log(`🌐 Translating ${work.text.length} characters to ${work.targetLanguage}`);
-      newText = await translateText(work.text, work.targetLanguage as string);
-    } else {
-      console.log(`📝 Correcting ${work.text.length} characters`);
-      newText = applyEmailStructure(await checkGrammar(work.text, { emailFormat: true }));
-    }
-
-    await replaceSelectedText(newText);
-    if (run.window && !run.window.isDestroyed() && state.grammarWindow === run.window) pushTo(run.window, 'processing-complete');
-
-    const count = estimateTokens(newText);
-    if (addLocalUsage(count)) {
-      updateUITokens();
-      const activity: ActivityData = {
-        text: newText,
-        type: translating ? 'translation' : 'grammar',
-        tokensUsed: count,
-        originalText: captured,
-      };
-      report = () => void reportCorrectionUsage(count, activity);
-    } else {
-      console.log('⚠️ Signed out during the correction: no usage counted');
-    }
-  } catch (err) {
-    const message = errorMessage(err);
-    console.error('❌ Grammar check failed:', message);
-    if (isWeeklyLimitError(err)) showWeeklyLimitError('grammar');
-    else showFailureToast(message);
-  } finally {
-    endRun(run);
-  }
-  // The report runs after the run has ended; nothing waits for it.
-  report?.();
+/** One press of the correction shortcut. */
+interface Run {
+  /** The status window this run showed, if any. */
+  window: ShellWindow | null;
 }
 
+/** The app state the correction reads and the flags and window it sets. */
+interface CorrectionState {
+  readonly currentUser: UserRecord | null;
+  readonly shortcutsEnabled: boolean;
+  isProcessingGrammar: boolean;
+  grammarWindow: ShellWindow | null;
+}
+
+/** What the correction uses, by name; the start-up passes the real ones. */
+export interface CorrectionNeeds {
+  state: CorrectionState;
+  selection: Pick<SelectionCapture, 'captureSelectedText'>;
+  output: Pick<TextOutput, 'replaceSelectedText'>;
+  /** Makes the status window and sets it as `state.grammarWindow`. */
+  createGrammarWindow(): void;
+  playClickSound(): void;
+}
+
+/** The correction shortcut's workflow and which of its runs holds the status window. */
+export class CorrectionWorkflow {
+  /**
+   * The run that set `isProcessingGrammar` and showed the status window. A close
+   * from the status page frees the shortcut while a run goes on, so a second run
+   * may start before the first has ended; the first then leaves the flag and the
+   * window of the second alone.
+   */
+  private owner: Run | null = null;
+  /** The run that holds the status window now; a run that reuses the window takes it over. */
+  private windowHolder: Run | null = null;
+
+  constructor(private readonly needs: CorrectionNeeds) {}
+
+  private closeRunWindow(run: Run): void {
+    const { state } = this.needs;
+    const w = run.window;
+    run.window = null;
+    if (this.windowHolder === run) this.windowHolder = null;
+    if (!w) return;
+    if (!w.isDestroyed()) {
+      try {
+        w.close();
+      } catch {
+        // already gone
+      }
+    }
+    if (state.grammarWindow === w) state.grammarWindow = null;
+  }
+
+  private endRun(run: Run): void {
+    if (this.owner === run) {
+      this.owner = null;
+      this.needs.state.isProcessingGrammar = false;
+    }
+    this.closeRunWindow(run);
+  }
+
+  private showStatusWindow(run: Run): void {
+    const { state } = this.needs;
+    try {
+      if (!state.grammarWindow || state.grammarWindow.isDestroyed()) {
+        state.grammarWindow = null;
+        this.needs.createGrammarWindow();
+      }
+      const w = state.grammarWindow as ShellWindow | null;
+      if (!w) return;
+      // A window still open from an earlier run now belongs to this one: the
+      // earlier run's end must not close it.
+      const holder = this.windowHolder;
+      if (holder && holder !== run && holder.window === w) holder.window = null;
+      this.windowHolder = run;
+      run.window = w;
+      w.showInactive();
+      w.setIgnoreMouseEvents(true, { forward: true });
+      pushTo(w, 'start-processing');
+    } catch (err) {
+      // The status window only shows progress; the correction goes on without it.
+      console.warn('⚠️ Could not show the correction status window:', errorMessage(err));
+    }
+  }
+
+  /**
+   * The correction workflow, started by the correction shortcut without waiting.
+   * Every failure is handled here; the promise never rejects.
+   */
+  async processGrammarCheck(): Promise<void> {
+    const { state } = this.needs;
+    if (state.isProcessingGrammar) {
+      console.log('⚠️ Grammar check already in progress');
+      return;
+    }
+    if (!state.shortcutsEnabled) {
+      console.log('❌ Grammar check disabled: User not logged in');
+      return;
+    }
+    const user = state.currentUser;
+    if (user && weeklyLimitReached(user)) {
+      console.log(`❌ Weekly limit reached (${weeklyTokensOf(user)}/${weeklyLimitOf(user)} tokens)`);
+      showWeeklyLimitError('grammar');
+      return;
+    }
+    if (Date.now() - safetyState.lastGrammarCheckTime < SAFETY_GRAMMAR_COOLDOWN_MS) {
+      console.log('⚠️ Grammar check too soon — cooldown active');
+      return;
+    }
+
+    console.log('📝 Grammar check started');
+    const run: Run = { window: null };
+    let report: (() => void) | null = null;
+    try {
+      this.needs.playClickSound();
+      state.isProcessingGrammar = true;
+      this.owner = run;
+      this.showStatusWindow(run);
+      await sleep(CAPTURE_DELAY_MS);
+
+      let captured: string;
+      try {
+        captured = await this.needs.selection.captureSelectedText();
+      } catch (err) {
+        if (!(err instanceof NoTextSelectedError)) throw err;
+        captured = '';
+      }
+      const work = splitLanguageMarker(captured);
+      // A marker alone leaves nothing to translate: that is no selection either.
+      if (captured.trim() === '' || work.text.trim() === '') {
+        console.log('❌ No text selected for grammar check');
+        this.closeRunWindow(run);
+        showNoTextSelectedError('grammar check');
+        return;
+      }
+
+      const translating = work.targetLanguage !== null;
+      const size = translating
+        ? validateInputSize(work.text, SAFETY_MAX_TRANSLATE_CHARS, null, 'Translation')
+        : validateInputSize(work.text, SAFETY_MAX_GRAMMAR_CHARS, SAFETY_MAX_GRAMMAR_WORDS, 'Grammar Check');
+      if (!size.valid) {
+        console.warn(`⚠️ ${translating ? 'Translation' : 'Grammar check'} refused: selection too large (${work.text.length} chars)`);
+        this.closeRunWindow(run);
+        showSafetyError(size.message);
+        return;
+      }
+      const needed = Math.ceil(work.text.length / 4);
+      if (!checkTokenBudget(needed).ok) {
+        console.warn(`⚠️ ${translating ? 'Translation' : 'Grammar check'} refused: about ${needed} tokens exceed this week's remaining budget`);
+        this.closeRunWindow(run);
+        showWeeklyLimitError(translating ? 'translation' : 'grammar');
+        return;
+      }
+      safetyState.lastGrammarCheckTime = Date.now();
+
+      let newText: string;
+      if (translating) {
+        console.log(`🌐 Translating ${work.text.length} characters to ${work.targetLanguage}`);
+        newText = await translateText(work.text, work.targetLanguage as string);
+      } else {
+        console.log(`📝 Correcting ${work.text.length} characters`);
+        newText = applyEmailStructure(await checkGrammar(work.text, { emailFormat: true }));
+      }
+
+      await this.needs.output.replaceSelectedText(newText);
+      if (run.window && !run.window.isDestroyed() && state.grammarWindow === run.window) pushTo(run.window, 'processing-complete');
+
+      const count = estimateTokens(newText);
+      if (addLocalUsage(count)) {
+        updateUITokens();
+        const activity: ActivityData = {
+          text: newText,
+          type: translating ? 'translation' : 'grammar',
+          tokensUsed: count,
+          originalText: captured,
+        };
+        report = () => void reportCorrectionUsage(count, activity);
+      } else {
+        console.log('⚠️ Signed out during the correction: no usage counted');
+      }
+    } catch (err) {
+      const message = errorMessage(err);
+      console.error('❌ Grammar check failed:', message);
+      if (isWeeklyLimitError(err)) showWeeklyLimitError('grammar');
+      else showFailureToast(message);
+    } finally {
+      this.endRun(run);
+    }
+    // The report runs after the run has ended; nothing waits for it.
+    report?.();
+  }
+}

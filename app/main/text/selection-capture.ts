@@ -3,8 +3,9 @@
 // clipboard is read again. Finding the marker still there means nothing was
 // copied; the clipboard then gets its previous text back. A real selection
 // stays in the clipboard. Clipboard contents are logged by length only.
-import { getShell } from '../core/state.js';
-import { sendCopyKeystroke, sleep, withClipboard } from './text-insertion.js';
+// `SelectionCapture` takes its turns at the clipboard through the text output.
+import type { Shell } from '../../shell/types.js';
+import { sleep, type TextOutput } from './text-insertion.js';
 import { errorMessage } from '../core/values.js';
 
 /** The correction shortcut found nothing selected (the clipboard has its previous text back). */
@@ -23,89 +24,107 @@ function isSelection(text: string, mark: string): boolean {
   return text !== '' && text !== mark && text.trim() !== '';
 }
 
-/**
- * The selection for the correction shortcut. Rejects with "Copy keystroke
- * failed" or "No text selected"; a failure of the clipboard itself raises
- * through unchanged.
- */
-export function captureSelectedText(): Promise<string> {
-  return withClipboard(captureNow);
+/** What the selection capture uses. */
+export interface SelectionCaptureNeeds {
+  shell: Shell;
+  /** The clipboard's turns and the copy keystroke. */
+  output: Pick<TextOutput, 'withClipboard' | 'sendCopyKeystroke'>;
 }
 
-async function captureNow(): Promise<string> {
-  const clipboard = getShell().clipboard;
-  console.log('📋 Capturing selected text...');
-  console.log('🔍 Platform detected:', getShell().platform);
-  const previous = await clipboard.readText();
-  console.log(`📋 Previous clipboard: ${previous.length} characters`);
-  const mark = marker();
-  await clipboard.writeText(mark);
+/** Reads the selection of the focused application through the clipboard. */
+export class SelectionCapture {
+  private readonly shell: Shell;
+  private readonly output: SelectionCaptureNeeds['output'];
 
-  console.log('⌨️ Executing copy keystroke...');
-  if (!(await sendCopyKeystroke())) {
-    console.error('❌ Failed to execute copy keystroke');
-    await clipboard.writeText(previous);
-    throw new Error('Copy keystroke failed');
+  constructor(needs: SelectionCaptureNeeds) {
+    this.shell = needs.shell;
+    this.output = needs.output;
   }
-  console.log('✅ Copy keystroke executed successfully');
-  console.log('⏳ Waiting 200ms for clipboard to update...');
-  await sleep(200);
 
-  const copied = await clipboard.readText();
-  console.log(`📋 Clipboard after copy: ${copied.length} characters`);
-  if (!isSelection(copied, mark)) {
-    console.warn('⚠️ No text was selected or copied');
-    console.log('💡 Possible reasons:');
-    console.log('   1. No text was selected before pressing the shortcut');
-    console.log('   2. The application does not support the copy keystroke');
-    console.log('   3. Clipboard access was denied');
-    console.log('   4. The selection lost the focus');
-    await clipboard.writeText(previous);
-    throw new NoTextSelectedError();
+  /**
+   * The selection for the correction shortcut. Rejects with "Copy keystroke
+   * failed" or "No text selected"; a failure of the clipboard itself raises
+   * through unchanged.
+   */
+  captureSelectedText(): Promise<string> {
+    return this.output.withClipboard(() => this.captureNow());
   }
-  console.log(`✅ Selected text captured successfully: ${copied.length} characters`);
-  return copied;
-}
 
-/** The selection for a spoken command, or "" when nothing was selected or anything failed. Never rejects. */
-export function captureSelectedTextForBuddy(): Promise<string> {
-  return withClipboard(captureForCommandNow);
-}
-
-async function captureForCommandNow(): Promise<string> {
-  let previous: string | undefined;
-  try {
-    const clipboard = getShell().clipboard;
+  private async captureNow(): Promise<string> {
+    const clipboard = this.shell.clipboard;
     console.log('📋 Capturing selected text...');
-    previous = await clipboard.readText();
+    console.log('🔍 Platform detected:', this.shell.platform);
+    const previous = await clipboard.readText();
+    console.log(`📋 Previous clipboard: ${previous.length} characters`);
     const mark = marker();
     await clipboard.writeText(mark);
-    await sleep(100);
 
-    console.log('📋 Sending Ctrl+C...');
-    await sendCopyKeystroke();
-    await sleep(400);
+    console.log('⌨️ Executing copy keystroke...');
+    if (!(await this.output.sendCopyKeystroke())) {
+      console.error('❌ Failed to execute copy keystroke');
+      await clipboard.writeText(previous);
+      throw new Error('Copy keystroke failed');
+    }
+    console.log('✅ Copy keystroke executed successfully');
+    console.log('⏳ Waiting 200ms for clipboard to update...');
+    await sleep(200);
 
     const copied = await clipboard.readText();
-    console.log(
-      `📋 Clipboard after copy: ${copied === '' ? 'EMPTY' : `${copied.length} characters`}, marker still there: ${copied === mark}`,
-    );
-    if (isSelection(copied, mark)) {
-      console.log(`✅ Captured text (${copied.length} chars)`);
-      return copied;
+    console.log(`📋 Clipboard after copy: ${copied.length} characters`);
+    if (!isSelection(copied, mark)) {
+      console.warn('⚠️ No text was selected or copied');
+      console.log('💡 Possible reasons:');
+      console.log('   1. No text was selected before pressing the shortcut');
+      console.log('   2. The application does not support the copy keystroke');
+      console.log('   3. Clipboard access was denied');
+      console.log('   4. The selection lost the focus');
+      await clipboard.writeText(previous);
+      throw new NoTextSelectedError();
     }
-    console.log('📌 No text selected (clipboard unchanged or empty)');
-    await clipboard.writeText(previous);
-    return '';
-  } catch (err) {
-    console.warn('⚠️ Text capture error:', errorMessage(err));
-    if (previous !== undefined) {
-      try {
-        await getShell().clipboard.writeText(previous);
-      } catch {
-        // the clipboard itself is failing
+    console.log(`✅ Selected text captured successfully: ${copied.length} characters`);
+    return copied;
+  }
+
+  /** The selection for a spoken command, or "" when nothing was selected or anything failed. Never rejects. */
+  captureSelectedTextForBuddy(): Promise<string> {
+    return this.output.withClipboard(() => this.captureForCommandNow());
+  }
+
+  private async captureForCommandNow(): Promise<string> {
+    const clipboard = this.shell.clipboard;
+    let previous: string | undefined;
+    try {
+      console.log('📋 Capturing selected text...');
+      previous = await clipboard.readText();
+      const mark = marker();
+      await clipboard.writeText(mark);
+      await sleep(100);
+
+      console.log('📋 Sending Ctrl+C...');
+      await this.output.sendCopyKeystroke();
+      await sleep(400);
+
+      const copied = await clipboard.readText();
+      console.log(
+        `📋 Clipboard after copy: ${copied === '' ? 'EMPTY' : `${copied.length} characters`}, marker still there: ${copied === mark}`,
+      );
+      if (isSelection(copied, mark)) {
+        console.log(`✅ Captured text (${copied.length} chars)`);
+        return copied;
       }
+      console.log('📌 No text selected (clipboard unchanged or empty)');
+      await clipboard.writeText(previous);
+      return '';
+    } catch (err) {
+      console.warn('⚠️ Text capture error:', errorMessage(err));
+      if (previous !== undefined) {
+        try {
+          await clipboard.writeText(previous);
+        } catch {
+          // the clipboard itself is failing
+        }
+      }
+      return '';
     }
-    return '';
   }
 }
