@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../../app/main/core/state.js';
-import { ClipboardWriteError, TextOutput, undeliveredText } from '../../app/main/text/text-insertion.js';
+import { ClipboardWriteError, scriptFolder, TextOutput, undeliveredText } from '../../app/main/text/text-insertion.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import type { Platform, ProcessResult } from '../../app/shell/types.js';
 
@@ -102,7 +102,7 @@ describe('pasteTextToClipboard', () => {
     expect(run.command).toBe('cscript');
     expect(run.args[0]).toBe('//nologo');
     expect(run.script).toBe(PASTE_VBS);
-    expect(path.dirname(run.args[1])).toBe(output.scriptFolder());
+    expect(path.dirname(run.args[1])).toBe(scriptFolder());
     expect(path.basename(run.args[1])).toMatch(/^paste_\d+\.vbs$/);
     expect(fs.existsSync(run.args[1])).toBe(false);
     expect(logs).toContain('⚡ Text pasted successfully using PowerShell');
@@ -110,7 +110,7 @@ describe('pasteTextToClipboard', () => {
 
   it('keeps the script folder private to the user', () => {
     useShell('linux');
-    const st = fs.statSync(output.scriptFolder());
+    const st = fs.statSync(scriptFolder());
     expect(st.isDirectory()).toBe(true);
     expect(st.mode & 0o777).toBe(0o700);
   });
@@ -299,7 +299,7 @@ describe('copy and line keystrokes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
     useShell('win32');
-    const taken = path.join(output.scriptFolder(), 'copy_1700000000000.vbs');
+    const taken = path.join(scriptFolder(), 'copy_1700000000000.vbs');
     fs.writeFileSync(taken, 'someone else');
     try {
       expect(await output.sendCopyKeystroke()).toBe(true);
@@ -317,7 +317,7 @@ describe('copy and line keystrokes', () => {
     ['line', 'selectCurrentLineAndCopy'],
   ] as const)('Windows %s answers false without running anything when the script file cannot be written', async (_n, fn) => {
     useShell('win32');
-    output.scriptFolder();
+    scriptFolder();
     const write = vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     });

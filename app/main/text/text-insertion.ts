@@ -70,13 +70,24 @@ function keysOf(action: Action, platform: string): OwnKey[] {
   return [OWN_KEY.HOME, OWN_KEY.SHIFT, { ...OWN_KEY.END, times: 2 }, command, OWN_KEY.C];
 }
 
+// ---- the private folder for keystroke scripts ----
+
+// One folder for the process: it is removed at the process's exit.
+const scriptDir = new PrivateTempFolder('murmela-keys-');
+
+/** The app's own folder for keystroke scripts inside the system's temporary folder. */
+export function scriptFolder(): string {
+  return scriptDir.path();
+}
+
 /**
  * Writes a keystroke script to `<name>_<ms>.vbs` in the private folder. The
  * file is created exclusively: an existing file of that name is never
  * opened; two scripts of the same millisecond get a counter behind the time.
  */
-function writeWindowsScript(folder: string, name: WindowsScript): string {
+function writeWindowsScript(name: WindowsScript): string {
   const body = WINDOWS_SCRIPTS[name].join('\r\n') + '\r\n';
+  const folder = scriptFolder();
   const ms = Date.now();
   for (let n = 0; ; n++) {
     const file = path.join(folder, n === 0 ? `${name}_${ms}.vbs` : `${name}_${ms}_${n}.vbs`);
@@ -151,16 +162,9 @@ export class TextOutput {
   private readonly shell: Shell;
   /** The end of the last task that took its turn at the clipboard. */
   private clipboardTurn: Promise<unknown> = Promise.resolve();
-  /** The app's own folder for keystroke scripts inside the system's temporary folder. */
-  private readonly scripts = new PrivateTempFolder('murmela-keys-');
 
   constructor(needs: TextOutputNeeds) {
     this.shell = needs.shell;
-  }
-
-  /** The private folder the Windows keystroke scripts are written to. */
-  scriptFolder(): string {
-    return this.scripts.path();
   }
 
   /**
@@ -207,7 +211,7 @@ export class TextOutput {
   private async pasteWithPowerShell(): Promise<boolean> {
     try {
       if (this.shell.platform !== 'win32') return false;
-      const file = writeWindowsScript(this.scriptFolder(), 'paste');
+      const file = writeWindowsScript('paste');
       const started = Date.now();
       console.log('🔄 Executing PowerShell paste...');
       const outcome = await sendOwnKeys(keysOf('paste', 'win32'), () => this.runWindowsScript(file));
@@ -250,7 +254,7 @@ export class TextOutput {
       if (platform === 'win32') {
         let file: string;
         try {
-          file = writeWindowsScript(this.scriptFolder(), action);
+          file = writeWindowsScript(action);
         } catch {
           return false;
         }
