@@ -557,9 +557,10 @@ async function main(): Promise<void> {
   const { dictationNeeds, recordingNeeds } = await import('../app/main/parts.js');
   const { RecordingControl } = await import('../app/main/dictation/recording.js');
   const { rl } = await import('../app/main/core/safety.js');
-  const session = new (await import('../app/main/dictation/realtime-session.js')).RealtimeSessionSlot();
-  const recovery = await import('../app/main/speech/audio-recovery.js');
-  const stt = await import('../app/main/speech/stt-settings.js');
+  const unfinished = new (await import('../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(work);
+  const session = new (await import('../app/main/dictation/realtime-session.js')).RealtimeSessionSlot(unfinished);
+  const recovery = new (await import('../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished });
+  const stt = new (await import('../app/main/speech/stt-settings.js')).SttSettingsStore({ shell });
 
   const auth = new AuthService({ userDataPath: work });
   const login = await auth.login('demo@murmela.test', 'murmela-demo');
@@ -574,7 +575,7 @@ async function main(): Promise<void> {
   // Stage timers around the services the pipeline calls.
   let t: Record<string, number> = {};
   const recording = new RecordingControl(recordingNeeds({ shell }));
-  const needs = dictationNeeds({ shell, recording, realtime: session });
+  const needs = dictationNeeds({ shell, recording, unfinished, realtime: session, recovery });
   const base = { ...needs };
   const dictation = new DictationPipeline(needs);
   const time = <A extends unknown[], R>(key: string, fn: (...a: A) => R) =>

@@ -21,11 +21,12 @@ import { RealtimeSessionSlot } from './dictation/realtime-session.js';
 import { RecordingControl, type RecordingNeeds } from './dictation/recording.js';
 import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
 import { ShortcutControl, type ShortcutNeeds } from './dictation/shortcuts.js';
-import { addToAudioRecovery, initializeAudioRecovery, recoveryKeepFailure } from './speech/audio-recovery.js';
+import { AudioRecovery } from './speech/audio-recovery.js';
 import { addWordToDictionary, isAutoLearnDictionaryEnabled, loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
 import { registerSpeechInputHandlers } from './speech/speech-handlers.js';
-import { loadSTTSettings } from './speech/stt-settings.js';
-import { initializeOpenAI, registerIssuedAudioPath, transcribeAudioFile } from './speech/transcription.js';
+import { SttSettingsStore } from './speech/stt-settings.js';
+import { initializeOpenAI, IssuedAudioPaths, transcribeAudioFile } from './speech/transcription.js';
+import { UnfinishedRecordings } from './speech/unfinished-recordings.js';
 import { showContactSupportAndLogout, type StartupParts } from './startup.js';
 import { DictionaryLearner } from './text/dictionary-learner.js';
 import { refineTranscript } from './text/refinement.js';
@@ -39,8 +40,14 @@ export interface DictationParts {
   shell: Shell;
   /** The recording control whose recordings the pipeline takes. */
   recording: RecordingControl;
+  /** The folder of recordings being made and transcribed, which the slot, the pipeline and the recovery list share. */
+  unfinished?: UnfinishedRecordings;
   /** The session slot the pipeline's recordings use. */
   realtime?: RealtimeSessionSlot;
+  /** The recovery list the pipeline keeps recordings in. */
+  recovery?: AudioRecovery;
+  /** The recording files handed to pages, which `transcribe-audio` accepts. */
+  issuedAudio?: IssuedAudioPaths;
   /** The clipboard and keystrokes the pipeline's texts go out through, and the selection a command reads. */
   text?: TextParts;
 }
@@ -63,14 +70,23 @@ export function textParts(shell: Shell): TextParts {
 }
 
 /** The dictation pipeline's collaborators, each the real one of its area. */
-export function dictationNeeds({ shell, recording, realtime = new RealtimeSessionSlot(), text = textParts(shell) }: DictationParts): DictationNeeds {
+export function dictationNeeds({
+  shell,
+  recording,
+  unfinished = new UnfinishedRecordings(shell.getUserDataPath()),
+  realtime = new RealtimeSessionSlot(unfinished),
+  recovery = new AudioRecovery({ shell, unfinished }),
+  issuedAudio = new IssuedAudioPaths({ shell }),
+  text = textParts(shell),
+}: DictationParts): DictationNeeds {
   const { output, selection, learner } = text;
   return {
     state,
     handleInvoke,
     allowRecording: () => rl.recording.allow(),
     recording,
-    registerIssuedAudioPath,
+    registerIssuedAudioPath: (file) => issuedAudio.registerIssuedAudioPath(file),
+    unfinished,
     getRealtimeSession: () => realtime.getRealtimeSession(),
     getFailedRealtimeSession: () => realtime.getFailedRealtimeSession(),
     getRealtimeAudioBuffer: () => realtime.getRealtimeAudioBuffer(),
@@ -95,8 +111,8 @@ export function dictationNeeds({ shell, recording, realtime = new RealtimeSessio
     pasteTextToClipboard: (t) => output.pasteTextToClipboard(t),
     replaceSelectedText: (t) => output.replaceSelectedText(t),
     scheduleAutoDictionaryLearning: (t) => learner.scheduleAutoDictionaryLearning(t),
-    addToAudioRecovery,
-    recoveryKeepFailure,
+    addToAudioRecovery: (file, text, time, error) => recovery.addToAudioRecovery(file, text, time, error),
+    recoveryKeepFailure: () => recovery.recoveryKeepFailure(),
     addLocalUsage,
     updateUITokens,
     reportUsage,
@@ -136,6 +152,11 @@ export function shortcutNeeds({
 }
 
 export function buildStartupParts(shell: Shell): StartupParts {
+  // The speech stores, one each for the run: the start-up's steps, the session slot and the pipeline share them.
+  const unfinished = new UnfinishedRecordings(shell.getUserDataPath());
+  const recovery = new AudioRecovery({ shell, unfinished });
+  const sttSettings = new SttSettingsStore({ shell });
+  const issuedAudio = new IssuedAudioPaths({ shell });
   // The tray's note-taker entry follows whether meetings can be recorded; that ends with the app.
   const windows = rootScope().add(
     new AppWindows({
@@ -183,9 +204,9 @@ export function buildStartupParts(shell: Shell): StartupParts {
       await runStartupAutoLogin();
       initializeOpenAI();
     },
-    initializeAudioRecovery,
+    initializeAudioRecovery: () => recovery.initializeAudioRecovery(),
     loadShortcutConfiguration,
-    loadSTTSettings,
+    loadSTTSettings: () => sttSettings.loadSTTSettings(),
     loadCustomDictionary,
     loadAutoLearnDictionarySetting,
     handleDeepLink(url) {
@@ -217,13 +238,13 @@ export function buildStartupParts(shell: Shell): StartupParts {
       registerPopupHandlers();
       keys.registerShortcutHandlers();
       registerShortcutConfigHandlers(keys);
-      registerSpeechInputHandlers();
+      registerSpeechInputHandlers({ sttSettings, issuedAudio, recovery });
       text.output.registerHandlers();
       registerFeedbackHandlers();
-      const realtime = new RealtimeSessionSlot();
+      const realtime = new RealtimeSessionSlot(unfinished);
       realtime.registerHandlers();
       // The pipeline's work after an answer ends with the app.
-      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, realtime, text })));
+      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, unfinished, realtime, recovery, issuedAudio, text })));
       dictation.registerHandlers();
       registerMainWindowHandlers();
     },

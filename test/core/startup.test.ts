@@ -16,7 +16,7 @@ import {
 import { AppWindows } from '../../app/main/core/windows.js';
 import * as noteTaker from '../../app/note-taker/index.js';
 import { FakeShell } from '../../app/shell/fake/fake-shell.js';
-import { loadSTTSettings, resetSTTSettings, sttDecrypt, sttSettings, updateSTTSettings } from '../../app/main/speech/stt-settings.js';
+import { resetSTTSettings, SttSettingsStore, sttSettings } from '../../app/main/speech/stt-settings.js';
 
 const config: DeploymentConfig = {
   backendBaseUrl: 'http://127.0.0.1:9',
@@ -253,15 +253,16 @@ describe('stored speech keys', () => {
     const storedKey = `enc:${Buffer.concat([Buffer.from('FAKE'), Buffer.from('dg-key-4711').reverse()]).toString('base64')}`;
     const file = path.join(dir, 'stt-settings.json');
     fs.writeFileSync(file, JSON.stringify({ model: 'deepgram-nova-3', deepgramApiKey: storedKey }));
-    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, [], { loadSTTSettings }) });
+    const store = new SttSettingsStore({ shell });
+    const started = launch({ shell, loadConfig: () => config, parts: recordingParts(shell, [], { loadSTTSettings: () => store.loadSTTSettings() }) });
     await new Promise((r) => setTimeout(r, 20));
     // The fake is as strict as the real storage: before the shell is ready the key would read as not set.
-    expect(sttDecrypt(storedKey, 'deepgramApiKey')).toBe('');
+    expect(store.sttDecrypt(storedKey, 'deepgramApiKey')).toBe('');
     expect(sttSettings.deepgramApiKey).toBeNull();
     shell.makeReady();
     await started;
     expect(sttSettings.deepgramApiKey).toBe('dg-key-4711');
-    expect(updateSTTSettings({ sttLanguage: 'de' })).toEqual({ success: true });
+    expect(store.updateSTTSettings({ sttLanguage: 'de' })).toEqual({ success: true });
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).deepgramApiKey).toBe(storedKey);
   });
 });

@@ -14,6 +14,8 @@ import { damagedCopies, isRoot, makeFull, makeUnwritable, writeCutInHalf } from 
 let env: Env;
 let out: ReturnType<typeof captureConsole>;
 const undo: (() => void)[] = [];
+/** The recovery list the case 'recovery list' last loaded. */
+let recovery: import('../../app/main/speech/audio-recovery.js').AudioRecovery;
 
 beforeEach(async () => {
   env = await freshEnv();
@@ -83,8 +85,8 @@ const STORES: Record<string, StoreCase> = {
     file: 'stt-settings.json',
     stored: { model: 'whisper', sttLanguage: 'de', customApiUrl: 'https://stt.example/v1', googleCredentials: null },
     async load() {
-      const s = await import('../../app/main/speech/stt-settings.js');
-      s.registerSttSettingsHandlers();
+      const s = new (await import('../../app/main/speech/stt-settings.js')).SttSettingsStore({ shell: env.shell });
+      s.registerHandlers();
       s.loadSTTSettings();
     },
     change: () => invoke('update-stt-settings', { model: 'deepgram', sttLanguage: 'fr' }),
@@ -106,10 +108,12 @@ const STORES: Record<string, StoreCase> = {
     file: 'audio-recovery.json',
     stored: [{ id: 'audio-1', audioPath: '', transcription: 'the kept text', timestamp: 1, date: 'then' }],
     async load() {
-      (await import('../../app/main/speech/audio-recovery.js')).initializeAudioRecovery();
+      const unfinished = new (await import('../../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(env.dir);
+      recovery = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell: env.shell, unfinished });
+      recovery.initializeAudioRecovery();
     },
-    change: async () => (await import('../../app/main/speech/audio-recovery.js')).addToAudioRecovery(wav(), 'new text', 2),
-    memory: async () => (await import('../../app/main/speech/audio-recovery.js')).getAudioRecoveryList().map((i) => ({ ...i })),
+    change: async () => recovery.addToAudioRecovery(wav(), 'new text', 2),
+    memory: async () => recovery.getAudioRecoveryList().map((i) => ({ ...i })),
   },
   'meeting notes': {
     file: 'meeting-notes.json',

@@ -25,7 +25,7 @@ let shell: FakeShell;
 let widget: FakeWindow;
 let out: ReturnType<typeof captureConsole>;
 let control: import('../../app/main/dictation/recording.js').RecordingControl;
-let recovery: typeof import('../../app/main/speech/audio-recovery.js');
+let recovery: import('../../app/main/speech/audio-recovery.js').AudioRecovery;
 let session: import('../../app/main/dictation/realtime-session.js').RealtimeSessionSlot;
 let pasted: string[];
 let emailed: string[];
@@ -40,8 +40,9 @@ beforeEach(async () => {
   (await import('../../app/main/core/state.js')).setConfig({ ...(await import('../core/helpers.js')).TEST_CONFIG, backendBaseUrl: emu.url });
   out = captureConsole();
   const rec = await import('../../app/main/dictation/recording.js');
-  recovery = await import('../../app/main/speech/audio-recovery.js');
-  session = new (await import('../../app/main/dictation/realtime-session.js')).RealtimeSessionSlot();
+  const unfinished = new (await import('../../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(env.dir);
+  recovery = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished });
+  session = new (await import('../../app/main/dictation/realtime-session.js')).RealtimeSessionSlot(unfinished);
   const d = await import('../../app/main/dictation/dictation.js');
   const parts = await import('../../app/main/parts.js');
   control = new rec.RecordingControl(
@@ -51,7 +52,7 @@ beforeEach(async () => {
       onRecordingStopped: (run) => pipeline.noteRecordingStopped(run),
     }),
   );
-  const needs = parts.dictationNeeds({ shell, recording: control, realtime: session });
+  const needs = parts.dictationNeeds({ shell, recording: control, unfinished, realtime: session, recovery });
   (await import('../../app/main/speech/stt-settings.js')).sttSettings.model = 'gpt-realtime-mini';
   recovery.initializeAudioRecovery();
   control.registerHandlers();
@@ -238,7 +239,8 @@ describe('the recording on disk while it is made', () => {
     // the next start: fresh modules over the same user-data folder
     vi.resetModules();
     (await import('../../app/main/core/state.js')).setShell(shell);
-    const next = await import('../../app/main/speech/audio-recovery.js');
+    const nextUnfinished = new (await import('../../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(env.dir);
+    const next = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished: nextUnfinished });
     next.initializeAudioRecovery();
     const [item] = next.getAudioRecoveryList();
     expect(item).toMatchObject({ transcription: '', error: 'The app ended before this recording was transcribed' });

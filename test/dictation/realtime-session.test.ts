@@ -14,6 +14,7 @@ import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import { proxyUrl, RealtimeSessionSlot } from '../../app/main/dictation/realtime-session.js';
 import { loadCustomDictionary } from '../../app/main/speech/custom-dictionary.js';
 import { sttSettings } from '../../app/main/speech/stt-settings.js';
+import { UnfinishedRecordings } from '../../app/main/speech/unfinished-recordings.js';
 import { CONNECT_TIMEOUT_MS } from '../../app/realtime-transcription.js';
 import type { UserRecord } from '../../app/shared/types.js';
 import { FakeShell, type FakeWindow } from '../../app/shell/fake/fake-shell.js';
@@ -82,7 +83,7 @@ beforeEach(() => {
   sttSettings.model = 'gpt-realtime-mini';
   sttSettings.sttLanguage = 'en';
   setDictionary([]);
-  slot = new RealtimeSessionSlot();
+  slot = new RealtimeSessionSlot(new UnfinishedRecordings(dir));
   slot.registerHandlers();
 });
 

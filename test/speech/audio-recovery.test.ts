@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { damagedCopies, makeFull } from '../core/store-faults.js';
-import { buildRecoveryWav } from '../../app/main/speech/unfinished-recordings.js';
+import { buildRecoveryWav, UnfinishedRecordings } from '../../app/main/speech/unfinished-recordings.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 const mocks = vi.hoisted(() => ({
@@ -15,10 +15,11 @@ vi.mock('../../app/main/core/safety.js', async (importOriginal) => ({ ...(await 
 vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() }));
 vi.mock('../../app/main/speech/transcription.js', () => ({ transcribeAudioFile: mocks.transcribeAudioFile }));
 
-const rec = await import('../../app/main/speech/audio-recovery.js');
+const { AudioRecovery } = await import('../../app/main/speech/audio-recovery.js');
 
 let dir: string;
 let shell: FakeShell;
+let rec: InstanceType<typeof AudioRecovery>;
 let src: string;
 const recDir = () => path.join(dir, 'audio-recovery');
 const listFile = () => path.join(dir, 'audio-recovery.json');
@@ -27,7 +28,8 @@ const main = () => shell.createWindow({ role: 'main', page: 'main', width: 1, he
 beforeEach(() => {
   dir = tempDir('murmela-recovery-');
   shell = freshShell(dir);
-  rec.registerAudioRecoveryHandlers();
+  rec = new AudioRecovery({ shell, unfinished: new UnfinishedRecordings(dir) });
+  rec.registerHandlers();
   rec.initializeAudioRecovery();
   src = path.join(dir, 'tambrel-1.wav');
   fs.writeFileSync(src, Buffer.from('webm-bytes-of-a-recording'));
@@ -211,6 +213,27 @@ describe('requests', () => {
     fs.rmSync(rec.getAudioRecoveryList()[0].audioPath);
     expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-50')).toEqual({ success: false, error: 'Audio file not found' });
     expect(mocks.transcribeAudioFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('the shell it is given', () => {
+  it('keeps, copies and opens through that shell and its folder, not the app-wide one', async () => {
+    const own = tempDir('murmela-recovery-own-');
+    try {
+      const ownShell = new FakeShell({ userDataPath: own });
+      const other = new AudioRecovery({ shell: ownShell, unfinished: new UnfinishedRecordings(own) });
+      other.initializeAudioRecovery();
+      expect(other.addToAudioRecovery(src, 'Own text', 60)).toBe(true);
+      expect(other.getAudioRecoveryList()[0].audioPath).toBe(path.join(own, 'audio-recovery', 'recovery-60.wav'));
+      expect(fs.existsSync(path.join(own, 'audio-recovery.json'))).toBe(true);
+      expect(await other.copyRecoveryText('audio-60')).toEqual({ success: true, text: 'Own text' });
+      expect(ownShell.clipboardText).toBe('Own text');
+      expect(shell.clipboardText).toBe('');
+      expect(fs.existsSync(listFile())).toBe(false);
+      expect(rec.getAudioRecoveryList()).toEqual([]);
+    } finally {
+      removeDir(own);
+    }
   });
 });
 

@@ -1,28 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  getSttSettingsView,
-  loadSTTSettings,
-  registerSttSettingsHandlers,
-  resetSTTSettings,
-  saveSTTSettings,
-  sttDecrypt,
-  sttEncrypt,
-  sttSettings,
-} from '../../app/main/speech/stt-settings.js';
-import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
+import { getSttSettingsView, resetSTTSettings, SttSettingsStore, sttSettings } from '../../app/main/speech/stt-settings.js';
+import { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 let dir: string;
 let shell: FakeShell;
+let store: SttSettingsStore;
 const file = () => path.join(dir, 'stt-settings.json');
 const readFile = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
 const CREDS = { type: 'service_account', client_email: 'a@b.iam.gserviceaccount.com', private_key: '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----\n' };
 
 function setup(encryptionAvailable = true): void {
   shell = freshShell(dir, { encryptionAvailable });
-  registerSttSettingsHandlers();
+  store = new SttSettingsStore({ shell });
+  store.registerHandlers();
 }
 
 const update = (payload: unknown) => shell.invoke(shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 }), 'update-stt-settings', payload);
@@ -52,7 +45,7 @@ describe('secrets at rest', () => {
     expect(stored.customOpenAIKey).toBeNull();
 
     resetSTTSettings();
-    loadSTTSettings();
+    store.loadSTTSettings();
     expect(sttSettings.deepgramApiKey).toBe('dg-secret-1');
     expect(sttSettings.googleCredentials).toEqual(CREDS);
   });
@@ -70,17 +63,17 @@ describe('secrets at rest', () => {
   it('an "enc:" value loaded without secure storage reads as not set', () => {
     fs.writeFileSync(file(), JSON.stringify({ model: 'deepgram', deepgramApiKey: 'enc:RkFLRXh5eg==' }));
     setup(false);
-    loadSTTSettings();
+    store.loadSTTSettings();
     expect(sttSettings.deepgramApiKey).toBe('');
     expect(getSttSettingsView().hasDeepgramApiKey).toBe(false);
   });
 
   it('reads plain values of earlier versions unchanged and writes them enciphered next time', () => {
     fs.writeFileSync(file(), JSON.stringify({ model: 'google', deepgramApiKey: 'plain-key', googleCredentials: CREDS, futureKey: { a: 1 } }, null, 2));
-    loadSTTSettings();
+    store.loadSTTSettings();
     expect(sttSettings.deepgramApiKey).toBe('plain-key');
     expect(sttSettings.googleCredentials).toEqual(CREDS);
-    saveSTTSettings();
+    store.saveSTTSettings();
     const stored = readFile();
     expect(stored.deepgramApiKey).toMatch(/^enc:/);
     expect(stored.googleCredentials).toMatch(/^enc:/);
@@ -92,23 +85,42 @@ describe('secrets at rest', () => {
     ['garbage after the prefix', 'enc:bm90LWVuY3J5cHRlZA=='],
     ['credentials that do not parse as a record', null],
   ])('undecipherable value: %s reads as not set', (_name, value) => {
-    const enc = value ?? String(sttEncrypt('not json'));
-    expect(sttDecrypt(enc, 'googleCredentials')).toBe('');
+    const enc = value ?? String(store.sttEncrypt('not json'));
+    expect(store.sttDecrypt(enc, 'googleCredentials')).toBe('');
   });
 
   it('sttEncrypt leaves empty values alone and omits a field when encryption throws', () => {
-    expect(sttEncrypt(null)).toBeNull();
-    expect(sttEncrypt('')).toBe('');
+    expect(store.sttEncrypt(null)).toBeNull();
+    expect(store.sttEncrypt('')).toBe('');
     vi.spyOn(shell.secureStorage, 'encryptString').mockImplementation(() => {
       throw new Error('keychain locked');
     });
-    expect(sttEncrypt('k')).toBeUndefined();
+    expect(store.sttEncrypt('k')).toBeUndefined();
+  });
+});
+
+describe('the shell it is given', () => {
+  it('reads and writes the file of that shell\'s folder, sealed by that shell\'s secure storage', () => {
+    const own = tempDir('murmela-stt-own-');
+    try {
+      const ownShell = new FakeShell({ userDataPath: own, encryptionAvailable: true });
+      const ownStore = new SttSettingsStore({ shell: ownShell });
+      expect(ownStore.updateSTTSettings({ deepgramApiKey: 'dg-own' })).toEqual({ success: true });
+      const stored = JSON.parse(fs.readFileSync(path.join(own, 'stt-settings.json'), 'utf8')) as Record<string, unknown>;
+      expect(ownShell.secureStorage.decryptString(Buffer.from(String(stored.deepgramApiKey).slice(4), 'base64'))).toBe('dg-own');
+      expect(fs.existsSync(file())).toBe(false);
+      resetSTTSettings();
+      ownStore.loadSTTSettings();
+      expect(sttSettings.deepgramApiKey).toBe('dg-own');
+    } finally {
+      removeDir(own);
+    }
   });
 });
 
 describe('loading', () => {
   it('keeps the defaults without a file or with an unreadable one', () => {
-    loadSTTSettings();
+    store.loadSTTSettings();
     expect(getSttSettingsView()).toEqual({
       model: 'gpt-realtime-mini',
       hasGoogleCredentials: false,
@@ -120,13 +132,13 @@ describe('loading', () => {
       sttLanguage: 'en',
     });
     fs.writeFileSync(file(), '{ not json');
-    loadSTTSettings();
+    store.loadSTTSettings();
     expect(sttSettings.model).toBe('gpt-realtime-mini');
   });
 
   it('a hostile key in the file does not reach the prototype', () => {
     fs.writeFileSync(file(), '{"__proto__": {"polluted": true}, "model": "whisper"}');
-    loadSTTSettings();
+    store.loadSTTSettings();
     expect(sttSettings.model).toBe('whisper');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((sttSettings as Record<string, unknown>).polluted).toBeUndefined();

@@ -204,18 +204,22 @@ describe('the backend transcribe request', () => {
 
 describe('transcribe-audio', () => {
   const main = () => shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 });
+  let issuedAudio: InstanceType<typeof t.IssuedAudioPaths>;
+  beforeEach(() => {
+    issuedAudio = new t.IssuedAudioPaths({ shell });
+  });
 
   it('transcribes a path this process issued and leaves the file in place', async () => {
     const issued = path.join(dir, 'tambrel-issued.wav');
     fs.copyFileSync(webm, issued);
-    t.registerIssuedAudioPath(issued);
-    t.registerTranscriptionHandlers();
+    issuedAudio.registerIssuedAudioPath(issued);
+    issuedAudio.registerHandlers();
     expect(await shell.invoke(main(), 'transcribe-audio', issued)).toEqual({ text: 'This is a test transcription', language: 'en' });
     expect(fs.existsSync(issued)).toBe(true);
   });
 
   it('rejects a path it did not issue, even inside the temporary folder, and a link to elsewhere', async () => {
-    t.registerTranscriptionHandlers();
+    issuedAudio.registerHandlers();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const foreign = path.join(dir, 'foreign.wav');
     fs.copyFileSync(webm, foreign);
@@ -230,7 +234,7 @@ describe('transcribe-audio', () => {
       fs.copyFileSync(webm, target);
       const issued = path.join(dir, 'tambrel-link.wav');
       fs.copyFileSync(webm, issued);
-      t.registerIssuedAudioPath(issued);
+      issuedAudio.registerIssuedAudioPath(issued);
       fs.rmSync(issued);
       fs.symlinkSync(target, issued);
       await expect(shell.invoke(main(), 'transcribe-audio', issued)).rejects.toThrow('Invalid audio file path');
@@ -242,7 +246,7 @@ describe('transcribe-audio', () => {
   });
 
   it('answers the rate-limited result when the limiter refuses', async () => {
-    t.registerTranscriptionHandlers();
+    issuedAudio.registerHandlers();
     mocks.rl.transcribe.allow.mockReturnValue(false);
     expect(await shell.invoke(main(), 'transcribe-audio', webm)).toEqual({ text: '', language: 'en', rateLimited: true });
   });

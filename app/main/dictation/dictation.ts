@@ -20,7 +20,7 @@ import { pushTo } from '../core/ipc.js';
 import { collectWhenQuiet } from '../core/quiet-collection.js';
 import { isWeeklyLimitError, SAFETY_MAX_TRANSLATE_CHARS } from '../core/safety.js';
 import { errorMessage } from '../core/values.js';
-import { buildRecoveryWav, removeUnfinishedFile, writeHandedOverRecording, writeNewFile } from '../speech/unfinished-recordings.js';
+import { buildRecoveryWav, writeNewFile, type UnfinishedRecordings } from '../speech/unfinished-recordings.js';
 import type { ProfanityCheck } from '../text/transcript-filters.js';
 import { undeliveredText } from '../text/text-insertion.js';
 import type { RecordingControl, RecordingRun } from './recording.js';
@@ -62,6 +62,8 @@ export interface DictationNeeds {
   /** The recording control: the recording in progress, the last stopped one, and each recording's one hand-over. */
   recording: Pick<RecordingControl, 'currentRun' | 'lastStoppedRun' | 'takeHandOver'>;
   registerIssuedAudioPath(file: string): void;
+  /** The user-data folder's recordings that are still being transcribed. */
+  unfinished: Pick<UnfinishedRecordings, 'writeHandedOverRecording' | 'removeUnfinishedFile'>;
 
   // the realtime session
   getRealtimeSession(): RealtimeSessionLike | null;
@@ -223,10 +225,10 @@ export function saveAudioFile(dataUrl: string): string {
  * user-data folder's unfinished recordings, found again at the next start),
  * or, when that folder cannot take it (a full disk), to the temporary folder.
  */
-function saveDictationRecording(dataUrl: string): string {
+function saveDictationRecording(dataUrl: string, unfinished: DictationNeeds['unfinished']): string {
   const bytes = recordingBytes(dataUrl);
   try {
-    const { file } = writeHandedOverRecording(bytes);
+    const { file } = unfinished.writeHandedOverRecording(bytes);
     console.log('✅ Audio saved:', file);
     return file;
   } catch (err) {
@@ -236,19 +238,19 @@ function saveDictationRecording(dataUrl: string): string {
 }
 
 /** Deletes a dictation's recording once the dictation has ended, wherever it was written. */
-function dropRecording(file: string): void {
+function dropRecording(file: string, unfinished: DictationNeeds['unfinished']): void {
   if (path.dirname(file) === os.tmpdir()) deleteSoon(file);
-  else removeUnfinishedFile(file);
+  else unfinished.removeUnfinishedFile(file);
 }
 
 /** A file dictation's recording on disk: dropped once, by whichever end comes first. */
 class RecordingOnDisk {
   private dropped = false;
-  constructor(readonly file: string) {}
+  constructor(readonly file: string, private readonly unfinished: DictationNeeds['unfinished']) {}
   drop(): void {
     if (this.dropped) return;
     this.dropped = true;
-    dropRecording(this.file);
+    dropRecording(this.file, this.unfinished);
   }
 }
 
@@ -334,7 +336,7 @@ export class DictationPipeline implements Disposable {
     let recording: RecordingOnDisk | null = null;
     try {
       console.log('🔄 Processing recording...');
-      recording = new RecordingOnDisk(saveDictationRecording(dataUrl));
+      recording = new RecordingOnDisk(saveDictationRecording(dataUrl, this.needs.unfinished), this.needs.unfinished);
       console.log('✅ Audio file saved');
       const rawText = await this.transcribe(recording.file);
       const drop = recording;
@@ -359,12 +361,12 @@ export class DictationPipeline implements Disposable {
     let file: string | null = null;
     let kept = false;
     try {
-      file = saveDictationRecording(dataUrl);
+      file = saveDictationRecording(dataUrl, this.needs.unfinished);
       kept = this.needs.addToAudioRecovery(file, '', Date.now(), reason) !== false;
     } catch (err) {
       console.error('❌ Failed to save audio to recovery:', err instanceof Error ? err : String(err));
     }
-    if (file) dropRecording(file);
+    if (file) dropRecording(file, this.needs.unfinished);
     this.tellUser(reason, kept);
     return { success: false, error: answer };
   }

@@ -17,7 +17,7 @@ import { showBufferTooSmallError } from '../core/popups.js';
 import { rl } from '../core/safety.js';
 import { state } from '../core/state.js';
 import { getCustomVocab } from '../speech/custom-dictionary.js';
-import { StreamedRecording } from '../speech/unfinished-recordings.js';
+import type { StreamedRecording, UnfinishedRecordings } from '../speech/unfinished-recordings.js';
 import { currentSttLanguage, REALTIME_MODEL, sttSettings } from '../speech/stt-settings.js';
 import { reasonText } from '../../shared/errors.js';
 
@@ -96,6 +96,8 @@ export class RealtimeSessionSlot {
   /** The file each recording's chunk list is appended to while it is made. */
   private readonly streamedFiles = new WeakMap<Buffer[], StreamedRecording>();
 
+  constructor(private readonly unfinished: Pick<UnfinishedRecordings, 'startStreamedRecording'>) {}
+
   /** The session of the current realtime recording, or null. */
   getRealtimeSession(): RealtimeTranscription | null {
     return this.session;
@@ -138,7 +140,7 @@ export class RealtimeSessionSlot {
   /** A new chunk list for a recording that starts, with its file on disk. */
   private newRecordingList(): Buffer[] {
     const list: Buffer[] = [];
-    this.streamedFiles.set(list, new StreamedRecording());
+    this.streamedFiles.set(list, this.unfinished.startStreamedRecording());
     return list;
   }
 

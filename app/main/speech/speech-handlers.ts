@@ -1,13 +1,20 @@
 // Every message handler of speech input in one call: settings, transcription,
 // kept recordings and the custom dictionary.
-import { registerAudioRecoveryHandlers } from './audio-recovery.js';
+import type { AudioRecovery } from './audio-recovery.js';
 import { registerCustomDictionaryHandlers } from './custom-dictionary.js';
-import { registerSttSettingsHandlers } from './stt-settings.js';
-import { registerTranscriptionHandlers } from './transcription.js';
+import type { SttSettingsStore } from './stt-settings.js';
+import type { IssuedAudioPaths } from './transcription.js';
 
-export function registerSpeechInputHandlers(): void {
-  registerSttSettingsHandlers();
-  registerTranscriptionHandlers();
-  registerAudioRecoveryHandlers();
+/** The speech stores the start-up built, whose requests these are. */
+export interface SpeechInputParts {
+  sttSettings: SttSettingsStore;
+  issuedAudio: IssuedAudioPaths;
+  recovery: AudioRecovery;
+}
+
+export function registerSpeechInputHandlers({ sttSettings, issuedAudio, recovery }: SpeechInputParts): void {
+  sttSettings.registerHandlers();
+  issuedAudio.registerHandlers();
+  recovery.registerHandlers();
   registerCustomDictionaryHandlers();
 }

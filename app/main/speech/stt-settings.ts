@@ -3,11 +3,16 @@
 // Kept in memory, read once at start-up from stt-settings.json and rewritten
 // whole after every change. The four secrets are enciphered on disk through
 // the system's secure storage; pages only ever see `SttSettingsView`.
+//
+// The record `sttSettings` is the module's, read directly by the modules that
+// need it; its file and the secure storage are reached through the
+// `SttSettingsStore` the start-up builds with the shell.
 import path from 'node:path';
 import type { SttSettingsUpdate, SttSettingsView } from '../../shared/channels/speech.js';
+import { DisposableScope, type Disposable } from '../../shared/disposable.js';
+import type { Shell } from '../../shell/types.js';
 import { handleInvoke } from '../core/ipc.js';
 import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
-import { getShell } from '../core/state.js';
 import { errorMessage, isPresent } from '../core/values.js';
 
 const STT_SETTINGS_FILE = 'stt-settings.json';
@@ -45,107 +50,13 @@ function defaults(): SttSettings {
 
 /**
  * The record in memory. Other modules read it directly; only this module
- * changes it. The object stays the same for the whole run.
+ * (its store) changes it. The object stays the same for the whole run.
  */
 export const sttSettings: SttSettings = defaults();
 
 /** Keys that must never be copied from outside data onto a record. */
 function isUnsafeKey(key: string): boolean {
   return key === '__proto__' || key === 'constructor' || key === 'prototype';
-}
-
-function settingsFile(): string {
-  return path.join(getShell().getUserDataPath(), STT_SETTINGS_FILE);
-}
-
-/**
- * The text to store for a secret: an empty value unchanged, otherwise "enc:"
- * and base64 of the secure storage's encryption. `undefined` means the field
- * must be left out of the file (no encryption available, or it failed).
- */
-export function sttEncrypt(value: unknown): unknown {
-  if (!isPresent(value)) return value;
-  try {
-    const storage = getShell().secureStorage;
-    if (!storage.isEncryptionAvailable()) return undefined;
-    const text = typeof value === 'string' ? value : JSON.stringify(value);
-    return ENC_PREFIX + storage.encryptString(text).toString('base64');
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The secret behind a stored value. Values that are not "enc:" texts (plain
- * values of earlier versions) come back unchanged; a value that cannot be
- * deciphered reads as an empty text, that is as not set. For the Google
- * credentials the deciphered text is parsed back into the record; a text that
- * does not parse as a JSON record also reads as not set.
- */
-export function sttDecrypt(value: unknown, field?: SecretField): unknown {
-  if (typeof value !== 'string' || !value.startsWith(ENC_PREFIX)) return value;
-  let text: string;
-  try {
-    const storage = getShell().secureStorage;
-    if (!storage.isEncryptionAvailable()) return '';
-    text = storage.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
-  } catch {
-    return '';
-  }
-  if (field !== 'googleCredentials') return text;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isPlainObject(parsed)) return parsed;
-  } catch {
-    // falls through
-  }
-  console.warn('⚠️ Stored Google credentials are not a JSON record; treating them as not set');
-  return '';
-}
-
-export function loadSTTSettings(): void {
-  try {
-    const read = readJsonFile(settingsFile());
-    if (read.kind === 'missing') {
-      console.log('📝 Using default STT settings: GPT Realtime Mini');
-      return;
-    }
-    if (read.kind === 'error') throw read.error;
-    if (!isPlainObject(read.value)) {
-      setAsideDamagedFile(settingsFile(), 'not a settings record');
-      throw new Error('the settings file does not hold a JSON object');
-    }
-    const loaded: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    for (const [key, value] of Object.entries(read.value)) {
-      if (!isUnsafeKey(key)) loaded[key] = value;
-    }
-    for (const field of STT_ENCRYPTED_FIELDS) {
-      if (isPresent(loaded[field])) loaded[field] = sttDecrypt(loaded[field], field);
-    }
-    for (const [key, value] of Object.entries(loaded)) sttSettings[key] = value;
-    console.log('✅ Loaded STT settings:', sttSettings.model);
-  } catch (err) {
-    console.error('❌ Error loading STT settings:', errorMessage(err));
-  }
-}
-
-/** Writes the file; answers null, or what kept it from the disk (logged). */
-export function saveSTTSettings(): string | null {
-  try {
-    const copy: Record<string, unknown> = { ...sttSettings };
-    for (const field of STT_ENCRYPTED_FIELDS) {
-      if (!isPresent(copy[field])) continue;
-      const stored = sttEncrypt(copy[field]);
-      if (stored === undefined) delete copy[field];
-      else copy[field] = stored;
-    }
-    writeJsonFile(settingsFile(), copy);
-    console.log('💾 STT settings saved');
-    return null;
-  } catch (err) {
-    console.error('❌ Error saving STT settings:', errorMessage(err));
-    return describeWriteFailure(err);
-  }
 }
 
 export function getSttSettingsView(): SttSettingsView {
@@ -170,70 +81,177 @@ const TEXT_FIELDS = ['model', 'deepgramApiKey', 'customOpenAIKey', 'realtimeApiK
 
 type UpdateResult = { success: true; sessionOnly?: boolean } | { success: false; error: string };
 
-/**
- * Applies one group of settings from the settings page. A refused update
- * changes nothing and saves nothing. Empty values keep the stored ones, so no
- * secret can be cleared here; only `customApiUrl` is cleared by an empty text.
- */
-export function updateSTTSettings(update: unknown): UpdateResult {
-  try {
-    if (!isPlainObject(update)) throw new Error('Invalid settings update');
-    const req = update as Record<string, unknown> & SttSettingsUpdate;
-    const has = (key: string) => Object.prototype.hasOwnProperty.call(req, key);
-
-    if (has('customApiUrl') && isPresent(req.customApiUrl)) {
-      let url: URL;
-      try {
-        if (typeof req.customApiUrl !== 'string') throw new TypeError('not text');
-        url = new URL(req.customApiUrl);
-      } catch {
-        return { success: false, error: 'Custom STT URL is not a valid URL.' };
-      }
-      if (url.protocol !== 'https:') return { success: false, error: 'Custom STT URL must use HTTPS.' };
-    }
-    // Check every carried value before applying any, so a refusal changes nothing.
-    for (const key of TEXT_FIELDS) {
-      if (has(key) && isPresent(req[key]) && typeof req[key] !== 'string') throw new Error(`Invalid value for ${key}`);
-    }
-    if (has('googleCredentials') && isPresent(req.googleCredentials) && !isPlainObject(req.googleCredentials)) {
-      throw new Error('Invalid value for googleCredentials');
-    }
-
-    const before = { ...sttSettings };
-    for (const key of TEXT_FIELDS) {
-      if (has(key) && isPresent(req[key])) sttSettings[key] = req[key] as string;
-    }
-    if (has('googleCredentials') && isPresent(req.googleCredentials)) {
-      sttSettings.googleCredentials = req.googleCredentials as Record<string, unknown>;
-    }
-    if (has('customApiUrl')) sttSettings.customApiUrl = isPresent(req.customApiUrl) ? String(req.customApiUrl) : '';
-
-    const failure = saveSTTSettings();
-    if (failure !== null) {
-      // What is not on disk would be gone at the next start: the settings stay as they were.
-      for (const key of Object.keys(sttSettings)) if (!(key in before)) delete sttSettings[key];
-      Object.assign(sttSettings, before);
-      return { success: false, error: `The settings could not be saved (${failure})` };
-    }
-    console.log('✅ STT settings updated:', sttSettings.model);
-    // A secret that could not be enciphered was left out of the file: the page says so.
-    const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isPresent(req[field]));
-    if (secretTaken && !getShell().secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
-    return { success: true };
-  } catch (err) {
-    const message = errorMessage(err);
-    console.error('❌ Error updating STT settings:', message);
-    return { success: false, error: message };
-  }
-}
-
 /** Back to the defaults, in place (for tests and a fresh start). */
 export function resetSTTSettings(): void {
   for (const key of Object.keys(sttSettings)) delete sttSettings[key];
   Object.assign(sttSettings, defaults());
 }
 
-export function registerSttSettingsHandlers(): void {
-  handleInvoke('get-stt-settings', () => getSttSettingsView());
-  handleInvoke('update-stt-settings', (update) => updateSTTSettings(update));
+/** What the settings' store uses: the user-data folder it keeps its file in and the secure storage of the secrets. */
+export interface SttSettingsNeeds {
+  shell: Pick<Shell, 'getUserDataPath' | 'secureStorage'>;
+}
+
+/** The settings' file and requests: reads, updates and writes `sttSettings`. */
+export class SttSettingsStore {
+  constructor(private readonly needs: SttSettingsNeeds) {}
+
+  private settingsFile(): string {
+    return path.join(this.needs.shell.getUserDataPath(), STT_SETTINGS_FILE);
+  }
+
+  /**
+   * The text to store for a secret: an empty value unchanged, otherwise "enc:"
+   * and base64 of the secure storage's encryption. `undefined` means the field
+   * must be left out of the file (no encryption available, or it failed).
+   */
+  sttEncrypt(value: unknown): unknown {
+    if (!isPresent(value)) return value;
+    try {
+      const storage = this.needs.shell.secureStorage;
+      if (!storage.isEncryptionAvailable()) return undefined;
+      const text = typeof value === 'string' ? value : JSON.stringify(value);
+      return ENC_PREFIX + storage.encryptString(text).toString('base64');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The secret behind a stored value. Values that are not "enc:" texts (plain
+   * values of earlier versions) come back unchanged; a value that cannot be
+   * deciphered reads as an empty text, that is as not set. For the Google
+   * credentials the deciphered text is parsed back into the record; a text that
+   * does not parse as a JSON record also reads as not set.
+   */
+  sttDecrypt(value: unknown, field?: SecretField): unknown {
+    if (typeof value !== 'string' || !value.startsWith(ENC_PREFIX)) return value;
+    let text: string;
+    try {
+      const storage = this.needs.shell.secureStorage;
+      if (!storage.isEncryptionAvailable()) return '';
+      text = storage.decryptString(Buffer.from(value.slice(ENC_PREFIX.length), 'base64'));
+    } catch {
+      return '';
+    }
+    if (field !== 'googleCredentials') return text;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isPlainObject(parsed)) return parsed;
+    } catch {
+      // falls through
+    }
+    console.warn('⚠️ Stored Google credentials are not a JSON record; treating them as not set');
+    return '';
+  }
+
+  loadSTTSettings(): void {
+    try {
+      const read = readJsonFile(this.settingsFile());
+      if (read.kind === 'missing') {
+        console.log('📝 Using default STT settings: GPT Realtime Mini');
+        return;
+      }
+      if (read.kind === 'error') throw read.error;
+      if (!isPlainObject(read.value)) {
+        setAsideDamagedFile(this.settingsFile(), 'not a settings record');
+        throw new Error('the settings file does not hold a JSON object');
+      }
+      const loaded: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+      for (const [key, value] of Object.entries(read.value)) {
+        if (!isUnsafeKey(key)) loaded[key] = value;
+      }
+      for (const field of STT_ENCRYPTED_FIELDS) {
+        if (isPresent(loaded[field])) loaded[field] = this.sttDecrypt(loaded[field], field);
+      }
+      for (const [key, value] of Object.entries(loaded)) sttSettings[key] = value;
+      console.log('✅ Loaded STT settings:', sttSettings.model);
+    } catch (err) {
+      console.error('❌ Error loading STT settings:', errorMessage(err));
+    }
+  }
+
+  /** Writes the file; answers null, or what kept it from the disk (logged). */
+  saveSTTSettings(): string | null {
+    try {
+      const copy: Record<string, unknown> = { ...sttSettings };
+      for (const field of STT_ENCRYPTED_FIELDS) {
+        if (!isPresent(copy[field])) continue;
+        const stored = this.sttEncrypt(copy[field]);
+        if (stored === undefined) delete copy[field];
+        else copy[field] = stored;
+      }
+      writeJsonFile(this.settingsFile(), copy);
+      console.log('💾 STT settings saved');
+      return null;
+    } catch (err) {
+      console.error('❌ Error saving STT settings:', errorMessage(err));
+      return describeWriteFailure(err);
+    }
+  }
+
+  /**
+   * Applies one group of settings from the settings page. A refused update
+   * changes nothing and saves nothing. Empty values keep the stored ones, so no
+   * secret can be cleared here; only `customApiUrl` is cleared by an empty text.
+   */
+  updateSTTSettings(update: unknown): UpdateResult {
+    try {
+      if (!isPlainObject(update)) throw new Error('Invalid settings update');
+      const req = update as Record<string, unknown> & SttSettingsUpdate;
+      const has = (key: string) => Object.prototype.hasOwnProperty.call(req, key);
+
+      if (has('customApiUrl') && isPresent(req.customApiUrl)) {
+        let url: URL;
+        try {
+          if (typeof req.customApiUrl !== 'string') throw new TypeError('not text');
+          url = new URL(req.customApiUrl);
+        } catch {
+          return { success: false, error: 'Custom STT URL is not a valid URL.' };
+        }
+        if (url.protocol !== 'https:') return { success: false, error: 'Custom STT URL must use HTTPS.' };
+      }
+      // Check every carried value before applying any, so a refusal changes nothing.
+      for (const key of TEXT_FIELDS) {
+        if (has(key) && isPresent(req[key]) && typeof req[key] !== 'string') throw new Error(`Invalid value for ${key}`);
+      }
+      if (has('googleCredentials') && isPresent(req.googleCredentials) && !isPlainObject(req.googleCredentials)) {
+        throw new Error('Invalid value for googleCredentials');
+      }
+
+      const before = { ...sttSettings };
+      for (const key of TEXT_FIELDS) {
+        if (has(key) && isPresent(req[key])) sttSettings[key] = req[key] as string;
+      }
+      if (has('googleCredentials') && isPresent(req.googleCredentials)) {
+        sttSettings.googleCredentials = req.googleCredentials as Record<string, unknown>;
+      }
+      if (has('customApiUrl')) sttSettings.customApiUrl = isPresent(req.customApiUrl) ? String(req.customApiUrl) : '';
+
+      const failure = this.saveSTTSettings();
+      if (failure !== null) {
+        // What is not on disk would be gone at the next start: the settings stay as they were.
+        for (const key of Object.keys(sttSettings)) if (!(key in before)) delete sttSettings[key];
+        Object.assign(sttSettings, before);
+        return { success: false, error: `The settings could not be saved (${failure})` };
+      }
+      console.log('✅ STT settings updated:', sttSettings.model);
+      // A secret that could not be enciphered was left out of the file: the page says so.
+      const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isPresent(req[field]));
+      if (secretTaken && !this.needs.shell.secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
+      return { success: true };
+    } catch (err) {
+      const message = errorMessage(err);
+      console.error('❌ Error updating STT settings:', message);
+      return { success: false, error: message };
+    }
+  }
+
+  /** Registers the settings' message handlers; the handle takes them off again. */
+  registerHandlers(): Disposable {
+    const handlers = new DisposableScope();
+    handlers.add(handleInvoke('get-stt-settings', () => getSttSettingsView()));
+    handlers.add(handleInvoke('update-stt-settings', (update) => this.updateSTTSettings(update)));
+    return handlers;
+  }
 }

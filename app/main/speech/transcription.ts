@@ -9,13 +9,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { cleanupCompressedAudio, compressAudioSafely, type CompressedAudio } from '../../audio-compression.js';
+import type { Disposable } from '../../shared/disposable.js';
 import type { TranscriptionResult } from '../../shared/types.js';
+import type { Shell } from '../../shell/types.js';
 import { apiUrl, backendUserId, getAuthHeaders } from '../core/backend.js';
 import { handleInvoke } from '../core/ipc.js';
 import { isPlainObject } from '../core/json-file.js';
 import { showWeeklyLimitError } from '../core/popups.js';
 import { backendReplyError, isWeeklyLimitError, rl, WeeklyLimitError, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from '../core/safety.js';
-import { getShell, state } from '../core/state.js';
+import { state } from '../core/state.js';
 import { errorMessage, isPresent, isSet } from '../core/values.js';
 import { getCustomDictionary, getCustomVocab } from './custom-dictionary.js';
 import { currentSttLanguage, sttSettings } from './stt-settings.js';
@@ -645,8 +647,6 @@ async function transcribeWithWhisper(audioFilePath: string): Promise<Transcripti
 // Paths handed to pages, and the one-shot transcription request
 
 const MAX_ISSUED_PATHS = 200;
-/** Real paths of the recording files this process wrote and handed out. */
-const issuedAudioPaths = new Set<string>();
 
 function realOrResolved(p: string): string {
   const resolved = path.resolve(p);
@@ -657,55 +657,74 @@ function realOrResolved(p: string): string {
   }
 }
 
-/** Records a recording file that this process wrote, so that `transcribe-audio` accepts it. */
-export function registerIssuedAudioPath(filePath: string): void {
-  issuedAudioPaths.add(realOrResolved(filePath));
-  issuedAudioPaths.add(path.resolve(filePath));
-  while (issuedAudioPaths.size > MAX_ISSUED_PATHS * 2) {
-    const oldest = issuedAudioPaths.values().next().value as string;
-    issuedAudioPaths.delete(oldest);
-  }
-}
-
 /** Whether `child` lies inside `folder` (not merely a sibling whose name starts the same). */
 export function isInside(folder: string, child: string): boolean {
   const rel = path.relative(folder, child);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-/**
- * The path of a recording that a page hands back. It must lie inside the
- * temporary folder or the user-data folder and be a file this process issued,
- * both judged by its real path (so no link can lead elsewhere).
- */
-function checkIssuedAudioPath(candidate: unknown): string {
-  const blocked = (): never => {
-    console.warn('⛔ Path traversal blocked:', candidate);
-    throw new Error('Invalid audio file path');
-  };
-  if (typeof candidate !== 'string' || !candidate) return blocked();
-  const resolved = path.resolve(candidate);
-  const roots = [os.tmpdir(), getShell().getUserDataPath()].map((r) => path.resolve(r));
-  if (!roots.some((r) => isInside(r, resolved))) return blocked();
-  let real: string;
-  try {
-    real = fs.realpathSync(resolved);
-  } catch {
-    // An issued file that is gone: the transcription reports the file system's error.
-    if (issuedAudioPaths.has(resolved)) return resolved;
-    return blocked();
-  }
-  const realRoots = roots.map(realOrResolved);
-  if (!realRoots.some((r) => isInside(r, real)) || !issuedAudioPaths.has(real)) return blocked();
-  return real;
+/** What the transcription request uses: the user-data folder, where issued recordings may lie beside the temporary folder. */
+export interface IssuedAudioPathsNeeds {
+  shell: Pick<Shell, 'getUserDataPath'>;
 }
 
-export function registerTranscriptionHandlers(): void {
-  handleInvoke('transcribe-audio', async (audioPath) => {
-    if (!rl.transcribe.allow()) {
-      console.warn('⚠️ Rate limit hit: transcribe-audio');
-      return { text: '', language: 'en', rateLimited: true };
+/**
+ * The recording files this process wrote and handed out, and the request
+ * `transcribe-audio`, which transcribes only one of them. Built once by the
+ * start-up; the pipeline records each file it hands to a page.
+ */
+export class IssuedAudioPaths {
+  /** Real paths of the recording files this process wrote and handed out. */
+  private readonly issuedAudioPaths = new Set<string>();
+
+  constructor(private readonly needs: IssuedAudioPathsNeeds) {}
+
+  /** Records a recording file that this process wrote, so that `transcribe-audio` accepts it. */
+  registerIssuedAudioPath(filePath: string): void {
+    const issued = this.issuedAudioPaths;
+    issued.add(realOrResolved(filePath));
+    issued.add(path.resolve(filePath));
+    while (issued.size > MAX_ISSUED_PATHS * 2) {
+      const oldest = issued.values().next().value as string;
+      issued.delete(oldest);
     }
-    return transcribeAudioFile(checkIssuedAudioPath(audioPath));
-  });
+  }
+
+  /**
+   * The path of a recording that a page hands back. It must lie inside the
+   * temporary folder or the user-data folder and be a file this process issued,
+   * both judged by its real path (so no link can lead elsewhere).
+   */
+  private checkIssuedAudioPath(candidate: unknown): string {
+    const blocked = (): never => {
+      console.warn('⛔ Path traversal blocked:', candidate);
+      throw new Error('Invalid audio file path');
+    };
+    if (typeof candidate !== 'string' || !candidate) return blocked();
+    const resolved = path.resolve(candidate);
+    const roots = [os.tmpdir(), this.needs.shell.getUserDataPath()].map((r) => path.resolve(r));
+    if (!roots.some((r) => isInside(r, resolved))) return blocked();
+    let real: string;
+    try {
+      real = fs.realpathSync(resolved);
+    } catch {
+      // An issued file that is gone: the transcription reports the file system's error.
+      if (this.issuedAudioPaths.has(resolved)) return resolved;
+      return blocked();
+    }
+    const realRoots = roots.map(realOrResolved);
+    if (!realRoots.some((r) => isInside(r, real)) || !this.issuedAudioPaths.has(real)) return blocked();
+    return real;
+  }
+
+  /** Registers `transcribe-audio`; the handle takes it off again. */
+  registerHandlers(): Disposable {
+    return handleInvoke('transcribe-audio', async (audioPath) => {
+      if (!rl.transcribe.allow()) {
+        console.warn('⚠️ Rate limit hit: transcribe-audio');
+        return { text: '', language: 'en', rateLimited: true };
+      }
+      return transcribeAudioFile(this.checkIssuedAudioPath(audioPath));
+    });
+  }
 }

@@ -5,9 +5,13 @@
 // A dictation that ends removes its file once the recovery list has its copy; a
 // file still there at the next start was left by a run that ended without
 // finishing it (a crash, a kill), and the recovery list takes it then.
+//
+// `UnfinishedRecordings` is that folder, built once by the start-up with the
+// user-data folder; the realtime session slot, the pipeline and the recovery
+// list share it, so that a file this process is making is never taken for one
+// an earlier run left.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getShell } from '../core/state.js';
 import { errorMessage } from '../core/values.js';
 
 const UNFINISHED_RECORDINGS_DIR = 'unfinished-recordings';
@@ -16,13 +20,6 @@ const HANDED_OVER_PREFIX = 'tambrel';
 
 const WAV_HEADER_BYTES = 44;
 const REALTIME_SAMPLE_RATE = 24000;
-
-function unfinishedRecordingsDir(): string {
-  return path.join(getShell().getUserDataPath(), UNFINISHED_RECORDINGS_DIR);
-}
-
-/** Files this process is making: never taken for ones left by an earlier run. */
-const ownFiles = new Set<string>();
 
 /**
  * Writes the bytes to a new file `<prefix>-<ms><ext>` in `dir`, never over
@@ -40,30 +37,6 @@ export function writeNewFile(dir: string, prefix: string, ext: string, bytes: Bu
   }
 }
 
-function ensureDir(): string {
-  const dir = unfinishedRecordingsDir();
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
-
-/** Writes a handed-over recording into the folder; raises when it cannot (a full disk). */
-export function writeHandedOverRecording(bytes: Buffer, now = Date.now()): { file: string; time: number } {
-  const written = writeNewFile(ensureDir(), HANDED_OVER_PREFIX, '.wav', bytes, now);
-  ownFiles.add(written.file);
-  return written;
-}
-
-/** Removes a file of the folder once its dictation has ended; other paths are left alone. */
-export function removeUnfinishedFile(file: string): void {
-  ownFiles.delete(file);
-  if (path.dirname(file) !== unfinishedRecordingsDir()) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch (err) {
-    console.warn('⚠️ Could not remove a finished recording:', errorMessage(err));
-  }
-}
-
 /**
  * The chunks of one realtime recording, appended to its file as they arrive.
  * A write that fails (a full disk) stops the appending; the recording goes on
@@ -74,15 +47,18 @@ export class StreamedRecording {
   failure: string | null = null;
   private fd: number | null = null;
 
-  constructor(now = Date.now()) {
+  constructor(
+    private readonly folder: UnfinishedRecordings,
+    now = Date.now(),
+  ) {
     try {
-      const dir = ensureDir();
+      const dir = folder.ensureDir();
       for (let time = now; ; time++) {
         const file = path.join(dir, `${STREAMED_PREFIX}-${time}.pcm`);
         try {
           this.fd = fs.openSync(file, 'wx', 0o600);
           this.file = file;
-          ownFiles.add(file);
+          folder.markOwn(file);
           break;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
@@ -106,7 +82,7 @@ export class StreamedRecording {
   /** Closes and deletes the file: the dictation has ended and kept what it keeps. */
   remove(): void {
     this.close();
-    if (this.file) removeUnfinishedFile(this.file);
+    if (this.file) this.folder.removeUnfinishedFile(this.file);
     this.file = null;
   }
 
@@ -155,7 +131,7 @@ export function buildRecoveryWav(chunks: readonly Uint8Array[]): Buffer {
 }
 
 /** A recording an earlier run left in the folder. */
-interface LeftRecording {
+export interface LeftRecording {
   file: string;
   /** When it was started (from its name), in milliseconds. */
   time: number;
@@ -165,35 +141,80 @@ interface LeftRecording {
 
 const LEFT_NAME = /^(realtime|tambrel)-(\d+)\.(pcm|wav)$/;
 
-/** The recordings left by earlier runs, oldest first. Files of the folder that are none of ours are left alone. */
-export function listLeftRecordings(): LeftRecording[] {
-  const dir = unfinishedRecordingsDir();
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const left: LeftRecording[] = [];
-  for (const name of names) {
-    const m = LEFT_NAME.exec(name);
-    if (!m) continue;
-    const kind = m[1] === STREAMED_PREFIX && m[3] === 'pcm' ? 'streamed' : m[1] === HANDED_OVER_PREFIX && m[3] === 'wav' ? 'handed-over' : null;
-    const file = path.join(dir, name);
-    if (!kind || ownFiles.has(file)) continue;
-    try {
-      if (!fs.lstatSync(file).isFile()) continue;
-    } catch {
-      continue;
-    }
-    left.push({ file, time: Number(m[2]), kind });
-  }
-  return left.sort((a, b) => a.time - b.time);
-}
-
 /** The audio of a left recording as the recovery list keeps it: a WAV for streamed chunks, the bytes as they are otherwise. */
 export function leftRecordingAudio(left: LeftRecording): Buffer {
   const bytes = fs.readFileSync(left.file);
   // A write cut short may have left half a sample at the end.
   return left.kind === 'streamed' ? buildRecoveryWav([bytes.subarray(0, bytes.length - (bytes.length % 2))]) : bytes;
+}
+
+/** The folder of recordings on disk while they are made and transcribed, in the user-data folder given. */
+export class UnfinishedRecordings {
+  readonly dir: string;
+  /** Files this process is making: never taken for ones left by an earlier run. */
+  private readonly ownFiles = new Set<string>();
+
+  constructor(userDataPath: string) {
+    this.dir = path.join(userDataPath, UNFINISHED_RECORDINGS_DIR);
+  }
+
+  /** The folder, made when it is missing. */
+  ensureDir(): string {
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    return this.dir;
+  }
+
+  /** Marks a file of the folder as this process's own. */
+  markOwn(file: string): void {
+    this.ownFiles.add(file);
+  }
+
+  /** Writes a handed-over recording into the folder; raises when it cannot (a full disk). */
+  writeHandedOverRecording(bytes: Buffer, now = Date.now()): { file: string; time: number } {
+    const written = writeNewFile(this.ensureDir(), HANDED_OVER_PREFIX, '.wav', bytes, now);
+    this.ownFiles.add(written.file);
+    return written;
+  }
+
+  /** A new file for a realtime recording's chunks, appended to as they arrive. */
+  startStreamedRecording(now = Date.now()): StreamedRecording {
+    return new StreamedRecording(this, now);
+  }
+
+  /** Removes a file of the folder once its dictation has ended; other paths are left alone. */
+  removeUnfinishedFile(file: string): void {
+    this.ownFiles.delete(file);
+    if (path.dirname(file) !== this.dir) return;
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (err) {
+      console.warn('⚠️ Could not remove a finished recording:', errorMessage(err));
+    }
+  }
+
+  /** The recordings left by earlier runs, oldest first. Files of the folder that are none of ours are left alone. */
+  listLeftRecordings(): LeftRecording[] {
+    const dir = this.dir;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+    const left: LeftRecording[] = [];
+    for (const name of names) {
+      const m = LEFT_NAME.exec(name);
+      if (!m) continue;
+      const kind = m[1] === STREAMED_PREFIX && m[3] === 'pcm' ? 'streamed' : m[1] === HANDED_OVER_PREFIX && m[3] === 'wav' ? 'handed-over' : null;
+      const file = path.join(dir, name);
+      if (!kind || this.ownFiles.has(file)) continue;
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+      } catch {
+        continue;
+      }
+      left.push({ file, time: Number(m[2]), kind });
+    }
+    return left.sort((a, b) => a.time - b.time);
+  }
 }
