@@ -10,7 +10,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { apiUrl, fetchWithTimeouts } from './main/core/backend.js';
 import { readJsonFile, writeJsonFile, isPlainObject, makePrivateFolder, setAsideDamagedFile, writeTextFileAtomic } from './main/core/json-file.js';
-import { getShell } from './main/core/state.js';
 import { errorMessage, isPresent, isSet } from './main/core/values.js';
 import type { AuthData, LoginResult } from './shared/channels/account.js';
 import type { UserRecord } from './shared/types.js';
@@ -128,8 +127,8 @@ export type ExchangeResult =
   | { success: false; code: 'network' | 'not_deployed' | 'rejected'; status?: number; message: string };
 
 export interface AuthServiceOptions {
-  /** Defaults to the shell's user-data folder. */
-  userDataPath?: string;
+  /** The user-data folder the store keeps its files in. */
+  userDataPath: string;
   replyTimeoutMs?: number;
   bodyTimeoutMs?: number;
   retryDelayMs?: number;
@@ -253,8 +252,8 @@ export class AuthService {
   private readonly bodyTimeoutMs: number;
   private readonly retryDelayMs: number;
 
-  constructor(options: AuthServiceOptions = {}) {
-    this.userDataPath = options.userDataPath ?? getShell().getUserDataPath();
+  constructor(options: AuthServiceOptions) {
+    this.userDataPath = options.userDataPath;
     this.replyTimeoutMs = options.replyTimeoutMs ?? LOGIN_REPLY_TIMEOUT_MS;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? LOGIN_BODY_TIMEOUT_MS;
     this.retryDelayMs = options.retryDelayMs ?? AUTO_LOGIN_RETRY_DELAY_MS;

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { handleInvoke } from './main/core/ipc.js';
 import { describeWriteFailure, readJsonFile, setAsideDamagedFile, writeJsonFile } from './main/core/json-file.js';
-import { getShell, state } from './main/core/state.js';
+import { state } from './main/core/state.js';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
 import { errorMessage } from './main/core/values.js';
 
@@ -64,14 +64,19 @@ declare module './main/core/state.js' {
   }
 }
 
+export interface FeedbackLearningOptions {
+  /** The user-data folder the store keeps its file in. */
+  userDataPath: string;
+}
+
 export class FeedbackLearning {
   feedbackDataPath: string;
   feedbackData: FeedbackData;
   /** Order in which words first entered `patterns` (object keys that look like numbers would sort first). */
   private readonly firstSeen = new Map<string, number>();
 
-  constructor() {
-    this.feedbackDataPath = path.join(getShell().getUserDataPath(), FEEDBACK_FILE);
+  constructor(options: FeedbackLearningOptions) {
+    this.feedbackDataPath = path.join(options.userDataPath, FEEDBACK_FILE);
     this.feedbackData = this.loadFeedbackData();
     this.rememberOrder();
   }

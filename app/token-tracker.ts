@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPlainObject, makePrivateFolder, readJsonFile, setAsideDamagedFile, writeJsonFile } from './main/core/json-file.js';
-import { getConfig, getShell } from './main/core/state.js';
+import { getConfig } from './main/core/state.js';
 import type { UsageStats, UserRecord } from './shared/types.js';
 import { errorMessage } from './main/core/values.js';
 
@@ -29,7 +29,8 @@ export interface TokenData {
 }
 
 export interface TokenTrackerOptions {
-  userDataPath?: string;
+  /** The user-data folder the tracker keeps its file in. */
+  userDataPath: string;
   /** The external usage service's address; defaults to the deployment setting. */
   usageReportUrl?: string;
   appVersion?: string;
@@ -72,10 +73,9 @@ export class TokenTracker {
   tokenData: TokenData = emptyRecord();
   private readonly options: TokenTrackerOptions;
 
-  constructor(options: TokenTrackerOptions = {}) {
+  constructor(options: TokenTrackerOptions) {
     this.options = options;
-    const userData = options.userDataPath ?? getShell().getUserDataPath();
-    this.tokenDir = path.join(userData, TOKEN_DIR_NAME);
+    this.tokenDir = path.join(options.userDataPath, TOKEN_DIR_NAME);
     this.tokenFile = path.join(this.tokenDir, TOKEN_FILE_NAME);
     makePrivateFolder(this.tokenDir);
     this.loadTokenUsage();

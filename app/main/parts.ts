@@ -198,8 +198,8 @@ export function buildStartupParts(shell: Shell): StartupParts {
   return {
     windows,
     async initializeServices() {
-      createAccountServices();
-      state.feedbackLearning = new FeedbackLearning();
+      createAccountServices(shell.getUserDataPath());
+      state.feedbackLearning = new FeedbackLearning({ userDataPath: shell.getUserDataPath() });
       console.log('✅ Feedback store ready');
       await runStartupAutoLogin();
       initializeOpenAI();

@@ -33,18 +33,18 @@ function encipherAs(keyHex: string, text: string, upper = false): string {
 
 describe('per-install key', () => {
   it('is made on first use as 64 lower-case hex digits without a line break, and kept', () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     const text = fs.readFileSync(keyFile(), 'utf8');
     expect(text).toMatch(/^[0-9a-f]{64}$/);
     expect(a.secretKey).toBe(text);
     expect(fs.existsSync(path.join(dir, 'auth'))).toBe(true);
-    expect(new AuthService().secretKey).toBe(text);
+    expect(new AuthService({ userDataPath: dir }).secretKey).toBe(text);
   });
 
   it('uses 64 upper-case digits with a trailing line break as they are, without rewriting the file', () => {
     const key = 'A1'.repeat(32);
     fs.writeFileSync(keyFile(), `${key}\n`);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(a.secretKey).toBe(key);
     expect(fs.readFileSync(keyFile(), 'utf8')).toBe(`${key}\n`);
     // A value enciphered under it (lower-case hex) reads back.
@@ -58,7 +58,7 @@ describe('per-install key', () => {
     ['an empty file', ''],
   ])('replaces a key file with %s by a new random key', (_label, content) => {
     fs.writeFileSync(keyFile(), content);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(a.secretKey).toMatch(/^[0-9a-f]{64}$/);
     expect(a.secretKey).not.toBe(content);
     expect(fs.readFileSync(keyFile(), 'utf8')).toBe(a.secretKey);
@@ -66,7 +66,7 @@ describe('per-install key', () => {
 
   it('never writes the key to the console', async () => {
     const out = captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveAuth({ user: { email: 'x@y.z', token: 't' }, credentials: { username: 'x@y.z', password: 'pw' } });
     await a.getSavedAuth();
     a.decrypt('zz:zz');
@@ -76,7 +76,7 @@ describe('per-install key', () => {
 
 describe('enciphered text', () => {
   it('uses a fresh IV each time; both texts decipher to the same value', () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     const x = a.encrypt('pässwörd 😀');
     const y = a.encrypt('pässwörd 😀');
     expect(x).toMatch(ENCIPHERED);
@@ -87,12 +87,12 @@ describe('enciphered text', () => {
   });
 
   it('reads upper-case hex written by another implementation', () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(a.decrypt(encipherAs(a.secretKey, 'hello', true))).toBe('hello');
   });
 
   it('raises when given no text', () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(() => a.encrypt(undefined as unknown as string)).toThrow();
     expect(() => a.encrypt('')).toThrow();
   });
@@ -105,7 +105,7 @@ describe('enciphered text', () => {
     ['a value that is not text', () => 42],
   ])('decrypt of %s yields null', (_label, make) => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(a.decrypt((make as (a: AuthService) => unknown)(a))).toBeNull();
   });
 });
@@ -115,7 +115,7 @@ describe('saved login', () => {
 
   it('stores the token and password enciphered and reads them back deciphered', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(await a.saveAuth({ user, credentials: { username: 'ann@murmela.test', password: 'hunter2' } })).toBe(true);
     const raw = fs.readFileSync(authFile(), 'utf8');
     expect(raw).not.toContain('hunter2');
@@ -132,10 +132,10 @@ describe('saved login', () => {
 
   it('with a replaced key still yields the user, with credentials null, and leaves the file alone', async () => {
     captureConsole();
-    await new AuthService().saveAuth({ user, credentials: { username: user.email, password: 'pw' } });
+    await new AuthService({ userDataPath: dir }).saveAuth({ user, credentials: { username: user.email, password: 'pw' } });
     const before = fs.readFileSync(authFile(), 'utf8');
     fs.writeFileSync(keyFile(), 'not a key');
-    const saved = await new AuthService().getSavedAuth();
+    const saved = await new AuthService({ userDataPath: dir }).getSavedAuth();
     expect(saved?.user.email).toBe(user.email);
     expect(saved?.credentials).toBeNull();
     expect(fs.readFileSync(authFile(), 'utf8')).toBe(before);
@@ -143,7 +143,7 @@ describe('saved login', () => {
 
   it('writes a record without a token without one, and reads an older plain token unchanged', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveAuth({ user: { email: 'b@murmela.test' } });
     expect(readJson(authFile())).toMatchObject({ user: { email: 'b@murmela.test' }, credentials: null });
     expect((readJson(authFile()).user as Record<string, unknown>).token).toBeUndefined();
@@ -155,7 +155,7 @@ describe('saved login', () => {
 
   it('refuses credentials without a password and writes nothing', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(await a.saveAuth({ user, credentials: { username: 'x' } as never })).toBe(false);
     expect(await a.saveAuth(null)).toBe(false);
     expect(fs.existsSync(authFile())).toBe(false);
@@ -167,7 +167,7 @@ describe('saved login', () => {
     ['a file that is not JSON', '{ broken'],
   ])('removes both files on the first read of %s', async (_label, content) => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveDeeplinkToken('tok', 'a@b.c');
     fs.writeFileSync(authFile(), content);
     expect(await a.getSavedAuth()).toBeNull();
@@ -177,7 +177,7 @@ describe('saved login', () => {
 
   it('clearAuth removes both files; a missing file is no failure', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveAuth({ user });
     await a.saveDeeplinkToken('tok', '');
     expect(await a.clearAuth()).toBe(true);
@@ -189,7 +189,7 @@ describe('saved login', () => {
 describe('deep-link record', () => {
   it('token form: enciphered on disk, empty e-mail when none given', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     expect(await a.saveDeeplinkToken('link-token-xyz', undefined)).toBe(true);
     const file = readJson(linkFile());
     expect(Object.keys(file)).toEqual(['token', 'email', 'savedAt']);
@@ -200,7 +200,7 @@ describe('deep-link record', () => {
 
   it('credential form round-trips with the password enciphered', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveDeeplinkAuth('g@murmela.test', 'u-g', 'google_abc', 'G');
     const file = readJson(linkFile());
     expect(Object.keys(file)).toEqual(['email', 'userId', 'password', 'name', 'savedAt']);
@@ -210,7 +210,7 @@ describe('deep-link record', () => {
   });
 
   it('a record with both a token and an e-mail and password is the token form', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     fs.writeFileSync(linkFile(), JSON.stringify({ token: a.encrypt('tk'), email: 'e@x.y', password: 'not-enciphered' }));
     const rec = await a.getSavedDeeplinkAuth();
     expect(rec?.token).toBe('tk');
@@ -218,14 +218,14 @@ describe('deep-link record', () => {
   });
 
   it('a plain password of an earlier install is returned as it is', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     fs.writeFileSync(linkFile(), JSON.stringify({ email: 'e@x.y', password: 'plain:pass' }));
     expect((await a.getSavedDeeplinkAuth())?.password).toBe('plain:pass');
   });
 
   it('an invalid record is deleted, and the saved login is left alone', async () => {
     captureConsole();
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveAuth({ user: { email: 'a@b.c' } });
     fs.writeFileSync(linkFile(), JSON.stringify({ email: 'e@x.y' }));
     expect(await a.getSavedDeeplinkAuth()).toBeNull();

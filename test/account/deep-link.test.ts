@@ -99,9 +99,9 @@ describe('exchange-deep-link-token', () => {
   const exchange = (token: unknown) => shell.invoke(main, 'exchange-deep-link-token', token) as Promise<Record<string, unknown>>;
 
   beforeEach(() => {
-    auth = new AuthService();
+    auth = new AuthService({ userDataPath: dir });
     state.authService = auth;
-    state.tokenTracker = new TokenTracker();
+    state.tokenTracker = new TokenTracker({ userDataPath: dir });
     registerAccountHandlers();
     main = mainWindow();
   });

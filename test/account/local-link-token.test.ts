@@ -31,7 +31,7 @@ describe('decrypt-deep-link-token', () => {
   let out: ReturnType<typeof captureConsole>;
   beforeEach(() => {
     out = captureConsole();
-    auth = new AuthService();
+    auth = new AuthService({ userDataPath: dir });
     state.authService = auth;
   });
 
@@ -252,5 +252,5 @@ describe('developer link tools', () => {
 it('a value enciphered by the tools reads back through the app under the same key', () => {
   captureConsole();
   fs.writeFileSync(path.join(dir, 'app.key'), KEY);
-  expect(new AuthService().decrypt(encipherWithKey(KEY, 'shared'))).toBe('shared');
+  expect(new AuthService({ userDataPath: dir }).decrypt(encipherWithKey(KEY, 'shared'))).toBe('shared');
 });

@@ -31,7 +31,7 @@ const exchanges = () => emu.requests.filter((r) => r.path === 'auth/exchange-dee
 
 /** A service whose waits are short, for the tests that stall a real socket. */
 function quickService(): AuthService {
-  return new AuthService({ replyTimeoutMs: 300, bodyTimeoutMs: 300, retryDelayMs: 20 });
+  return new AuthService({ userDataPath: dir, replyTimeoutMs: 300, bodyTimeoutMs: 300, retryDelayMs: 20 });
 }
 
 async function savedDemoLogin(a: AuthService, source = 'password', password = DEMO_PASSWORD): Promise<void> {
@@ -40,7 +40,7 @@ async function savedDemoLogin(a: AuthService, source = 'password', password = DE
 
 describe('form login', () => {
   it('signs an active account in with the password column of the record and drops the deep-link record', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveDeeplinkToken('stale', '');
     const r = await a.login(DEMO_EMAIL, DEMO_PASSWORD);
     expect(r.success).toBe(true);
@@ -57,7 +57,7 @@ describe('form login', () => {
   });
 
   it('refuses an account whose plan has ended, saving and deleting nothing', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveDeeplinkToken('keep', '');
     const r = await a.login('expired@murmela.test', 'murmela-expired');
     expect(r).toEqual({ success: false, message: EXPIRED_MESSAGE, isExpired: true });
@@ -73,7 +73,7 @@ describe('form login', () => {
     ['a dropped connection', { drop: true }, 'Network error. Please check your connection and try again.'],
   ])('answers %s with its message', async (_label, fault, message) => {
     emu.faults.set('POST auth/user-login', [{ ...fault, times: 1 }]);
-    const r = await new AuthService().login(DEMO_EMAIL, DEMO_PASSWORD);
+    const r = await new AuthService({ userDataPath: dir }).login(DEMO_EMAIL, DEMO_PASSWORD);
     expect(r).toEqual({ success: false, message });
   });
 });
@@ -83,7 +83,7 @@ describe('sign-in-credential login', () => {
     emu.faults.set('POST auth/user-login', [
       { json: { success: true, isActive: true, user_id: 77, email: 'web@murmela.test', token: 'tk-web' }, times: 1 },
     ]);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     const r = await a.login('web@murmela.test', 'google_xyz');
     expect(r.success).toBe(true);
     expect(r.message).toBe('Deep link authentication successful');
@@ -104,7 +104,7 @@ describe('sign-in-credential login', () => {
     ['expired', { json: { success: true, isActive: false, email: GOOGLE_EMAIL } }, EXPIRED_MESSAGE],
   ])('answers a %s reply', async (_label, fault, message) => {
     emu.faults.set('POST auth/user-login', [{ ...fault, times: 1 }]);
-    const r = await new AuthService().login(GOOGLE_EMAIL, GOOGLE_CREDENTIAL);
+    const r = await new AuthService({ userDataPath: dir }).login(GOOGLE_EMAIL, GOOGLE_CREDENTIAL);
     expect(r.success).toBe(false);
     expect(r.message).toBe(message);
     expect(fs.existsSync(linkFile())).toBe(false);
@@ -114,7 +114,7 @@ describe('sign-in-credential login', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     emu.faults.set('POST auth/user-login', [{ delayMs: 60_000, times: 1 }]);
     let result: unknown = 'pending';
-    void new AuthService().login(GOOGLE_EMAIL, GOOGLE_CREDENTIAL).then((r) => (result = r));
+    void new AuthService({ userDataPath: dir }).login(GOOGLE_EMAIL, GOOGLE_CREDENTIAL).then((r) => (result = r));
     await until(() => logins().length === 1, 'the request');
     await vi.advanceTimersByTimeAsync(9_999);
     await settle();
@@ -127,7 +127,7 @@ describe('sign-in-credential login', () => {
 
 describe('automatic re-login with the saved password', () => {
   it('signs in, rewrites the saved login under fresh IVs and drops the deep-link record', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a);
     await a.saveDeeplinkToken('stale', '');
     const before = readJson(authFile());
@@ -142,7 +142,7 @@ describe('automatic re-login with the saved password', () => {
   });
 
   it('on HTTP 401 deletes both files and makes no second attempt', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a, 'password', 'wrong-password');
     await a.saveDeeplinkToken(DEMO_LINK_TOKEN, DEMO_EMAIL);
     expect(await a.autoLogin()).toBeNull();
@@ -153,7 +153,7 @@ describe('automatic re-login with the saved password', () => {
 
   it('on a message containing "invalid" at another status deletes both files', async () => {
     emu.faults.set('POST auth/user-login', [{ status: 400, json: { success: false, message: 'INVALID request' }, times: 1 }]);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a);
     expect(await a.autoLogin()).toBeNull();
     expect(fs.existsSync(authFile())).toBe(false);
@@ -161,7 +161,7 @@ describe('automatic re-login with the saved password', () => {
 
   it('on HTTP 500 with a JSON message ends at once and keeps both files', async () => {
     emu.faults.set('POST auth/user-login', [{ status: 500, json: { success: false, message: 'Database unavailable' }, times: 1 }]);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a);
     await a.saveDeeplinkToken(DEMO_LINK_TOKEN, DEMO_EMAIL);
     expect(await a.autoLogin()).toBeNull();
@@ -171,17 +171,17 @@ describe('automatic re-login with the saved password', () => {
   });
 
   it('refuses an account whose plan has ended and deletes the saved login', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveAuth({ user: { email: 'expired@murmela.test' }, credentials: { username: 'expired@murmela.test', password: 'murmela-expired' } });
     expect(await a.autoLogin()).toBeNull();
     expect(fs.existsSync(authFile())).toBe(false);
-    expect(await new AuthService().getSavedAuth()).toBeNull();
+    expect(await new AuthService({ userDataPath: dir }).getSavedAuth()).toBeNull();
   });
 
   it('retries an HTML reply 2 s later, and not sooner', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     emu.faults.set('POST auth/user-login', [{ status: 502, nonJson: '<html><body>Bad gateway</body></html>', times: 1 }]);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a);
     let result: unknown = 'pending';
     void a.autoLogin().then((r) => (result = r));
@@ -198,7 +198,7 @@ describe('automatic re-login with the saved password', () => {
   it('counts a reply that does not come within 10 s as a raised failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     emu.faults.set('POST auth/user-login', [{ delayMs: 60_000, times: 1 }]);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a);
     let result: unknown = 'pending';
     void a.autoLogin().then((r) => (result = r));
@@ -216,7 +216,7 @@ describe('automatic re-login with the saved password', () => {
   it('gives the body 10 s of its own after the reply has arrived', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     emu.faults.set('POST auth/user-login', [{ status: 200, json: { success: true, isActive: true, email: DEMO_EMAIL }, bodyDelayMs: 60_000, times: 1 }]);
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a);
     let result: unknown = 'pending';
     void a.autoLogin().then((r) => (result = r));
@@ -283,7 +283,7 @@ describe('automatic re-login with the saved password', () => {
 
 describe('automatic re-login through the deep-link record', () => {
   it('with no saved login re-exchanges a saved token and leaves the saved login untouched', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveDeeplinkToken(DEMO_LINK_TOKEN, DEMO_EMAIL);
     const r = await a.autoLogin();
     expect(r).toMatchObject({ user: { email: DEMO_EMAIL, token: 'tok-demo-7f3a91' }, credentials: null });
@@ -322,7 +322,7 @@ describe('automatic re-login through the deep-link record', () => {
   });
 
   it('an "outlook_signin" account with a google_ credential record signs in with it and keeps the saved login', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await a.saveAuth({ user: { email: GOOGLE_EMAIL, source: 'outlook_signin' }, credentials: { username: GOOGLE_EMAIL, password: GOOGLE_CREDENTIAL } });
     await a.saveDeeplinkAuth(GOOGLE_EMAIL, 'u-google', GOOGLE_CREDENTIAL, 'G');
     const authBefore = fs.readFileSync(authFile(), 'utf8');
@@ -336,7 +336,7 @@ describe('automatic re-login through the deep-link record', () => {
   });
 
   it('a google account whose link record fails falls back to the saved password', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     await savedDemoLogin(a, 'google');
     await a.saveDeeplinkAuth(DEMO_EMAIL, 'u-demo', 'google_revoked', 'Demo');
     const r = await a.autoLogin();
@@ -345,7 +345,7 @@ describe('automatic re-login through the deep-link record', () => {
   });
 
   it('a plain legacy password in the record takes the form login, which drops the record', async () => {
-    const a = new AuthService();
+    const a = new AuthService({ userDataPath: dir });
     fs.writeFileSync(linkFile(), JSON.stringify({ email: DEMO_EMAIL, userId: 'u-demo', password: DEMO_PASSWORD, name: 'Demo' }));
     const r = await a.autoLogin();
     expect(r).toMatchObject({ user: { email: DEMO_EMAIL }, credentials: null });
@@ -363,6 +363,6 @@ describe('verifyUser', () => {
     [{ userId: 'u', isActive: true }, false],
     [null, false],
   ])('%j → %s', (record, expected) => {
-    expect(new AuthService().verifyUser(record as never)).toBe(expected);
+    expect(new AuthService({ userDataPath: dir }).verifyUser(record as never)).toBe(expected);
   });
 });

@@ -29,9 +29,9 @@ beforeEach(() => {
   dir = tempDir();
   shell = setUp(dir, emu.url);
   out = captureConsole();
-  auth = new AuthService();
+  auth = new AuthService({ userDataPath: dir });
   state.authService = auth;
-  state.tokenTracker = new TokenTracker();
+  state.tokenTracker = new TokenTracker({ userDataPath: dir });
   registerAccountHandlers();
   main = shell.createWindow({ role: 'main', page: 'main', width: 1200, height: 800 });
   state.mainWindow = main;
@@ -270,7 +270,7 @@ describe('start-up services and re-login', () => {
   });
 
   it('creates the store and the tracker with their folders and logs nothing of their contents', () => {
-    createAccountServices();
+    createAccountServices(dir);
     expect(state.authService).toBeInstanceOf(AuthService);
     expect(state.tokenTracker).toBeInstanceOf(TokenTracker);
     expect(fs.existsSync(path.join(dir, 'auth'))).toBe(true);
@@ -282,7 +282,7 @@ describe('start-up services and re-login', () => {
     ['a saved login of an active account', DEMO_EMAIL, DEMO_PASSWORD, true, '✅ Shortcuts enabled for active user'],
     ['a saved login of an account whose plan has ended', 'expired@murmela.test', 'murmela-expired', false, '⚠️ No auto-login available, shortcuts disabled'],
   ])('%s', async (_label, email, password, signedIn, logLine) => {
-    createAccountServices();
+    createAccountServices(dir);
     await (state.authService as AuthService).saveAuth({ user: { email }, credentials: { username: email, password } });
     await runStartupAutoLogin();
     expect(state.currentUser?.email).toBe(signedIn ? email : undefined);
@@ -295,7 +295,7 @@ describe('start-up services and re-login', () => {
   });
 
   it('a saved link token of an account whose plan has ended signs it in with the shortcuts off', async () => {
-    createAccountServices();
+    createAccountServices(dir);
     await (state.authService as AuthService).saveDeeplinkToken('expired-link', 'expired@murmela.test');
     await runStartupAutoLogin();
     expect(state.currentUser?.email).toBe('expired@murmela.test');
@@ -308,7 +308,7 @@ describe('start-up services and re-login', () => {
     await runStartupAutoLogin();
     expect(state.currentUser).toBeNull();
     expect(state.shortcutsEnabled).toBe(false);
-    createAccountServices();
+    createAccountServices(dir);
     await runStartupAutoLogin();
     expect(state.currentUser).toBeNull();
     expect(emu.requests).toHaveLength(0);
@@ -316,7 +316,7 @@ describe('start-up services and re-login', () => {
 
   it('clearSavedLogin deletes both files, and answers false without a service or when a deletion fails', async () => {
     expect(await clearSavedLogin()).toBe(false);
-    createAccountServices();
+    createAccountServices(dir);
     const a = state.authService as AuthService;
     await a.saveAuth({ user: { email: 'a@b.c' } });
     await a.saveDeeplinkToken('t', '');

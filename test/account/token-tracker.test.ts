@@ -33,7 +33,7 @@ function writeUsage(dailyUsage: Record<string, number>, extra: Record<string, un
 
 describe('sums', () => {
   it('a new install creates the folder and answers zeros', () => {
-    const t = new TokenTracker();
+    const t = new TokenTracker({ userDataPath: dir });
     expect(fs.existsSync(path.join(dir, 'tokens'))).toBe(true);
     expect(fs.existsSync(usageFile())).toBe(false);
     expect(t.getUsageStats()).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
@@ -42,7 +42,7 @@ describe('sums', () => {
   it('the week covers the UTC dates of the last seven days and today', () => {
     const day = (n: number) => utcDate(new Date(Date.now() - n * 86_400_000));
     writeUsage({ [day(0)]: 40, [day(7)]: 25, [day(8)]: 10 });
-    const s = new TokenTracker().getUsageStats();
+    const s = new TokenTracker({ userDataPath: dir }).getUsageStats();
     expect(s.daily).toBe(40);
     expect(s.weekly).toBe(65);
     expect(s.total).toBe(999);
@@ -65,13 +65,13 @@ describe('sums', () => {
     daily[last] = 1000;
     writeUsage(daily);
     const dates = Object.keys(daily).filter((k) => k >= first && k <= last);
-    expect(new TokenTracker().getMonthlyUsage()).toBe(dates.length - 2 + 1100);
+    expect(new TokenTracker({ userDataPath: dir }).getMonthlyUsage()).toBe(dates.length - 2 + 1100);
   });
 
   it('a broken usage.json gives the empty record and is kept aside as it was', () => {
     fs.mkdirSync(path.dirname(usageFile()), { recursive: true });
     fs.writeFileSync(usageFile(), '{ not json');
-    const t = new TokenTracker();
+    const t = new TokenTracker({ userDataPath: dir });
     expect(t.getUsageStats()).toEqual({ total: 0, daily: 0, weekly: 0, monthly: 0, sessionsCount: 0 });
     expect(fs.existsSync(usageFile())).toBe(false);
     expect(damagedCopies(usageFile())).toEqual(['{ not json']);
@@ -82,7 +82,7 @@ describe('recording', () => {
   it('keeps the last 1000 uses and counts every one in the total and the day', async () => {
     const sessions = Array.from({ length: 1000 }, (_, i) => ({ timestamp: `old-${i}`, tokensUsed: 1, service: 'whisper', user: null, context: {} }));
     writeUsage({}, { totalTokens: 1000, sessions });
-    const t = new TokenTracker();
+    const t = new TokenTracker({ userDataPath: dir });
     expect(await t.trackTokenUsage(5, { kind: 'test' })).toBe(true);
     const file = readJson(usageFile()) as { totalTokens: number; sessions: { timestamp: string; user: unknown; context: unknown }[]; dailyUsage: Record<string, number> };
     expect(file.sessions).toHaveLength(1000);
@@ -94,7 +94,7 @@ describe('recording', () => {
 
   it('with no user sends no external report', async () => {
     const f = vi.spyOn(globalThis, 'fetch');
-    await new TokenTracker({ usageReportUrl: 'http://127.0.0.1:9/api/track-tokens' }).trackTokenUsage(3);
+    await new TokenTracker({ userDataPath: dir, usageReportUrl: 'http://127.0.0.1:9/api/track-tokens' }).trackTokenUsage(3);
     expect(f).not.toHaveBeenCalled();
   });
 
@@ -111,7 +111,7 @@ describe('recording', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/track-tokens`;
-      const t = new TokenTracker({ usageReportUrl: url, appVersion: '9.9.9' });
+      const t = new TokenTracker({ userDataPath: dir, usageReportUrl: url, appVersion: '9.9.9' });
       t.setCurrentUser({ userId: 'u1', username: 'a@b.c', email: 'a@b.c', token: 'tk' });
       await t.trackTokenUsage(7);
       const start = Date.now();
@@ -129,7 +129,7 @@ describe('recording', () => {
   });
 
   it('estimates: at least 1 for text, at least 10 for audio', () => {
-    const t = new TokenTracker();
+    const t = new TokenTracker({ userDataPath: dir });
     expect(t.estimateTokensFromText('')).toBe(1);
     expect(t.estimateTokensFromText('abcdefghi')).toBe(3);
     expect(t.estimateTokensFromAudioDuration(6)).toBe(10);

@@ -185,7 +185,7 @@ describe('usage figures', () => {
 
 describe('update-token-usage', () => {
   beforeEach(() => {
-    state.tokenTracker = new TokenTracker();
+    state.tokenTracker = new TokenTracker({ userDataPath: dir });
     registerAccountHandlers();
   });
   const ask = (count: unknown) => shell.invoke(main, 'update-token-usage', count) as Promise<any>;

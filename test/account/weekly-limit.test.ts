@@ -39,7 +39,7 @@ beforeEach(() => {
   shell = setUp(dir, emu.url);
   control = new RecordingControl(recordingNeeds({ shell }));
   out = captureConsole();
-  state.authService = new AuthService();
+  state.authService = new AuthService({ userDataPath: dir });
   registerAccountHandlers();
   main = shell.createWindow({ role: 'main', page: 'main', width: 1200, height: 800 });
   state.mainWindow = main;

@@ -145,7 +145,7 @@ const STORES: Record<string, StoreCase> = {
     stored: { feedbacks: [{ id: 1, transcription: 'old words', feedback: 'down', instruction: null, userId: null, timestamp: 'then' }], patterns: { old: { negative: 1, positive: 0, instructions: [] } } },
     async load() {
       const f = await import('../../app/feedback-learning.js');
-      env.state.feedbackLearning = new f.FeedbackLearning();
+      env.state.feedbackLearning = new f.FeedbackLearning({ userDataPath: env.dir });
     },
     change: async () => (await import('../../app/feedback-learning.js')).saveTranscriptionFeedback(env.state.feedbackLearning, { text: 'new words', feedback: 'down' }),
     memory: async () => JSON.parse(JSON.stringify(env.state.feedbackLearning!.feedbackData)),
@@ -155,7 +155,7 @@ const STORES: Record<string, StoreCase> = {
     stored: { user: { email: 'ana@murmela.test', userId: 'u-1' }, credentials: null, savedAt: 'then' },
     async load() {
       const { AuthService } = await import('../../app/auth-service.js');
-      const auth = new AuthService();
+      const auth = new AuthService({ userDataPath: env.dir });
       signedIn = await auth.getSavedAuth();
       authService = auth;
     },
@@ -174,7 +174,7 @@ describe('a store file cut in half', () => {
     stored: { totalTokens: 5, dailyUsage: { '2027-01-01': 5 }, weeklyUsage: {}, monthlyUsage: {}, sessions: [] },
     async load() {
       const { TokenTracker } = await import('../../app/token-tracker.js');
-      tracker = new TokenTracker();
+      tracker = new TokenTracker({ userDataPath: env.dir });
     },
     change: async () => tracker!.trackTokenUsage(3),
     memory: async () => null,

@@ -38,7 +38,7 @@ afterEach(() => {
 
 describe('FeedbackLearning', () => {
   it('counts each word of a thumbs-down with its note and writes the whole store', () => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     expect(rate(store, 'Send the report', 'down', 'wrong word')).toEqual({ success: true, suggestions: null });
     const data = onDisk();
     expect(data.patterns).toEqual({
@@ -53,7 +53,7 @@ describe('FeedbackLearning', () => {
   });
 
   it('names a word rated down twice unless it was rated up as often', () => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     rate(store, 'Send the report', 'down', 'wrong word');
     expect(rate(store, 'the report is late', 'down')).toEqual({
       success: true,
@@ -65,7 +65,7 @@ describe('FeedbackLearning', () => {
   });
 
   it('lists at most five words, most thumbs-down first, ties in the order they were first counted', () => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     const seven = 'one two three four five six seven';
     store.recordFeedback(seven, 'down', null);
     store.recordFeedback(seven, 'down', null);
@@ -76,7 +76,7 @@ describe('FeedbackLearning', () => {
   });
 
   it('keeps punctuation in words, counts empty pieces and ignores other ratings', () => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     store.recordFeedback(' hello, World', 'down', null);
     store.recordFeedback('hello, world', 'meh', 'note');
     expect(Object.keys(store.feedbackData.patterns)).toEqual(['', 'hello,', 'world']);
@@ -85,12 +85,12 @@ describe('FeedbackLearning', () => {
   });
 
   it('takes any word as a key, also "__proto__" and "constructor", and keeps them across a restart', () => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     rate(store, '__proto__ constructor toString', 'down', 'odd');
     rate(store, '__proto__ constructor toString', 'down');
     expect(({} as Record<string, unknown>).negative).toBeUndefined();
     expect(onDisk().patterns.__proto__).toEqual({ negative: 2, positive: 0, instructions: ['odd'] });
-    const again = new FeedbackLearning();
+    const again = new FeedbackLearning({ userDataPath: dir });
     expect(again.getProblematicPatterns().map((p) => p.word)).toEqual(['__proto__', 'constructor', 'tostring']);
     rate(again, 'constructor', 'up');
     expect(again.feedbackData.patterns.constructor).toEqual({ negative: 2, positive: 1, instructions: ['odd'] });
@@ -98,7 +98,7 @@ describe('FeedbackLearning', () => {
 
   it('starts empty on an unreadable file, kept aside and untouched by the next save', () => {
     fs.writeFileSync(file(), '{ not json');
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     expect(store.feedbackData.feedbacks).toEqual([]);
     expect(logs.some((l) => l.startsWith('Error loading feedback data:'))).toBe(true);
     expect(damagedCopies(file())).toEqual(['{ not json']);
@@ -108,7 +108,7 @@ describe('FeedbackLearning', () => {
   });
 
   it('answers a failure for a rating the file cannot take, and forgets it', () => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     rate(store, 'kept words', 'down');
     store.feedbackDataPath = path.join(dir, 'missing-folder', 'x', '\0bad');
     const reply = rate(store, 'kept lost', 'down');
@@ -122,7 +122,7 @@ describe('FeedbackLearning', () => {
 
 describe('save-transcription-feedback', () => {
   it('stores a thumbs-up without a note as null', async () => {
-    state.feedbackLearning = new FeedbackLearning();
+    state.feedbackLearning = new FeedbackLearning({ userDataPath: dir });
     registerFeedbackHandlers();
     const main = shell.createWindow({ role: 'main', page: 'main', width: 10, height: 10 });
     const reply = await shell.invoke(main, 'save-transcription-feedback', { text: 'Nice one', feedback: 'up', userId: null });
@@ -137,7 +137,7 @@ describe('save-transcription-feedback', () => {
     ['a text that is no text', { text: 42, feedback: 'down' }, 'Feedback text and rating must be texts'],
     ['a note that is no text', { text: 'hello', feedback: 'down', instruction: { x: 1 } }, 'Feedback instruction must be a text'],
   ])('answers an error for %s and stores nothing', (_what, payload, error) => {
-    const store = new FeedbackLearning();
+    const store = new FeedbackLearning({ userDataPath: dir });
     expect(saveTranscriptionFeedback(store, payload)).toEqual({ success: false, error });
     expect(store.feedbackData.feedbacks).toEqual([]);
     expect(fs.existsSync(file())).toBe(false);
@@ -153,14 +153,14 @@ describe('save-transcription-feedback', () => {
 
   it('keeps aside a file that lacks its lists and starts a new store', () => {
     fs.writeFileSync(file(), '{}');
-    const reply = saveTranscriptionFeedback(new FeedbackLearning(), { text: 'a b', feedback: 'down' });
+    const reply = saveTranscriptionFeedback(new FeedbackLearning({ userDataPath: dir }), { text: 'a b', feedback: 'down' });
     expect(reply.success).toBe(true);
     expect(onDisk().feedbacks).toHaveLength(1);
     expect(damagedCopies(file())).toEqual(['{}']);
   });
 
   it('is refused from another window', async () => {
-    state.feedbackLearning = new FeedbackLearning();
+    state.feedbackLearning = new FeedbackLearning({ userDataPath: dir });
     registerFeedbackHandlers();
     const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
     await expect(shell.invoke(widget, 'save-transcription-feedback', { text: 'x', feedback: 'up' })).rejects.toThrow();

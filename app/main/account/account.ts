@@ -67,14 +67,14 @@ export function applyAutoLoginResult(result: AutoLoginResult | null): void {
 // ---- start-up ----
 
 /**
- * The account's services, in this order: the credential store with the
- * sign-in, then the local usage tracker. Both read their files and create
+ * The account's services over the user-data folder, in this order: the
+ * credential store with the sign-in, then the local usage tracker. Both read their files and create
  * their folders synchronously; a folder that cannot be made raises.
  */
-export function createAccountServices(): void {
-  state.authService = new AuthService();
+export function createAccountServices(userDataPath: string): void {
+  state.authService = new AuthService({ userDataPath });
   console.log('✅ Authentication service ready');
-  state.tokenTracker = new TokenTracker();
+  state.tokenTracker = new TokenTracker({ userDataPath });
   console.log('✅ Token tracker ready');
 }
 
