@@ -1,8 +1,9 @@
-// The module context the agent was given at start-up (inert until then) and
-// the user id its backend requests send.
+// The module context the agent was given at start-up (inert until then): the
+// shell it opens its windows and runs its scripts with, and the user id its
+// backend requests send.
 import { fetchWithTimeouts, TimeoutError, type TimedResponse } from '../main/core/backend.js';
 import { errorMessage, userIdOf } from '../main/core/values.js';
-import { inertContext, mergeContext, type ModuleContext } from '../main/core/module-context.js';
+import { inertContext, mergeContext, type ModuleContext, type ModuleShell } from '../main/core/module-context.js';
 
 let ctx: ModuleContext = inertContext();
 
@@ -12,6 +13,11 @@ export function setContext(given: Partial<ModuleContext> | null | undefined): vo
 
 export function getContext(): ModuleContext {
   return ctx;
+}
+
+/** The desktop shell the agent was given (before its init, one whose every use fails). */
+export function agentShell(): ModuleShell {
+  return ctx.shell;
 }
 
 /** The signed-in user's id, read now. */

@@ -6,12 +6,11 @@ import path from 'node:path';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
 import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
 import { addSpokenCommand, setEmailDictation } from '../main/core/plug-ins.js';
-import { getShell } from '../main/core/state.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
 import { DisposableScope } from '../shared/disposable.js';
 import type { ModuleContext } from '../main/core/module-context.js';
 import { parseEmailCommand } from './command-grammar.js';
-import { currentUserId, errorText, getContext as readContext, setContext } from './context.js';
+import { agentShell, currentUserId, errorText, getContext as readContext, setContext } from './context.js';
 import { cancelPendingSend, scheduleDeferredSend } from './deferred-send.js';
 import { checkOutlookGraphConnected } from './graph.js';
 import { checkOutlookAvailability } from './outlook.js';
@@ -24,13 +23,13 @@ export type { EmailAgentSettings };
 export const SETTINGS_FILE = 'email-agent-settings.json';
 
 let emailAgentSettings: EmailAgentSettings = { enabled: false };
-/** The shell the handlers were registered with (once per app run; tests bring new shells). */
+/** The shell of the context the handlers were registered with (once per app run; tests bring new shells). */
 let handlersShell: unknown = null;
 /** The agent's places in the dictation (its spoken command, the e-mail shortcut's recordings). */
 let plugged = new DisposableScope();
 
 function settingsPath(): string {
-  return path.join(getShell().getUserDataPath(), SETTINGS_FILE);
+  return path.join(agentShell().getUserDataPath(), SETTINGS_FILE);
 }
 
 function loadSettings(): void {
@@ -213,7 +212,7 @@ function plugInto(): void {
 }
 
 function registerHandlers(): void {
-  const shell = getShell();
+  const shell = agentShell();
   if (handlersShell === shell) return;
   handlersShell = shell;
   handleInvoke('read-email-agent-settings', () => readSettingsView());

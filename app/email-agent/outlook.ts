@@ -8,9 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PrivateTempFolder } from '../main/core/private-temp.js';
-import { getShell } from '../main/core/state.js';
 import type { ContactLookupResult, ContactMatch } from './contacts.js';
-import { errorText } from './context.js';
+import { agentShell, errorText } from './context.js';
 
 export interface OutlookAvailability {
   available: boolean;
@@ -138,11 +137,11 @@ function writeScriptFile(script: string): string {
  */
 export async function runPowerShellScript(script: string, timeoutMs = DEFAULT_SCRIPT_TIMEOUT_MS, input?: string): Promise<string> {
   // Elsewhere the program is not there to start: nothing is tried.
-  if (getShell().platform !== 'win32') throw new Error(OUTLOOK_WINDOWS_ONLY);
+  if (agentShell().platform !== 'win32') throw new Error(OUTLOOK_WINDOWS_ONLY);
   const file = writeScriptFile(script);
   let result;
   try {
-    result = await getShell().runProcess('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file], {
+    result = await agentShell().runProcess('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file], {
       timeoutMs,
       input: input ?? '',
     });
@@ -175,7 +174,7 @@ export function resetOutlookAvailabilityCache(): void {
 export async function checkOutlookAvailability(): Promise<OutlookAvailability> {
   if (outlookAvailabilityCache) return outlookAvailabilityCache;
   // Elsewhere there is no PowerShell with Outlook's automation to start: say why, rather than how the start failed.
-  if (getShell().platform !== 'win32') {
+  if (agentShell().platform !== 'win32') {
     outlookAvailabilityCache = { available: false, reason: OUTLOOK_WINDOWS_ONLY };
     return outlookAvailabilityCache;
   }

@@ -6,10 +6,9 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { isPlainObject, readJsonFile, writeJsonFile } from '../main/core/json-file.js';
-import { getShell } from '../main/core/state.js';
 import type { EmailDraft } from '../shared/channels/email.js';
 import type { SendMethod } from './contacts.js';
-import { currentUserId, errorText } from './context.js';
+import { agentShell, currentUserId, errorText } from './context.js';
 import { cannotSendOn, decideSendMethod } from './pipeline.js';
 import { showReviewDraft } from './windows.js';
 
@@ -42,7 +41,7 @@ export function newKeptId(): string {
 }
 
 function unsentPath(): string {
-  return path.join(getShell().getUserDataPath(), UNSENT_FILE);
+  return path.join(agentShell().getUserDataPath(), UNSENT_FILE);
 }
 
 function text(v: unknown): string {
@@ -112,7 +111,7 @@ export function reviewEmailsLeftUnsent(): void {
   if (kept.length === 0) return;
   console.log(`📧 Email Agent: ${kept.length} e-mail(s) left unsent by the last run; opening their review`);
   void (async () => {
-    await getShell().whenReady();
+    await agentShell().whenReady();
     const route = await decideSendMethod(currentUserId());
     const blocked = await cannotSendOn(route);
     for (const email of kept) {

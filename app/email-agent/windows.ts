@@ -5,11 +5,11 @@
 // sent once (kept at a quit, or refused by its route) is never replaced: a
 // newer review waits until it closes.
 import { pushTo } from '../main/core/ipc.js';
-import { getShell, state } from '../main/core/state.js';
+import { state } from '../main/core/state.js';
 import type { EmailDraft, SendOutcomeType } from '../shared/channels/email.js';
 import type { ShellWindow, WindowOptions, WindowRole } from '../shell/types.js';
 import type { SendMethod } from './contacts.js';
-import { errorText } from './context.js';
+import { agentShell, errorText } from './context.js';
 
 export const REVIEW_SIZE = { width: 480, height: 560 };
 export const PROGRESS_SIZE = { width: 290, height: 54 };
@@ -75,7 +75,7 @@ function baseOptions(role: WindowRole, size: { width: number; height: number }, 
 
 /** Creates a hidden window whose handle lives in `slot` until it closes. */
 function createAgentWindow(slot: Slot, options: WindowOptions): ShellWindow {
-  const win = getShell().createWindow(options);
+  const win = agentShell().createWindow(options);
   agentWindows[slot] = win;
   win.setBounds({ x: options.x, y: options.y });
   win.on('ready-to-show', () => {
@@ -139,7 +139,7 @@ export function unsentInReview(): UnsentReview | null {
 export function ensureReviewWindow(): ShellWindow {
   const open = live(agentWindows.review);
   if (open) return open;
-  const area = getShell().getPrimaryWorkArea();
+  const area = agentShell().getPrimaryWorkArea();
   const win = createAgentWindow(
     'review',
     baseOptions(
@@ -207,7 +207,7 @@ export function closeReviewWindow(): void {
 export function showGeneratingProgress(text: string): void {
   let win = live(agentWindows.progress);
   if (!win) {
-    const area = getShell().getPrimaryWorkArea();
+    const area = agentShell().getPrimaryWorkArea();
     win = createAgentWindow(
       'progress',
       baseOptions('email-agent-progress', PROGRESS_SIZE, area.x + area.width - PROGRESS_SIZE.width - 20, area.y + 20, false, true),
@@ -229,7 +229,7 @@ export function closeGeneratingProgress(): void {
 export function showResultToast(message: string, type: SendOutcomeType = 'success'): void {
   try {
     closeSlot('toast');
-    const area = getShell().getPrimaryWorkArea();
+    const area = agentShell().getPrimaryWorkArea();
     const win = createAgentWindow(
       'toast',
       baseOptions(
@@ -262,7 +262,7 @@ export function showResultToast(message: string, type: SendOutcomeType = 'succes
 export function ensureUndoWindow(): ShellWindow {
   const open = live(agentWindows.undo);
   if (open) return open;
-  const area = getShell().getPrimaryWorkArea();
+  const area = agentShell().getPrimaryWorkArea();
   return createAgentWindow(
     'undo',
     baseOptions('email-agent-undo-toast', UNDO_SIZE, area.x + area.width - UNDO_SIZE.width - 20, area.y + 20, true, false),

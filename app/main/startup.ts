@@ -67,8 +67,10 @@ function isDeepLink(arg: unknown): arg is string {
   return typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX);
 }
 
-function moduleContext(): ModuleContext {
+/** The context each feature module's init is given: the shell the start-up was launched with, and the app's state. */
+function moduleContext(shell: Shell): ModuleContext {
   return {
+    shell,
     getMainWindow: () => liveMainWindow(),
     getCurrentUser: () => state.currentUser,
     getAuthHeaders: (extra?: Record<string, string>) => getAuthHeaders(extra),
@@ -275,9 +277,9 @@ async function startupSequence(shell: Shell, p: StartupParts, times: LaunchTimes
   }
   await p.initializeServices();
   p.initializeAudioRecovery();
-  noteTaker.init(moduleContext());
-  meetingCoach.init(moduleContext());
-  emailAgent.init(moduleContext());
+  noteTaker.init(moduleContext(shell));
+  meetingCoach.init(moduleContext(shell));
+  emailAgent.init(moduleContext(shell));
   p.loadShortcutConfiguration();
   p.loadCustomDictionary();
   p.loadAutoLearnDictionarySetting();

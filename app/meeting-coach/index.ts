@@ -9,7 +9,6 @@ import path from 'node:path';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
 import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
 import { rootScope } from '../main/core/lifetime.js';
-import { getShell } from '../main/core/state.js';
 import { errorMessage } from '../main/core/values.js';
 import { getActiveSession, getMeetingSdk, type ActiveSessionView, type MeetingSdk } from '../note-taker/meetings.js';
 import type { MeetingCoachSettings } from '../shared/channels/notes.js';
@@ -31,7 +30,7 @@ export interface MeetingCoachOptions {
 }
 
 function settingsPath(): string {
-  return path.join(getShell().getUserDataPath(), SETTINGS_FILE);
+  return path.join(coach.ctx.shell.getUserDataPath(), SETTINGS_FILE);
 }
 
 function normalised(record: Record<string, unknown>): MeetingCoachSettings {

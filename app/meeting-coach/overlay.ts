@@ -2,7 +2,6 @@
 // primary work area, at one of three sizes. It may take the keyboard focus
 // (its page has a question field) but is shown without taking it.
 import { pushTo } from '../main/core/ipc.js';
-import { getShell } from '../main/core/state.js';
 import type { CoachSessionInfo } from '../shared/channels/notes.js';
 import { coach, OVERLAY_MARGIN, OVERLAY_PILL_SIZE, OVERLAY_SIZES } from './state.js';
 import { pushTranscript } from './transcript.js';
@@ -18,7 +17,7 @@ export interface OverlaySession {
 export function placeOverlay(size: { width: number; height: number }): void {
   const win = liveWindow(coach.overlayWindow);
   if (!win) return;
-  const area = getShell().getPrimaryWorkArea();
+  const area = coach.ctx.shell.getPrimaryWorkArea();
   win.setBounds({
     x: area.x + area.width - OVERLAY_MARGIN - size.width,
     y: area.y + area.height - OVERLAY_MARGIN - size.height,
@@ -41,7 +40,7 @@ function sessionInfo(session: OverlaySession): CoachSessionInfo {
 /** Opens the overlay for a session; nothing when one exists. */
 export function openOverlay(session: OverlaySession): void {
   if (coach.overlayWindow) return;
-  const win = getShell().createWindow({
+  const win = coach.ctx.shell.createWindow({
     role: 'meeting-coach-overlay',
     page: 'meeting-coach-overlay',
     width: OVERLAY_PILL_SIZE.width,

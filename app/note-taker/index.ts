@@ -3,7 +3,7 @@
 // prompt and widget, the offline meeting and the minutes.
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
 import { rootScope } from '../main/core/lifetime.js';
-import { getConfig, getShell } from '../main/core/state.js';
+import { getConfig } from '../main/core/state.js';
 import type { MeetingNote, NoteTakerResult, NoteTakerSettings } from '../shared/channels/notes.js';
 import { mergeContext, type ModuleContext } from '../main/core/module-context.js';
 import type { ShellWindow } from '../shell/types.js';
@@ -123,7 +123,7 @@ export function startManual(): Promise<NoteTakerResult> {
 export async function startManualFromTray(): Promise<NoteTakerResult> {
   const result = await recording.startManual();
   if (!result.success) {
-    void getShell()
+    void nt.ctx.shell
       .showMessageBox({
         type: 'warning',
         title: 'Note Taker',

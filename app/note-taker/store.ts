@@ -4,13 +4,12 @@
 // session and the user is told).
 import path from 'node:path';
 import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
-import { getShell } from '../main/core/state.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
 import { MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
 import { errorMessage } from '../main/core/values.js';
 
 function file(name: string): string {
-  return path.join(getShell().getUserDataPath(), name);
+  return path.join(nt.ctx.shell.getUserDataPath(), name);
 }
 
 export function loadSettings(): void {
@@ -89,7 +88,7 @@ export function addMeetingNote(note: MeetingNote): void {
   if (nt.notes.length > MAX_NOTES) nt.notes.length = MAX_NOTES;
   const failure = saveNotes();
   if (failure === null) return;
-  void getShell()
+  void nt.ctx.shell
     .showMessageBox({
       type: 'error',
       title: 'Note Taker',

@@ -1,7 +1,6 @@
 // The note taker's two small windows: the prompt that offers to record a
 // detected meeting, and the widget shown while a meeting is recorded.
 import { pushTo } from '../main/core/ipc.js';
-import { getShell } from '../main/core/state.js';
 import type { MeetingInfo } from '../shared/channels/notes.js';
 import type { ShellWindow } from '../shell/types.js';
 import { nt, WIDGET_EXPANDED_SIZE, WIDGET_MARGIN, WIDGET_TOP } from './state.js';
@@ -14,7 +13,7 @@ const PROMPT_TOP = 20;
 /** Opens the prompt for a detected meeting; nothing when the prompt or the widget is open. */
 export function createPromptWindow(info: MeetingInfo): void {
   if (nt.promptWindow || nt.widgetWindow) return;
-  const shell = getShell();
+  const shell = nt.ctx.shell;
   const area = shell.getPrimaryWorkArea();
   const win = shell.createWindow({
     role: 'note-taker-prompt',
@@ -51,7 +50,7 @@ export function closePromptWindow(): void {
 export function positionWidgetWindow(size: { width: number; height: number }): void {
   const win = liveWindow(nt.widgetWindow);
   if (!win) return;
-  const area = getShell().getPrimaryWorkArea();
+  const area = nt.ctx.shell.getPrimaryWorkArea();
   win.setBounds({ x: area.x + area.width - WIDGET_MARGIN - size.width, y: area.y + WIDGET_TOP, width: size.width, height: size.height });
 }
 
@@ -63,7 +62,7 @@ export function positionWidgetWindow(size: { width: number; height: number }): v
 export function openWidgetWindow(onReady: (win: ShellWindow) => void, onClosed: () => void): boolean {
   if (nt.widgetWindow) return false;
   closePromptWindow();
-  const win = getShell().createWindow({
+  const win = nt.ctx.shell.createWindow({
     role: 'note-taker-widget',
     keepRunningInBackground: true,
     page: 'note-taker-widget',

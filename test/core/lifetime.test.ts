@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPendingSend, scheduleDeferredSend } from '../../app/email-agent/deferred-send.js';
+import * as emailAgent from '../../app/email-agent/index.js';
 import { endRootScope, rootScope } from '../../app/main/core/lifetime.js';
 import { setResolver, startNetworkMonitor } from '../../app/main/core/network.js';
 import { state } from '../../app/main/core/state.js';
@@ -90,7 +91,8 @@ describe('the root scope', () => {
     const sdk = new ScriptedMeetingSdk();
     noteTaker.init(world.ctx, { sdk });
     coach.init(world.ctx, { sdk, readSession: () => null });
-    // The note taker's own registrations are its messages; counted from here.
+    emailAgent.init(world.ctx);
+    // The feature modules' own registrations are their messages; counted from here.
     const registered = world.shell.openRegistrations();
     // The shortcut machine as the start-up builds it.
     const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell: world.shell, startCorrection: () => undefined })));

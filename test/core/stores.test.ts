@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../fixtures/console.js';
+import { ScriptedMeetingSdk } from '../notes/helpers.js';
 import { freshEnv, type Env } from './helpers.js';
 import { damagedCopies, isRoot, makeFull, makeUnwritable, writeCutInHalf } from './store-faults.js';
 
@@ -57,6 +58,11 @@ const wav = () => {
   fs.writeFileSync(f, Buffer.alloc(2048, 1));
   return f;
 };
+
+/** The note taker started as the start-up starts it, with its shell in its context: its init reads its settings and notes. */
+async function startNoteTaker(): Promise<void> {
+  (await import('../../app/note-taker/index.js')).init({ shell: env.shell }, { sdk: new ScriptedMeetingSdk() });
+}
 
 const STORES: Record<string, StoreCase> = {
   dictionary: {
@@ -118,9 +124,7 @@ const STORES: Record<string, StoreCase> = {
   'meeting notes': {
     file: 'meeting-notes.json',
     stored: [{ id: 'meeting-1', app: 'zoom', title: 'Standup', startTime: 0, endTime: 1, durationMs: 1, date: 'then', segments: [{ speaker: 'Ana', text: 'Hello all', timestamp: 0 }] }],
-    async load() {
-      (await import('../../app/note-taker/store.js')).loadNotes();
-    },
+    load: startNoteTaker,
     change: async () => {
       const store = await import('../../app/note-taker/store.js');
       const { nt } = await import('../../app/note-taker/state.js');
@@ -134,9 +138,7 @@ const STORES: Record<string, StoreCase> = {
   'note taker settings': {
     file: 'note-taker-settings.json',
     stored: { autoDetectionEnabled: true },
-    async load() {
-      (await import('../../app/note-taker/store.js')).loadSettings();
-    },
+    load: startNoteTaker,
     change: async () => (await import('../../app/note-taker/store.js')).updateSettings({ autoDetectionEnabled: false }),
     memory: async () => ({ ...(await import('../../app/note-taker/state.js')).nt.settings }),
   },

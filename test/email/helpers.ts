@@ -63,7 +63,7 @@ export function setUpAgent(
   setCurrentSendMethod('com');
   forgetAgentWindows();
   const out = captureConsole();
-  agent.init({ getMainWindow: () => null, getCurrentUser: () => state.currentUser, getAuthHeaders: (extra) => getAuthHeaders(extra) });
+  agent.init({ shell, getMainWindow: () => null, getCurrentUser: () => state.currentUser, getAuthHeaders: (extra) => getAuthHeaders(extra) });
   return { shell, userData, log: out.text };
 }
 

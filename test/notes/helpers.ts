@@ -1,6 +1,6 @@
 // Shared set-up of the note-taker tests: a meeting SDK that the test plays,
 // the fake shell on a fresh user-data folder, the emulator as the backend and
-// a module context read from the main process's state.
+// a module context with that shell, read from the main process's state.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,6 +89,7 @@ export function setUpNotesWorld(backendUrl = 'http://127.0.0.1:9'): NotesWorld {
   state.mainWindow = main;
   state.currentUser = demoUser();
   const ctx: ModuleContext = {
+    shell,
     getMainWindow: () => state.mainWindow,
     getCurrentUser: () => state.currentUser,
     getAuthHeaders,
