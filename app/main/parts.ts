@@ -15,7 +15,7 @@ import { registerMainWindowHandlers } from './core/main-window-config.js';
 import { registerPopupHandlers, showDictationFailedNotice, showDictionaryPopup, showNoTextSelectedError, showWeeklyLimitError } from './core/popups.js';
 import { rootScope } from './core/lifetime.js';
 import { liveMainWindow, state } from './core/state.js';
-import { AppWindows, playClickSound } from './core/windows.js';
+import { AppWindows, playClickSoundIn } from './core/windows.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
 import { RealtimeSessionSlot } from './dictation/realtime-session.js';
 import { RecordingControl, type RecordingNeeds } from './dictation/recording.js';
@@ -123,7 +123,7 @@ export function dictationNeeds({
 
 /** The recording control's needs, each the real one of its area, with the shell and where its recordings go. */
 export function recordingNeeds(given: Pick<RecordingNeeds, 'shell' | 'onRecordingComplete' | 'onRecordingStopped'> & Partial<Pick<RecordingNeeds, 'playClickSound'>>): RecordingNeeds {
-  return { state, playClickSound, showWeeklyLimitError, ...given };
+  return { state, playClickSound: () => playClickSoundIn(state.mainWindow), showWeeklyLimitError, ...given };
 }
 
 /**

@@ -11,7 +11,7 @@ import { registerAccountHandlers } from '../../app/main/account/account.js';
 import { CorrectionWorkflow } from '../../app/main/ai/grammar.js';
 import { safetyState } from '../../app/main/core/safety.js';
 import { state } from '../../app/main/core/state.js';
-import { createGrammarWindow, playClickSound } from '../../app/main/core/windows.js';
+import { AppWindows } from '../../app/main/core/windows.js';
 import { RecordingControl } from '../../app/main/dictation/recording.js';
 import { recordingNeeds } from '../../app/main/parts.js';
 import { transcribeAudioFile } from '../../app/main/speech/transcription.js';
@@ -92,7 +92,15 @@ describe('an account whose login names no weekly limit', () => {
     };
     const output = new TextOutput({ shell });
     const selection = new SelectionCapture({ shell, output });
-    await new CorrectionWorkflow({ state, selection, output, createGrammarWindow, playClickSound }).processGrammarCheck();
+    const windows = new AppWindows({ shell, state, quit: () => undefined, noteTaker: { start: () => undefined, onAvailabilityChanged: () => undefined } });
+    const correction = new CorrectionWorkflow({
+      state,
+      selection,
+      output,
+      createGrammarWindow: () => windows.createGrammarWindow(),
+      playClickSound: () => windows.playClickSound(),
+    });
+    await correction.processGrammarCheck();
     const corrected = emu.requests.some((r) => r.path === 'grammar-check');
     expect(corrected).toBe(passes);
     expect(popups()).toBe(passes ? 0 : 1);

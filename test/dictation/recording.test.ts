@@ -18,9 +18,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   env = await freshEnv({ workArea: { x: 0, y: 0, width: 1600, height: 900 } });
   rec = await import('../../app/main/dictation/recording.js');
-  // The click sound is the app windows' (the ones the start-up builds).
-  const { AppWindows } = await import('../../app/main/core/windows.js');
-  new AppWindows({ shell: env.shell, state: env.state, quit: () => undefined, noteTaker: { start: () => undefined, onAvailabilityChanged: () => undefined } });
   parts = await import('../../app/main/parts.js');
   (await import('../../app/main/core/popups.js')).registerPopupHandlers();
   await buildControl();

@@ -95,13 +95,10 @@ export class AppWindows implements Disposable {
       needs.state.tray?.setContextMenu(this.trayMenu());
     });
     if (listening) this.scope.add(listening);
-    // The module functions at the end of this file reach the windows built last.
-    bridged = this;
   }
 
   dispose(): void {
     this.scope.dispose();
-    if (bridged === this) bridged = null;
   }
 
   private assetPath(...parts: string[]): string {
@@ -118,9 +115,7 @@ export class AppWindows implements Disposable {
 
   /** The main window plays its click sound. */
   playClickSound(): void {
-    const win = this.needs.state.mainWindow;
-    // The same name is a page message too (relayed here), so it is sent directly.
-    if (win && !win.isDestroyed()) win.send('play-click-sound');
+    playClickSoundIn(this.needs.state.mainWindow);
   }
 
   createMainWindow(): void {
@@ -296,18 +291,8 @@ export class AppWindows implements Disposable {
   }
 }
 
-// ---- bridge: the recording and the correction still call these two by module ----
-
-/** The windows the start-up built last, for the two module functions below. */
-let bridged: AppWindows | null = null;
-
-/** The main window plays its click sound (nothing before the start-up built the windows). */
-export function playClickSound(): void {
-  bridged?.playClickSound();
-}
-
-/** Opens the correction status window of the windows the start-up built. */
-export function createGrammarWindow(): void {
-  if (!bridged) throw new Error('the app windows are not built');
-  bridged.createGrammarWindow();
+/** Has the main window, when there is one, play its click sound. */
+export function playClickSoundIn(main: ShellWindow | null): void {
+  // The same name is a page message too (relayed here), so it is sent directly.
+  if (main && !main.isDestroyed()) main.send('play-click-sound');
 }
