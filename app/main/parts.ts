@@ -231,7 +231,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
       void clearSavedLogin();
     },
     registerHandlers() {
-      setForcedLogoutReaction(showContactSupportAndLogout);
+      setForcedLogoutReaction(() => showContactSupportAndLogout(shell));
       registerAccountHandlers();
       new PlanWindow({ shell, mainWindow: liveMainWindow }).registerHandlers();
       recording.registerHandlers();

@@ -12,7 +12,7 @@ import { handleInvoke, pushTo } from './core/ipc.js';
 import { onDamagedFilesKeptAside, secureUserDataFolder } from './core/json-file.js';
 import { openLogFile, redirectConsole } from './core/log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './core/network.js';
-import { getConfig, getShell, liveMainWindow, setConfig, setShell, state } from './core/state.js';
+import { getConfig, liveMainWindow, setConfig, setShell, state } from './core/state.js';
 import { collectWhenQuiet } from './core/quiet-collection.js';
 import { endRootScope, rootScope } from './core/lifetime.js';
 import type { AppWindows } from './core/windows.js';
@@ -186,8 +186,8 @@ function contactSupportDetail(supportEmailAddress: string): string {
 }
 
 /** After an invalid API key that a health probe could not explain: sign out and tell the user. */
-export async function showContactSupportAndLogout(): Promise<void> {
-  await getShell().showMessageBox({
+export async function showContactSupportAndLogout(shell: Pick<Shell, 'showMessageBox'>): Promise<void> {
+  await shell.showMessageBox({
     type: 'error',
     title: 'Authentication Error',
     message: 'Invalid API key',
@@ -210,13 +210,13 @@ export async function showContactSupportAndLogout(): Promise<void> {
 // ---- the start-up sequence ----
 
 /** Tells the user, once for all found together, which damaged files were kept aside and where. */
-export function tellDamagedFilesKeptAside(keptAs: string[]): void {
+export function tellDamagedFilesKeptAside(shell: Pick<Shell, 'showMessageBox'>, keptAs: string[]): void {
   if (keptAs.length === 0) return;
   // `<name>.damaged-<time>` back to `<name>`
   const names = keptAs.map((file) => path.basename(file).replace(/\.damaged-.*$/, ''));
   const one = names.length === 1;
   const list = one ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
-  void getShell()
+  void shell
     .showMessageBox({
       type: 'warning',
       title: 'Damaged file kept aside',
@@ -309,7 +309,7 @@ async function startupSequence(shell: Shell, p: StartupParts, times: LaunchTimes
   const tellFromNow = () => {
     if (told) return;
     told = true;
-    onDamagedFilesKeptAside(tellDamagedFilesKeptAside);
+    onDamagedFilesKeptAside((keptAs) => tellDamagedFilesKeptAside(shell, keptAs));
   };
   if (mainWindow) mainWindow.on('ready-to-show', tellFromNow);
   else tellFromNow();

@@ -421,7 +421,7 @@ describe('errors and forced logout', () => {
     state.currentUser = { email: 'demo@murmela.test', token: 't' };
     state.shortcutsEnabled = true;
     state.isRecording = true;
-    const done = showContactSupportAndLogout();
+    const done = showContactSupportAndLogout(shell);
     await new Promise((r) => setTimeout(r, 5));
     expect(shell.messageBoxes).toHaveLength(1);
     expect(shell.messageBoxes[0].options).toMatchObject({
@@ -447,7 +447,7 @@ describe('errors and forced logout', () => {
     const started = launch({ shell, loadConfig: () => ({ ...config, supportEmailAddress: '' }), parts: recordingParts(shell, []) });
     shell.makeReady();
     await started;
-    const done = showContactSupportAndLogout();
+    const done = showContactSupportAndLogout(shell);
     await new Promise((r) => setTimeout(r, 5));
     expect(shell.messageBoxes[0].options.detail).toBe('Your API key is invalid and could not be refreshed. Please contact support.');
     shell.messageBoxes[0].resolve({ response: 0 });

@@ -318,7 +318,7 @@ describe('the file helper', () => {
     await STORES.dictionary.load();
     await STORES['speech settings'].load();
     expect(env.shell.messageBoxes).toHaveLength(0);
-    onDamagedFilesKeptAside(startup.tellDamagedFilesKeptAside);
+    onDamagedFilesKeptAside((keptAs) => startup.tellDamagedFilesKeptAside(env.shell, keptAs));
     expect(env.shell.messageBoxes).toHaveLength(1);
     const first = env.shell.messageBoxes[0].options;
     expect(first.message).toBe('2 damaged files were kept aside.');
