@@ -160,16 +160,20 @@ describe('automatic stops', () => {
     expect(out.lines).toContain('🛑 Safety auto-stop after 10 minutes (main)');
   });
 
-  it('an auto-timeout of 0.5 minutes means one minute: the discard comes 60 to 65 s after the last activity', () => {
-    readyWidget();
+  it('an auto-timeout of 0.5 minutes means one minute: the stop comes 60 to 65 s after the last activity, and its audio is handed over to be kept', () => {
+    const w = readyWidget();
     env.shell.sendFrom(main, 'update-timeout-settings', { enabled: true, duration: 0.5 });
     control.start();
+    const run = control.currentRun();
     vi.advanceTimersByTime(20_000);
     control.noteActivity(); // a key event at 20 s
     vi.advanceTimersByTime(59_999);
     expect(env.state.isRecording).toBe(true);
     vi.advanceTimersByTime(5001);
     expect(env.state.isRecording).toBe(false);
+    expect(widgetPushes(w).at(-1)).toBe('stop-recording');
+    expect(run?.keepReason).toBe('Stopped after 1 minute without activity');
+    expect(control.takeHandOver({ runId: run?.id }, 'recording-complete')).toBe(run);
     expect(out.lines.some((l) => l.startsWith('🛑 Auto-stop due to inactivity:'))).toBe(true);
     expect(out.lines).toContain('⏱️ Inactivity timeout ENABLED: 1 minutes (60000ms)');
   });

@@ -17,6 +17,10 @@ import { errorMessage, isSet } from '../core/values.js';
 const RECORDING_SAFETY_LIMIT_MS = 600_000;
 /** The recovery list's reason for a recording ended by the safety stop. */
 const SAFETY_STOP_REASON = 'Stopped after 10 minutes';
+/** The recovery list's reason for a recording ended by the inactivity stop. */
+function inactivityStopReason(minutes: number): string {
+  return `Stopped after ${minutes} minute${minutes === 1 ? '' : 's'} without activity`;
+}
 const INACTIVITY_CHECK_INTERVAL_MS = 5000;
 const WIDGET_SIZE = { width: 240, height: 58 };
 /**
@@ -309,7 +313,9 @@ export class RecordingControl implements Disposable {
         if (idleMs >= limitMs) {
           console.log(`🛑 Auto-stop due to inactivity: ${(idleMs / 1000).toFixed(1)}s idle (limit ${(limitMs / 1000).toFixed(1)}s)`);
           check.dispose();
-          this.stop(true);
+          // As the safety stop: the audio is handed over and kept untranscribed, since the user may have spoken all along.
+          run.keepReason = inactivityStopReason(minutes);
+          this.stop();
         }
       }, INACTIVITY_CHECK_INTERVAL_MS);
     } else {
