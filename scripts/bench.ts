@@ -557,9 +557,10 @@ async function main(): Promise<void> {
   const { dictationNeeds, recordingNeeds } = await import('../app/main/parts.js');
   const { RecordingControl } = await import('../app/main/dictation/recording.js');
   const { rl } = await import('../app/main/core/safety.js');
+  const dictionary = new (await import('../app/main/speech/custom-dictionary.js')).CustomDictionary({ userDataPath: work });
   const unfinished = new (await import('../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(work);
-  const session = new (await import('../app/main/dictation/realtime-session.js')).RealtimeSessionSlot(unfinished);
-  const recovery = new (await import('../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished });
+  const session = new (await import('../app/main/dictation/realtime-session.js')).RealtimeSessionSlot(unfinished, dictionary);
+  const recovery = new (await import('../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished, dictionary });
   const stt = new (await import('../app/main/speech/stt-settings.js')).SttSettingsStore({ shell });
 
   const auth = new AuthService({ userDataPath: work });
@@ -575,7 +576,7 @@ async function main(): Promise<void> {
   // Stage timers around the services the pipeline calls.
   let t: Record<string, number> = {};
   const recording = new RecordingControl(recordingNeeds({ shell }));
-  const needs = dictationNeeds({ shell, recording, unfinished, realtime: session, recovery });
+  const needs = dictationNeeds({ shell, recording, dictionary, unfinished, realtime: session, recovery });
   const base = { ...needs };
   const dictation = new DictationPipeline(needs);
   const time = <A extends unknown[], R>(key: string, fn: (...a: A) => R) =>

@@ -19,10 +19,10 @@ import { AppWindows, playClickSoundIn } from './core/windows.js';
 import { DictationPipeline, type DictationNeeds } from './dictation/dictation.js';
 import { RealtimeSessionSlot } from './dictation/realtime-session.js';
 import { RecordingControl, type RecordingNeeds } from './dictation/recording.js';
-import { loadShortcutConfiguration, registerShortcutConfigHandlers } from './dictation/shortcut-config.js';
+import { ShortcutSettings } from './dictation/shortcut-config.js';
 import { ShortcutControl, type ShortcutNeeds } from './dictation/shortcuts.js';
 import { AudioRecovery } from './speech/audio-recovery.js';
-import { addWordToDictionary, isAutoLearnDictionaryEnabled, loadAutoLearnDictionarySetting, loadCustomDictionary } from './speech/custom-dictionary.js';
+import { CustomDictionary } from './speech/custom-dictionary.js';
 import { registerSpeechInputHandlers } from './speech/speech-handlers.js';
 import { SttSettingsStore } from './speech/stt-settings.js';
 import { initializeOpenAI, IssuedAudioPaths, transcribeAudioFile } from './speech/transcription.js';
@@ -40,6 +40,8 @@ export interface DictationParts {
   shell: Shell;
   /** The recording control whose recordings the pipeline takes. */
   recording: RecordingControl;
+  /** The custom dictionary whose words the transcription, the session slot and the refinement hand on, and the learner adds to. */
+  dictionary?: CustomDictionary;
   /** The folder of recordings being made and transcribed, which the slot, the pipeline and the recovery list share. */
   unfinished?: UnfinishedRecordings;
   /** The session slot the pipeline's recordings use. */
@@ -59,12 +61,28 @@ export interface TextParts {
   learner: DictionaryLearner;
 }
 
-/** Builds the text output, the selection capture and the dictionary learner over `shell`; quit ends the learner's waits. */
-export function textParts(shell: Shell): TextParts {
+/** The custom dictionary kept in `shell`'s user-data folder. */
+function dictionaryOf(shell: Shell): CustomDictionary {
+  return new CustomDictionary({ userDataPath: shell.getUserDataPath() });
+}
+
+/**
+ * Builds the text output, the selection capture and the dictionary learner
+ * over `shell`, the learner adding to `dictionary` (a test without an own one
+ * gets the user-data folder's, unloaded); quit ends the learner's waits.
+ */
+export function textParts(shell: Shell, dictionary: CustomDictionary = dictionaryOf(shell)): TextParts {
   const output = new TextOutput({ shell });
   const selection = new SelectionCapture({ shell, output });
   const learner = rootScope().add(
-    new DictionaryLearner({ shell, output, state, isAutoLearnDictionaryEnabled, addWordToDictionary, showDictionaryPopup }),
+    new DictionaryLearner({
+      shell,
+      output,
+      state,
+      isAutoLearnDictionaryEnabled: () => dictionary.isAutoLearnDictionaryEnabled(),
+      addWordToDictionary: (word) => dictionary.addWordToDictionary(word),
+      showDictionaryPopup,
+    }),
   );
   return { output, selection, learner };
 }
@@ -73,11 +91,12 @@ export function textParts(shell: Shell): TextParts {
 export function dictationNeeds({
   shell,
   recording,
+  dictionary = dictionaryOf(shell),
   unfinished = new UnfinishedRecordings(shell.getUserDataPath()),
-  realtime = new RealtimeSessionSlot(unfinished),
-  recovery = new AudioRecovery({ shell, unfinished }),
-  issuedAudio = new IssuedAudioPaths({ shell }),
-  text = textParts(shell),
+  realtime = new RealtimeSessionSlot(unfinished, dictionary),
+  recovery = new AudioRecovery({ shell, unfinished, dictionary }),
+  issuedAudio = new IssuedAudioPaths({ shell, dictionary }),
+  text = textParts(shell, dictionary),
 }: DictationParts): DictationNeeds {
   const { output, selection, learner } = text;
   return {
@@ -94,7 +113,7 @@ export function dictationNeeds({
     clearFailedRealtimeSession: (session) => realtime.clearFailedRealtimeSession(session),
     clearRealtimeAudioBuffer: (list) => realtime.clearRealtimeAudioBuffer(list),
     removeStreamedRecording: (list) => realtime.removeStreamedRecording(list),
-    transcribeAudioFile,
+    transcribeAudioFile: (file) => transcribeAudioFile(file, dictionary),
     cleanupTranscript,
     detectHallucination,
     filterProfanity,
@@ -106,7 +125,7 @@ export function dictationNeeds({
     commandIsGenerative,
     showNoTextSelectedError,
     processAICommand,
-    refineTranscript,
+    refineTranscript: (t) => refineTranscript(t, dictionary),
     translateText,
     pasteTextToClipboard: (t) => output.pasteTextToClipboard(t),
     replaceSelectedText: (t) => output.replaceSelectedText(t),
@@ -153,10 +172,11 @@ export function shortcutNeeds({
 
 export function buildStartupParts(shell: Shell): StartupParts {
   // The speech stores, one each for the run: the start-up's steps, the session slot and the pipeline share them.
+  const dictionary = dictionaryOf(shell);
   const unfinished = new UnfinishedRecordings(shell.getUserDataPath());
-  const recovery = new AudioRecovery({ shell, unfinished });
+  const recovery = new AudioRecovery({ shell, unfinished, dictionary });
   const sttSettings = new SttSettingsStore({ shell });
-  const issuedAudio = new IssuedAudioPaths({ shell });
+  const issuedAudio = new IssuedAudioPaths({ shell, dictionary });
   // The tray's note-taker entry follows whether meetings can be recorded; that ends with the app.
   const windows = rootScope().add(
     new AppWindows({
@@ -185,7 +205,7 @@ export function buildStartupParts(shell: Shell): StartupParts {
       }),
     ),
   );
-  const text = textParts(shell);
+  const text = textParts(shell, dictionary);
   const correction = new CorrectionWorkflow({
     state,
     selection: text.selection,
@@ -195,6 +215,8 @@ export function buildStartupParts(shell: Shell): StartupParts {
   });
   // The shortcut machine's holds, hook restarts and watchers end with the app.
   const keys = rootScope().add(new ShortcutControl(shortcutNeeds({ shell, recording, startCorrection: () => correction.processGrammarCheck() })));
+  // The shortcuts' two files; a change in Settings restarts the machine's hook.
+  const shortcutSettings = new ShortcutSettings({ userDataPath: shell.getUserDataPath(), state, keys });
   return {
     windows,
     async initializeServices() {
@@ -205,10 +227,10 @@ export function buildStartupParts(shell: Shell): StartupParts {
       initializeOpenAI();
     },
     initializeAudioRecovery: () => recovery.initializeAudioRecovery(),
-    loadShortcutConfiguration,
+    loadShortcutConfiguration: () => shortcutSettings.loadShortcutConfiguration(),
     loadSTTSettings: () => sttSettings.loadSTTSettings(),
-    loadCustomDictionary,
-    loadAutoLearnDictionarySetting,
+    loadCustomDictionary: () => dictionary.loadCustomDictionary(),
+    loadAutoLearnDictionarySetting: () => dictionary.loadAutoLearnDictionarySetting(),
     handleDeepLink(url) {
       void handleDeepLink(url, () => windows.createMainWindow());
     },
@@ -237,14 +259,14 @@ export function buildStartupParts(shell: Shell): StartupParts {
       recording.registerHandlers();
       registerPopupHandlers();
       keys.registerShortcutHandlers();
-      registerShortcutConfigHandlers(keys);
-      registerSpeechInputHandlers({ sttSettings, issuedAudio, recovery });
+      shortcutSettings.registerHandlers();
+      registerSpeechInputHandlers({ sttSettings, issuedAudio, recovery, dictionary });
       text.output.registerHandlers();
       registerFeedbackHandlers();
-      const realtime = new RealtimeSessionSlot(unfinished);
+      const realtime = new RealtimeSessionSlot(unfinished, dictionary);
       realtime.registerHandlers();
       // The pipeline's work after an answer ends with the app.
-      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, unfinished, realtime, recovery, issuedAudio, text })));
+      dictation = rootScope().add(new DictationPipeline(dictationNeeds({ shell, recording, dictionary, unfinished, realtime, recovery, issuedAudio, text })));
       dictation.registerHandlers();
       registerMainWindowHandlers();
     },

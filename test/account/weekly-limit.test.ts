@@ -14,6 +14,7 @@ import { state } from '../../app/main/core/state.js';
 import { AppWindows } from '../../app/main/core/windows.js';
 import { RecordingControl } from '../../app/main/dictation/recording.js';
 import { recordingNeeds } from '../../app/main/parts.js';
+import { CustomDictionary } from '../../app/main/speech/custom-dictionary.js';
 import { transcribeAudioFile } from '../../app/main/speech/transcription.js';
 import { SelectionCapture } from '../../app/main/text/selection-capture.js';
 import { TextOutput } from '../../app/main/text/text-insertion.js';
@@ -82,7 +83,7 @@ describe('an account whose login names no weekly limit', () => {
 
     // Its transcription.
     emu.scripts.set(TRANSCRIBE_SCRIPT, 'Meet me at noon');
-    const heard = transcribeAudioFile(recording).then((r) => r.text, (err: Error) => `refused: ${err.message}`);
+    const heard = transcribeAudioFile(recording, new CustomDictionary({ userDataPath: dir })).then((r) => r.text, (err: Error) => `refused: ${err.message}`);
     expect(await heard).toBe(passes ? 'Meet me at noon' : `refused: Weekly limit reached (${used}/1000 tokens).`);
 
     // A correction of the selection in the focused application.

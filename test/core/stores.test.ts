@@ -2,7 +2,8 @@
 // `<name>.damaged-<time>` and never written over, and a change the disk does
 // not take (a folder nobody may write to, a full disk) answers failure and
 // leaves memory as it is on disk. Also the shared file helper's own rules:
-// private modes whatever the umask, the start's tidy-up, one notice.
+// private modes whatever the umask, the start's tidy-up, one notice. And the
+// start-up's own dictionary and shortcut files, kept from one run to the next.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,15 @@ let out: ReturnType<typeof captureConsole>;
 const undo: (() => void)[] = [];
 /** The recovery list the case 'recovery list' last loaded. */
 let recovery: import('../../app/main/speech/audio-recovery.js').AudioRecovery;
+/** The dictionary (with the learner's switch) the cases 'dictionary' and 'learner switch' last loaded. */
+let dictionary: import('../../app/main/speech/custom-dictionary.js').CustomDictionary;
+
+/** The custom dictionary over the env's user-data folder, with its requests, as the start-up builds it. */
+async function newDictionary(): Promise<import('../../app/main/speech/custom-dictionary.js').CustomDictionary> {
+  const d = new (await import('../../app/main/speech/custom-dictionary.js')).CustomDictionary({ userDataPath: env.dir });
+  d.registerHandlers();
+  return d;
+}
 
 beforeEach(async () => {
   env = await freshEnv();
@@ -69,23 +79,21 @@ const STORES: Record<string, StoreCase> = {
     file: 'custom-dictionary.json',
     stored: ['Alpha', 'Beta', 'Gamma', 'Delta', 'Epsilon'],
     async load() {
-      const d = await import('../../app/main/speech/custom-dictionary.js');
-      d.registerCustomDictionaryHandlers();
-      d.loadCustomDictionary();
+      dictionary = await newDictionary();
+      dictionary.loadCustomDictionary();
     },
     change: () => invoke('add-dictionary-word', 'Zeta'),
-    memory: async () => [...(await import('../../app/main/speech/custom-dictionary.js')).getCustomDictionary()],
+    memory: async () => [...dictionary.getCustomDictionary()],
   },
   'learner switch': {
     file: 'auto-learn-dictionary.json',
     stored: { enabled: true },
     async load() {
-      const d = await import('../../app/main/speech/custom-dictionary.js');
-      d.registerCustomDictionaryHandlers();
-      d.loadAutoLearnDictionarySetting();
+      dictionary = await newDictionary();
+      dictionary.loadAutoLearnDictionarySetting();
     },
     change: () => invoke('set-auto-learn-dictionary-setting', false),
-    memory: async () => (await import('../../app/main/speech/custom-dictionary.js')).isAutoLearnDictionaryEnabled(),
+    memory: async () => dictionary.isAutoLearnDictionaryEnabled(),
   },
   'speech settings': {
     file: 'stt-settings.json',
@@ -102,10 +110,12 @@ const STORES: Record<string, StoreCase> = {
     file: 'shortcut-settings.json',
     stored: { ctrl: true, alt: false, shift: true, key: 'r' },
     async load() {
-      const c = await import('../../app/main/dictation/shortcut-config.js');
+      const { ShortcutSettings } = await import('../../app/main/dictation/shortcut-config.js');
       const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
-      c.registerShortcutConfigHandlers(new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: env.shell, startCorrection: () => undefined })));
-      c.loadShortcutConfiguration();
+      const keys = new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: env.shell, startCorrection: () => undefined }));
+      const settings = new ShortcutSettings({ userDataPath: env.dir, state: env.state, keys });
+      settings.registerHandlers();
+      settings.loadShortcutConfiguration();
     },
     change: () => invoke('update-recording-shortcut', { ctrl: true, alt: true, shift: false, key: null }),
     memory: async () => ({ ...env.state.currentShortcut }),
@@ -115,7 +125,7 @@ const STORES: Record<string, StoreCase> = {
     stored: [{ id: 'audio-1', audioPath: '', transcription: 'the kept text', timestamp: 1, date: 'then' }],
     async load() {
       const unfinished = new (await import('../../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(env.dir);
-      recovery = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell: env.shell, unfinished });
+      recovery = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell: env.shell, unfinished, dictionary: new (await import('../../app/main/speech/custom-dictionary.js')).CustomDictionary({ userDataPath: env.dir }) });
       recovery.initializeAudioRecovery();
     },
     change: async () => recovery.addToAudioRecovery(wav(), 'new text', 2),
@@ -327,5 +337,41 @@ describe('the file helper', () => {
     await STORES['recovery list'].load();
     expect(env.shell.messageBoxes.map((b) => b.options.message)).toEqual([first.message, 'A damaged file was kept aside.']);
     expect(env.shell.messageBoxes[1].options.detail).toMatch(/^audio-recovery\.json could not be read\. Nothing was written over it: it is kept/);
+  });
+});
+
+describe('the start-up’s dictionary and shortcuts across a restart', () => {
+  it('a word, the learner’s switch and a shortcut changed through the main window are in force at once and there after the next start', async () => {
+    const first = (await import('../../app/main/parts.js')).buildStartupParts(env.shell);
+    first.loadShortcutConfiguration();
+    first.loadCustomDictionary();
+    first.loadAutoLearnDictionarySetting();
+    first.registerHandlers();
+    env.state.shortcutsEnabled = true;
+    first.registerGlobalShortcuts();
+    const shortcut = { ctrl: true, alt: false, shift: true, key: 'r' };
+    expect(await invoke('add-dictionary-word', 'Kubernetes')).toEqual({ success: true, word: 'Kubernetes' });
+    expect(await invoke('set-auto-learn-dictionary-setting', false)).toEqual({ success: true, enabled: false });
+    expect(await invoke('update-recording-shortcut', shortcut)).toEqual({ success: true });
+    // The change restarted the hook of the start-up's own shortcut machine.
+    expect([env.shell.hook.stopped, env.shell.hook.started]).toEqual([1, 2]);
+    expect(env.state.currentShortcut).toEqual(shortcut);
+    first.stopKeyboardHook();
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
+
+    const before = env;
+    env = await freshEnv({ userDataPath: before.dir });
+    undo.push(() => before.cleanup());
+    const next = (await import('../../app/main/parts.js')).buildStartupParts(env.shell);
+    next.loadShortcutConfiguration();
+    next.loadCustomDictionary();
+    next.loadAutoLearnDictionarySetting();
+    next.registerHandlers();
+    expect(await invoke('get-custom-dictionary')).toEqual(['Kubernetes']);
+    expect(await invoke('get-auto-learn-dictionary-setting')).toEqual({ enabled: false });
+    expect(env.state.currentShortcut).toEqual(shortcut);
+    expect(await invoke('remove-dictionary-word', 'Kubernetes')).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(path.join(before.dir, 'custom-dictionary.json'), 'utf8'))).toEqual([]);
+    (await import('../../app/main/core/lifetime.js')).endRootScope();
   });
 });

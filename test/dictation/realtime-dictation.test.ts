@@ -41,8 +41,9 @@ beforeEach(async () => {
   out = captureConsole();
   const rec = await import('../../app/main/dictation/recording.js');
   const unfinished = new (await import('../../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(env.dir);
-  recovery = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished });
-  session = new (await import('../../app/main/dictation/realtime-session.js')).RealtimeSessionSlot(unfinished);
+  const dictionary = new (await import('../../app/main/speech/custom-dictionary.js')).CustomDictionary({ userDataPath: env.dir });
+  recovery = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished, dictionary });
+  session = new (await import('../../app/main/dictation/realtime-session.js')).RealtimeSessionSlot(unfinished, dictionary);
   const d = await import('../../app/main/dictation/dictation.js');
   const parts = await import('../../app/main/parts.js');
   control = new rec.RecordingControl(
@@ -52,7 +53,7 @@ beforeEach(async () => {
       onRecordingStopped: (run) => pipeline.noteRecordingStopped(run),
     }),
   );
-  const needs = parts.dictationNeeds({ shell, recording: control, unfinished, realtime: session, recovery });
+  const needs = parts.dictationNeeds({ shell, recording: control, dictionary, unfinished, realtime: session, recovery });
   (await import('../../app/main/speech/stt-settings.js')).sttSettings.model = 'gpt-realtime-mini';
   recovery.initializeAudioRecovery();
   control.registerHandlers();
@@ -240,7 +241,8 @@ describe('the recording on disk while it is made', () => {
     vi.resetModules();
     (await import('../../app/main/core/state.js')).setShell(shell);
     const nextUnfinished = new (await import('../../app/main/speech/unfinished-recordings.js')).UnfinishedRecordings(env.dir);
-    const next = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished: nextUnfinished });
+    const nextDictionary = new (await import('../../app/main/speech/custom-dictionary.js')).CustomDictionary({ userDataPath: env.dir });
+    const next = new (await import('../../app/main/speech/audio-recovery.js')).AudioRecovery({ shell, unfinished: nextUnfinished, dictionary: nextDictionary });
     next.initializeAudioRecovery();
     const [item] = next.getAudioRecoveryList();
     expect(item).toMatchObject({ transcription: '', error: 'The app ended before this recording was transcribed' });

@@ -12,7 +12,7 @@ import { showBufferTooSmallError } from '../../app/main/core/popups.js';
 import { rl } from '../../app/main/core/safety.js';
 import { setConfig, setShell, state } from '../../app/main/core/state.js';
 import { proxyUrl, RealtimeSessionSlot } from '../../app/main/dictation/realtime-session.js';
-import { loadCustomDictionary } from '../../app/main/speech/custom-dictionary.js';
+import { CustomDictionary } from '../../app/main/speech/custom-dictionary.js';
 import { sttSettings } from '../../app/main/speech/stt-settings.js';
 import { UnfinishedRecordings } from '../../app/main/speech/unfinished-recordings.js';
 import { CONNECT_TIMEOUT_MS } from '../../app/realtime-transcription.js';
@@ -36,6 +36,8 @@ let widget: FakeWindow;
 let mainWin: FakeWindow;
 /** The session slot under test, built for each case as the start-up builds it. */
 let slot: RealtimeSessionSlot;
+/** The custom dictionary the slot's sessions are opened with. */
+let dictionary: CustomDictionary;
 
 function configure(backendBaseUrl: string): void {
   setConfig({
@@ -52,7 +54,7 @@ function configure(backendBaseUrl: string): void {
 
 function setDictionary(words: string[]): void {
   fs.writeFileSync(path.join(dir, 'custom-dictionary.json'), JSON.stringify(words));
-  loadCustomDictionary();
+  dictionary.loadCustomDictionary();
 }
 
 const invoke = (channel: string, payload?: unknown) => shell.invoke(widget, channel, payload);
@@ -82,8 +84,9 @@ beforeEach(() => {
   state.currentUser = { ...DEMO };
   sttSettings.model = 'gpt-realtime-mini';
   sttSettings.sttLanguage = 'en';
+  dictionary = new CustomDictionary({ userDataPath: dir });
   setDictionary([]);
-  slot = new RealtimeSessionSlot(new UnfinishedRecordings(dir));
+  slot = new RealtimeSessionSlot(new UnfinishedRecordings(dir), dictionary);
   slot.registerHandlers();
 });
 
@@ -141,7 +144,7 @@ describe('start', () => {
     state.currentUser = { ...user };
     sttSettings.sttLanguage = lang;
     setDictionary(words);
-    expect(proxyUrl()).toBe(want);
+    expect(proxyUrl(dictionary)).toBe(want);
   });
 
   it('answers a refused token with the failure and empties the slot', async () => {

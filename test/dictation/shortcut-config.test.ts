@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshEnv, type Env } from '../core/helpers.js';
 import { damagedCopies } from '../core/store-faults.js';
 import { captureConsole } from '../fixtures/console.js';
+import type { ShortcutSettings } from '../../app/main/dictation/shortcut-config.js';
 import type { ShortcutControl } from '../../app/main/dictation/shortcuts.js';
 
 let env: Env;
-let cfg: typeof import('../../app/main/dictation/shortcut-config.js');
 let keys: ShortcutControl;
+/** The shortcut settings under test, built over the env as the start-up builds them. */
+let cfg: ShortcutSettings;
 let out: ReturnType<typeof captureConsole>;
 
 const REC = 'shortcut-settings.json';
@@ -17,8 +19,8 @@ const GRAM = 'grammar-shortcut-settings.json';
 beforeEach(async () => {
   vi.useFakeTimers();
   env = await freshEnv();
-  cfg = await import('../../app/main/dictation/shortcut-config.js');
   keys = await buildKeys(env);
+  cfg = await buildSettings(env, keys);
   out = captureConsole();
 });
 
@@ -34,6 +36,12 @@ afterEach(() => {
 async function buildKeys(e: Env): Promise<ShortcutControl> {
   const { ShortcutControl } = await import('../../app/main/dictation/shortcuts.js');
   return new ShortcutControl((await import('../../app/main/parts.js')).shortcutNeeds({ shell: e.shell, startCorrection: () => undefined }));
+}
+
+/** The shortcut settings over the env's folder and state, restarting `k`'s hook. */
+async function buildSettings(e: Env, k: ShortcutControl): Promise<ShortcutSettings> {
+  const { ShortcutSettings } = await import('../../app/main/dictation/shortcut-config.js');
+  return new ShortcutSettings({ userDataPath: e.shell.getUserDataPath(), state: e.state, keys: k });
 }
 
 const write = (name: string, text: string) => fs.writeFileSync(path.join(env.dir, name), text);
@@ -112,7 +120,7 @@ describe('loading the shortcuts', () => {
 
 describe('changing the shortcuts', () => {
   beforeEach(() => {
-    cfg.registerShortcutConfigHandlers(keys);
+    cfg.registerHandlers();
   });
 
   it('while signed in: stops the hook, saves the record as sent, restarts the hook', async () => {
@@ -156,9 +164,8 @@ describe('changing the shortcuts', () => {
   it('a save that fails answers the error; the shortcut in force stays the one before and the hook runs', async () => {
     const e2 = await freshEnv({ userDataPath: path.join(env.dir, 'a-file') });
     fs.writeFileSync(path.join(env.dir, 'a-file'), 'not a folder');
-    const cfg2 = await import('../../app/main/dictation/shortcut-config.js');
     const keys2 = await buildKeys(e2);
-    cfg2.registerShortcutConfigHandlers(keys2);
+    (await buildSettings(e2, keys2)).registerHandlers();
     e2.state.shortcutsEnabled = true;
     keys2.registerGlobalShortcuts();
     const reply = (await e2.shell.invoke(e2.shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 }), 'update-grammar-shortcut', {

@@ -16,10 +16,13 @@ vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() 
 vi.mock('../../app/main/speech/transcription.js', () => ({ transcribeAudioFile: mocks.transcribeAudioFile }));
 
 const { AudioRecovery } = await import('../../app/main/speech/audio-recovery.js');
+const { CustomDictionary } = await import('../../app/main/speech/custom-dictionary.js');
 
 let dir: string;
 let shell: FakeShell;
 let rec: InstanceType<typeof AudioRecovery>;
+/** The dictionary the recovery list hands to a new transcription. */
+let dictionary: InstanceType<typeof CustomDictionary>;
 let src: string;
 const recDir = () => path.join(dir, 'audio-recovery');
 const listFile = () => path.join(dir, 'audio-recovery.json');
@@ -28,7 +31,8 @@ const main = () => shell.createWindow({ role: 'main', page: 'main', width: 1, he
 beforeEach(() => {
   dir = tempDir('murmela-recovery-');
   shell = freshShell(dir);
-  rec = new AudioRecovery({ shell, unfinished: new UnfinishedRecordings(dir) });
+  dictionary = new CustomDictionary({ userDataPath: dir });
+  rec = new AudioRecovery({ shell, unfinished: new UnfinishedRecordings(dir), dictionary });
   rec.registerHandlers();
   rec.initializeAudioRecovery();
   src = path.join(dir, 'tambrel-1.wav');
@@ -177,7 +181,7 @@ describe('requests', () => {
     expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({ success: true, transcription: ' New text. ' });
     expect(item()).toMatchObject({ transcription: ' New text. ', error: null });
     expect(stored()).toMatchObject({ transcription: ' New text. ', error: null });
-    expect(mocks.transcribeAudioFile).toHaveBeenLastCalledWith(fs.realpathSync(item().audioPath));
+    expect(mocks.transcribeAudioFile).toHaveBeenLastCalledWith(fs.realpathSync(item().audioPath), dictionary);
 
     mocks.transcribeAudioFile.mockRejectedValueOnce(new Error(''));
     expect(await shell.invoke(main(), 'retranscribe-recovery-audio', 'audio-20')).toEqual({ success: false, error: 'Transcription failed' });
@@ -221,7 +225,7 @@ describe('the shell it is given', () => {
     const own = tempDir('murmela-recovery-own-');
     try {
       const ownShell = new FakeShell({ userDataPath: own });
-      const other = new AudioRecovery({ shell: ownShell, unfinished: new UnfinishedRecordings(own) });
+      const other = new AudioRecovery({ shell: ownShell, unfinished: new UnfinishedRecordings(own), dictionary: new CustomDictionary({ userDataPath: own }) });
       other.initializeAudioRecovery();
       expect(other.addToAudioRecovery(src, 'Own text', 60)).toBe(true);
       expect(other.getAudioRecoveryList()[0].audioPath).toBe(path.join(own, 'audio-recovery', 'recovery-60.wav'));

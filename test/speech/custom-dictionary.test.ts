@@ -1,35 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  addWordToDictionary,
-  getCustomDictionary,
-  getCustomVocab,
-  isAutoLearnDictionaryEnabled,
-  loadAutoLearnDictionarySetting,
-  loadCustomDictionary,
-  registerCustomDictionaryHandlers,
-} from '../../app/main/speech/custom-dictionary.js';
+import { CustomDictionary } from '../../app/main/speech/custom-dictionary.js';
 import type { FakeShell } from '../../app/shell/fake/fake-shell.js';
 import { damagedCopies } from '../core/store-faults.js';
 import { freshShell, removeDir, tempDir } from './helpers.js';
 
 let dir: string;
 let shell: FakeShell;
+/** The dictionary under test, built for each case as the start-up builds it. */
+let dictionary: CustomDictionary;
 const dictFile = () => path.join(dir, 'custom-dictionary.json');
 const switchFile = () => path.join(dir, 'auto-learn-dictionary.json');
 
 function seed(list: unknown): void {
   fs.writeFileSync(dictFile(), JSON.stringify(list));
-  loadCustomDictionary();
+  dictionary.loadCustomDictionary();
 }
 
 beforeEach(() => {
   dir = tempDir();
   shell = freshShell(dir);
-  registerCustomDictionaryHandlers();
-  loadCustomDictionary();
-  loadAutoLearnDictionarySetting();
+  dictionary = new CustomDictionary({ userDataPath: dir });
+  dictionary.registerHandlers();
+  dictionary.loadCustomDictionary();
+  dictionary.loadAutoLearnDictionarySetting();
 });
 
 afterEach(() => removeDir(dir));
@@ -59,7 +54,7 @@ describe('adding, removing and replacing words', () => {
   it('replaces the list without its empty entries, keeping the others unchanged', async () => {
     const w = main();
     expect(await shell.invoke(w, 'update-custom-dictionary', ['a', '  ', '', null, 'b '])).toEqual({ success: true });
-    expect(getCustomDictionary()).toEqual(['a', 'b ']);
+    expect(dictionary.getCustomDictionary()).toEqual(['a', 'b ']);
     expect(JSON.parse(fs.readFileSync(dictFile(), 'utf8'))).toEqual(['a', 'b ']);
   });
 
@@ -69,13 +64,13 @@ describe('adding, removing and replacing words', () => {
     for (const bad of ['a,b', { 0: 'x' }, null, ['ok', 42], ['ok', { w: 1 }]]) {
       expect(await shell.invoke(w, 'update-custom-dictionary', bad)).toEqual({ success: false, message: 'Invalid word list' });
     }
-    expect(getCustomDictionary()).toEqual(['keep']);
+    expect(dictionary.getCustomDictionary()).toEqual(['keep']);
   });
 
   it('is only answered to the main window', async () => {
     const widget = shell.createWindow({ role: 'recording-widget', page: 'recording-widget', width: 10, height: 10 });
     await expect(shell.invoke(widget, 'add-dictionary-word', 'x')).rejects.toThrow(/Not allowed/);
-    expect(getCustomDictionary()).toEqual([]);
+    expect(dictionary.getCustomDictionary()).toEqual([]);
   });
 });
 
@@ -92,13 +87,13 @@ describe('getCustomVocab', () => {
     ['astral characters count two units', ['😀'.repeat(200), 'a'], '😀'.repeat(200)],
   ])('%s', (_name, list, expected) => {
     seed(list);
-    expect(getCustomVocab()).toBe(expected);
+    expect(dictionary.getCustomVocab()).toBe(expected);
   });
 
   it('is given the current list after each change', () => {
-    addWordToDictionary('one');
-    addWordToDictionary('two');
-    expect(getCustomVocab()).toBe('one, two');
+    dictionary.addWordToDictionary('one');
+    dictionary.addWordToDictionary('two');
+    expect(dictionary.getCustomVocab()).toBe('one, two');
   });
 });
 
@@ -109,8 +104,8 @@ describe('loading', () => {
     ['an array', '["x","y"]', ['x', 'y'], false],
   ])('dictionary file holding %s', (_name, text, expected, keptAside) => {
     fs.writeFileSync(dictFile(), text);
-    loadCustomDictionary();
-    expect(getCustomDictionary()).toEqual(expected);
+    dictionary.loadCustomDictionary();
+    expect(dictionary.getCustomDictionary()).toEqual(expected);
     expect(damagedCopies(dictFile())).toEqual(keptAside ? [text] : []);
   });
 
@@ -121,8 +116,8 @@ describe('loading', () => {
     ['unreadable', '{', true],
   ])('learner switch file %s', (_name, text, expected) => {
     if (text !== null) fs.writeFileSync(switchFile(), text);
-    loadAutoLearnDictionarySetting();
-    expect(isAutoLearnDictionaryEnabled()).toBe(expected);
+    dictionary.loadAutoLearnDictionarySetting();
+    expect(dictionary.isAutoLearnDictionaryEnabled()).toBe(expected);
   });
 
   it('the switch follows the truth of the value sent and is saved', async () => {
@@ -131,7 +126,7 @@ describe('loading', () => {
     expect(JSON.parse(fs.readFileSync(switchFile(), 'utf8'))).toEqual({ enabled: false });
     expect(await shell.invoke(w, 'get-auto-learn-dictionary-setting')).toEqual({ enabled: false });
     expect(await shell.invoke(w, 'set-auto-learn-dictionary-setting', 'yes')).toEqual({ success: true, enabled: true });
-    expect(isAutoLearnDictionaryEnabled()).toBe(true);
+    expect(dictionary.isAutoLearnDictionaryEnabled()).toBe(true);
   });
 
   it('a failed save answers the failure and leaves the list as it was', async () => {
@@ -140,6 +135,6 @@ describe('loading', () => {
     const reply = (await shell.invoke(w, 'add-dictionary-word', 'word')) as { success: boolean; message: string };
     expect(reply.success).toBe(false);
     expect(reply.message).toMatch(/^The dictionary could not be saved \(/);
-    expect(getCustomDictionary()).toEqual([]);
+    expect(dictionary.getCustomDictionary()).toEqual([]);
   });
 });

@@ -16,10 +16,12 @@ vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: vi.fn() 
 
 const t = await import('../../app/main/speech/transcription.js');
 const { resetSTTSettings, sttSettings } = await import('../../app/main/speech/stt-settings.js');
-const dict = await import('../../app/main/speech/custom-dictionary.js');
+const { CustomDictionary } = await import('../../app/main/speech/custom-dictionary.js');
 const compression = await import('../../app/audio-compression.js');
 
 let dir: string;
+/** The custom dictionary the transcription is given, empty at each case's start. */
+let dict: InstanceType<typeof CustomDictionary>;
 let webm: string;
 let wav: string;
 const standIns: ProviderStandIn[] = [];
@@ -48,7 +50,7 @@ beforeEach(() => {
   freshShell(dir);
   setBackend('http://127.0.0.1:9'); // nothing listens: a fall-through to the backend would fail loudly
   resetSTTSettings();
-  dict.replaceCustomDictionary([]);
+  dict = new CustomDictionary({ userDataPath: dir });
   signIn();
 });
 
@@ -66,7 +68,7 @@ describe('Deepgram', () => {
     Object.assign(sttSettings, { model: 'deepgram', deepgramApiKey: 'dg-key-1', sttLanguage: 'ta' });
     const log = vi.spyOn(console, 'log');
 
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'hello from deepgram', language: 'es' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'hello from deepgram', language: 'es' });
     expect(log).toHaveBeenCalledWith('🌐 Using Deepgram Speech-to-Text');
     expect(await t.transcribeWithDeepgram(wav)).toMatchObject({ text: 'hello from deepgram' });
 
@@ -105,7 +107,7 @@ describe('own OpenAI key', () => {
     dict.replaceCustomDictionary(['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8', 'w9', 'w10', 'w11']);
     const log = vi.spyOn(console, 'log');
 
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'Good morning.', language: 'english' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'Good morning.', language: 'english' });
     expect(log).toHaveBeenCalledWith('🌐 Using Custom OpenAI Whisper');
     const [req] = oa.requests;
     expect(req.headers.authorization).toBe('Bearer sk-user-1');
@@ -135,7 +137,7 @@ describe('own OpenAI key', () => {
     process.env.PATH = dir;
     try {
       compression.locateFfmpeg({ MURMELA_FFMPEG_PATH: path.join(dir, 'none') });
-      expect(await t.transcribeWithCustomOpenAI(webm)).toEqual({ text: 'Fine.', language: 'en' });
+      expect(await t.transcribeWithCustomOpenAI(webm, dict)).toEqual({ text: 'Fine.', language: 'en' });
     } finally {
       process.env.PATH = savedPath;
     }
@@ -148,11 +150,11 @@ describe('own OpenAI key', () => {
     const oa = await track(startOpenAIStandIn('sk-right', { text: 'x' }));
     t.setSpeechServiceEndpoints({ openaiBaseUrl: oa.url });
     sttSettings.customOpenAIKey = 'sk-wrong-key-123456';
-    const err = (await t.transcribeWithCustomOpenAI(webm).catch((e: unknown) => e)) as Error;
+    const err = (await t.transcribeWithCustomOpenAI(webm, dict).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe('Incorrect API key provided: sk-[redacted]. You can find your API key in your account.');
     expect(oa.requests[0].fields.get('prompt')).toBe('Transcribe clearly spoken words only.');
     sttSettings.customOpenAIKey = '';
-    await expect(t.transcribeWithCustomOpenAI(webm)).rejects.toThrow('Custom OpenAI API key not configured');
+    await expect(t.transcribeWithCustomOpenAI(webm, dict)).rejects.toThrow('Custom OpenAI API key not configured');
   });
 });
 
@@ -161,7 +163,7 @@ describe('own endpoint', () => {
     const ep = await track(startCustomEndpointStandIn({ json: { transcription: '  from my server ', language: 'nl' } }));
     Object.assign(sttSettings, { model: 'custom', customApiUrl: `${ep.url}/transcribe`, deepgramApiKey: 'not-for-you' });
     const log = vi.spyOn(console, 'log');
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'from my server', language: 'nl' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'from my server', language: 'nl' });
     expect(log).toHaveBeenCalledWith('🌐 Using Custom Open Source STT');
     const [req] = ep.requests;
     expect(req.path).toBe('/transcribe');
@@ -217,7 +219,7 @@ describe('Google Cloud Speech-to-Text (its client library)', () => {
     const g = await google(['first part', ' second part ']);
     Object.assign(sttSettings, { model: 'google', googleCredentials: account.credentials, googleLanguage: 'hi-IN' });
     const log = vi.spyOn(console, 'log');
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'first part\n second part', language: 'hi' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'first part\n second part', language: 'hi' });
     expect(log).toHaveBeenCalledWith('🌐 Using Google Cloud Speech-to-Text');
     expect(log).toHaveBeenCalledWith('🌐 Using Google STT with selected language:', 'hi-IN');
     const body = g.requests[0].json as { config: Record<string, unknown>; audio: { content: string } };

@@ -17,10 +17,12 @@ vi.mock('../../app/main/core/popups.js', () => ({ showWeeklyLimitError: mocks.sh
 
 const t = await import('../../app/main/speech/transcription.js');
 const { resetSTTSettings, sttSettings } = await import('../../app/main/speech/stt-settings.js');
-const dict = await import('../../app/main/speech/custom-dictionary.js');
+const { CustomDictionary } = await import('../../app/main/speech/custom-dictionary.js');
 
 const emu = useEmulator();
 let dir: string;
+/** The custom dictionary the transcription is given, empty at each case's start. */
+let dict: InstanceType<typeof CustomDictionary>;
 let webm: string;
 let shell: ReturnType<typeof freshShell>;
 
@@ -41,7 +43,7 @@ beforeEach(() => {
   shell = freshShell(dir);
   setBackend(emu.url);
   resetSTTSettings();
-  dict.replaceCustomDictionary([]);
+  dict = new CustomDictionary({ userDataPath: dir });
   signIn();
   mocks.showWeeklyLimitError.mockClear();
   mocks.rl.transcribe.allow.mockReturnValue(true);
@@ -60,8 +62,8 @@ function fileOfSize(name: string, bytes: number): string {
 describe('gates of transcribeAudioFile', () => {
   it('a 199-byte file gives an empty result even signed out; from 200 bytes the login gate applies', async () => {
     signIn(null);
-    expect(await t.transcribeAudioFile(fileOfSize('small.wav', 199))).toEqual({ text: '', language: 'en' });
-    await expect(t.transcribeAudioFile(fileOfSize('floor.wav', 200))).rejects.toThrow(t.NOT_AUTHENTICATED_MESSAGE);
+    expect(await t.transcribeAudioFile(fileOfSize('small.wav', 199), dict)).toEqual({ text: '', language: 'en' });
+    await expect(t.transcribeAudioFile(fileOfSize('floor.wav', 200), dict)).rejects.toThrow(t.NOT_AUTHENTICATED_MESSAGE);
     expect(transcribeRequests()).toHaveLength(0);
   });
 
@@ -71,13 +73,13 @@ describe('gates of transcribeAudioFile', () => {
     ['an account without id or e-mail', { isActive: true, token: 'x' }],
   ])('refuses %s', async (_name, user) => {
     signIn(user);
-    await expect(t.transcribeAudioFile(webm)).rejects.toThrow('User not authenticated. Please log in to use transcription.');
+    await expect(t.transcribeAudioFile(webm, dict)).rejects.toThrow('User not authenticated. Please log in to use transcription.');
     expect(mocks.showWeeklyLimitError).not.toHaveBeenCalled();
   });
 
   it('refuses at the weekly limit with the numbers and opens the popup; one token below runs', async () => {
     signIn({ ...ACTIVE_USER, weeklyTokens: 1000, weeklyLimit: 1000 });
-    const err = await t.transcribeAudioFile(webm).catch((e: unknown) => e);
+    const err = await t.transcribeAudioFile(webm, dict).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe('Weekly limit reached (1000/1000 tokens).');
     expect((err as { isWeeklyLimit?: boolean }).isWeeklyLimit).toBe(true);
@@ -87,19 +89,19 @@ describe('gates of transcribeAudioFile', () => {
     expect(transcribeRequests()).toHaveLength(0);
 
     signIn({ ...ACTIVE_USER, weeklyTokens: 999, weeklyLimit: 1000 });
-    expect((await t.transcribeAudioFile(webm)).text).toBe('This is a test transcription');
+    expect((await t.transcribeAudioFile(webm, dict)).text).toBe('This is a test transcription');
   });
 
   it('a file that does not exist fails with the file system error', async () => {
-    await expect(t.transcribeAudioFile(path.join(dir, 'missing.wav'))).rejects.toThrow(/ENOENT/);
+    await expect(t.transcribeAudioFile(path.join(dir, 'missing.wav'), dict)).rejects.toThrow(/ENOENT/);
   });
 
   it('counts timings only for results with text', async () => {
     const before = t.performanceStats.totalTranscriptions;
     emu.scripts.set(TRANSCRIBE_SCRIPT, ['Real words were spoken here.', '']);
-    await t.transcribeAudioFile(webm);
+    await t.transcribeAudioFile(webm, dict);
     expect(t.performanceStats.totalTranscriptions).toBe(before + 1);
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: '', language: 'en' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: '', language: 'en' });
     expect(t.performanceStats.totalTranscriptions).toBe(before + 1);
   });
 
@@ -108,7 +110,7 @@ describe('gates of transcribeAudioFile', () => {
     async (model) => {
       sttSettings.model = model;
       const log = vi.spyOn(console, 'log');
-      expect((await t.transcribeAudioFile(webm)).text).toBe('This is a test transcription');
+      expect((await t.transcribeAudioFile(webm, dict)).text).toBe('This is a test transcription');
       expect(transcribeRequests()).toHaveLength(1);
       expect(log).toHaveBeenCalledWith('🌐 Using Whisper via server');
     },
@@ -121,7 +123,7 @@ describe('the backend transcribe request', () => {
     sttSettings.sttLanguage = 'de';
     emu.scripts.set(TRANSCRIBE_SCRIPT, { transcript: ' Guten Morgen, wie geht es dir? ' });
     const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tambrel-compressed-'));
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'Guten Morgen, wie geht es dir', language: 'de' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'Guten Morgen, wie geht es dir', language: 'de' });
     const [req] = transcribeRequests();
     expect(req.headers.authorization).toBe('Bearer tok-demo-7f3a91');
     expect(req.fieldOrder).toEqual(['file', 'user_id', 'language', 'prompt', 'response_format']);
@@ -138,18 +140,18 @@ describe('the backend transcribe request', () => {
     sttSettings.sttLanguage = 'auto';
     signIn({ ...ACTIVE_USER, userId: undefined });
     emu.scripts.set(TRANSCRIBE_SCRIPT, [{ transcript: 'Bonjour à tous, merci.', language: 'fr' }, { transcript: 'Hola a todos, gracias.' }]);
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'Bonjour à tous, merci', language: 'fr' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'Bonjour à tous, merci', language: 'fr' });
     const [req] = transcribeRequests();
     expect(req.fieldOrder).toEqual(['file', 'user_id', 'response_format']);
     expect(req.fields?.user_id).toBe('demo@murmela.test');
     // a reply without a language gives "en"
     emu.faults.set('transcribe', [{ json: { success: true, transcript: 'Hola a todos, gracias.' }, times: 1 }]);
-    expect(await t.transcribeAudioFile(webm)).toEqual({ text: 'Hola a todos, gracias', language: 'en' });
+    expect(await t.transcribeAudioFile(webm, dict)).toEqual({ text: 'Hola a todos, gracias', language: 'en' });
   });
 
   it('uploads the recording itself, still as audio.mp3, when it cannot be compressed', async () => {
     const junk = fileOfSize('undecodable.wav', 5000);
-    await t.transcribeAudioFile(junk);
+    await t.transcribeAudioFile(junk, dict);
     const [req] = transcribeRequests();
     expect(req.files?.file).toMatchObject({ name: 'audio.mp3', type: 'audio/mpeg', size: 5000 });
     expect((emu.scripts.get(LAST_UPLOAD) as Buffer).equals(fs.readFileSync(junk))).toBe(true);
@@ -163,7 +165,7 @@ describe('the backend transcribe request', () => {
         { text: 'Thank you for watching.', no_speech_prob: 0.95, avg_logprob: -1.5 },
       ],
     });
-    expect((await t.transcribeAudioFile(webm)).text).toBe('Schedule the review for Friday morning');
+    expect((await t.transcribeAudioFile(webm, dict)).text).toBe('Schedule the review for Friday morning');
   });
 
   it.each([
@@ -179,25 +181,25 @@ describe('the backend transcribe request', () => {
     ['a transcript that is a list', { status: 200, json: { success: true, transcript: ['Hello'] } }, 'The transcription server answered without a text transcript'],
   ])('a reply of %s raises its message', async (_name, fault, message) => {
     emu.faults.set('transcribe', [fault]);
-    await expect(t.transcribeAudioFile(webm)).rejects.toThrow(message);
+    await expect(t.transcribeAudioFile(webm, dict)).rejects.toThrow(message);
     expect(mocks.showWeeklyLimitError).not.toHaveBeenCalled();
   });
 
   it('an unknown login token is a session that expired', async () => {
     signIn({ ...ACTIVE_USER, token: 'tok-stale' });
-    await expect(t.transcribeAudioFile(webm)).rejects.toThrow(t.SESSION_EXPIRED_MESSAGE);
+    await expect(t.transcribeAudioFile(webm, dict)).rejects.toThrow(t.SESSION_EXPIRED_MESSAGE);
   });
 
   it('a backend message about the weekly limit opens the popup', async () => {
     emu.faults.set('transcribe', [{ status: 429, json: { detail: 'Weekly Limit exceeded for this account' } }]);
-    await expect(t.transcribeAudioFile(webm)).rejects.toThrow('Weekly Limit exceeded for this account');
+    await expect(t.transcribeAudioFile(webm, dict)).rejects.toThrow('Weekly Limit exceeded for this account');
     expect(mocks.showWeeklyLimitError).toHaveBeenCalledWith('recording');
   });
 
   it('a dropped connection is raised and leaves no compressed copy', async () => {
     const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tambrel-compressed-'));
     emu.faults.set('transcribe', [{ drop: true }]);
-    await expect(t.transcribeAudioFile(webm)).rejects.toThrow();
+    await expect(t.transcribeAudioFile(webm, dict)).rejects.toThrow();
     expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tambrel-compressed-'))).toEqual(before);
   });
 });
@@ -206,15 +208,17 @@ describe('transcribe-audio', () => {
   const main = () => shell.createWindow({ role: 'main', page: 'main', width: 1, height: 1 });
   let issuedAudio: InstanceType<typeof t.IssuedAudioPaths>;
   beforeEach(() => {
-    issuedAudio = new t.IssuedAudioPaths({ shell });
+    issuedAudio = new t.IssuedAudioPaths({ shell, dictionary: dict });
   });
 
-  it('transcribes a path this process issued and leaves the file in place', async () => {
+  it('transcribes a path this process issued with the dictionary it was built with, and leaves the file in place', async () => {
     const issued = path.join(dir, 'tambrel-issued.wav');
     fs.copyFileSync(webm, issued);
+    dict.replaceCustomDictionary(['Kubernetes']);
     issuedAudio.registerIssuedAudioPath(issued);
     issuedAudio.registerHandlers();
     expect(await shell.invoke(main(), 'transcribe-audio', issued)).toEqual({ text: 'This is a test transcription', language: 'en' });
+    expect(transcribeRequests()[0].fields?.prompt).toBe('Expect these terms: Kubernetes.');
     expect(fs.existsSync(issued)).toBe(true);
   });
 

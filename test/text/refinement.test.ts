@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const vocab = vi.hoisted(() => ({ value: 'Karla, Pelmo' }));
-vi.mock('../../app/main/speech/custom-dictionary.js', () => ({ getCustomVocab: () => vocab.value }));
-
 import { REFINE_SCRIPT } from '../emulator/endpoints/refine-transcript.js';
 import type { DeploymentConfig } from '../../app/main/core/config.js';
 import { setConfig, state } from '../../app/main/core/state.js';
@@ -10,6 +7,9 @@ import { _refineCore, isRefineTrustworthy, refineTranscript } from '../../app/ma
 import { useEmulator } from '../fixtures/emulator.js';
 
 const emu = useEmulator();
+/** The custom dictionary's vocabulary text the refinement is given. */
+const vocab = { value: 'Karla, Pelmo' };
+const words = { getCustomVocab: () => vocab.value };
 let warnings: string[];
 
 function config(backendBaseUrl: string): DeploymentConfig {
@@ -50,7 +50,7 @@ afterEach(() => {
 
 describe('_refineCore against the backend', () => {
   it('sends the trimmed text and the vocabulary as a form with the login token, and takes a faithful answer', async () => {
-    expect(await _refineCore('  um so I met karla at the office  ')).toBe('So I met karla at the office.');
+    expect(await _refineCore('  um so I met karla at the office  ', words)).toBe('So I met karla at the office.');
     const [req] = refineRequests();
     expect(req.method).toBe('POST');
     expect(req.contentType).toContain('application/x-www-form-urlencoded');
@@ -61,7 +61,7 @@ describe('_refineCore against the backend', () => {
 
   it('leaves vocab out when the dictionary gives none', async () => {
     vocab.value = '';
-    await _refineCore('hello there world');
+    await _refineCore('hello there world', words);
     expect(refineRequests()[0].fieldOrder).toEqual(['text']);
   });
 
@@ -71,7 +71,7 @@ describe('_refineCore against the backend', () => {
     ['   ', '   '],
     ['', ''],
   ])('answers %j with %j without a request', async (input, output) => {
-    expect(await _refineCore(input)).toBe(output);
+    expect(await _refineCore(input, words)).toBe(output);
     expect(refineRequests()).toHaveLength(0);
   });
 
@@ -81,7 +81,7 @@ describe('_refineCore against the backend', () => {
     ['a dropped connection', { drop: true }, 'refineTranscript failed'],
   ])('falls back to the trimmed transcript on %s, with a warning', async (_what, fault, message) => {
     emu.faults.set('POST refine-transcript', [fault]);
-    expect(await _refineCore(' hello there world ')).toBe('hello there world');
+    expect(await _refineCore(' hello there world ', words)).toBe('hello there world');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^⚠️ refineTranscript failed, using raw transcript:/);
     expect(warnings[0]).toContain(message);
@@ -89,7 +89,7 @@ describe('_refineCore against the backend', () => {
 
   it('falls back without a login token (the backend refuses it)', async () => {
     state.currentUser = null;
-    expect(await _refineCore('hello there world')).toBe('hello there world');
+    expect(await _refineCore('hello there world', words)).toBe('hello there world');
     expect(warnings.some((w) => w.includes('refine server error: 401'))).toBe(true);
   });
 
@@ -99,13 +99,13 @@ describe('_refineCore against the backend', () => {
     ['a blank result', { result: '   ' }],
   ])('keeps the transcript without a warning on %s', async (_what, script) => {
     emu.scripts.set(REFINE_SCRIPT, script);
-    expect(await _refineCore('hello there world')).toBe('hello there world');
+    expect(await _refineCore('hello there world', words)).toBe('hello there world');
     expect(warnings).toEqual([]);
   });
 
   it('discards an answer that no longer looks like the transcript', async () => {
     emu.scripts.set(REFINE_SCRIPT, 'Bonjour tout le monde, comment allez-vous');
-    expect(await _refineCore('hello there world')).toBe('hello there world');
+    expect(await _refineCore('hello there world', words)).toBe('hello there world');
     expect(warnings).toEqual([
       '⚠️ Refine output diverged from transcript — discarding, keeping raw.\nhello there world\nBonjour tout le monde, comment allez-vous',
     ]);
@@ -115,7 +115,7 @@ describe('_refineCore against the backend', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     emu.scripts.set(REFINE_SCRIPT, { slow: true, result: 'Hello there world.' });
     let settled = false;
-    const result = _refineCore('hello there world').finally(() => (settled = true));
+    const result = _refineCore('hello there world', words).finally(() => (settled = true));
     await requestArrived();
     await vi.advanceTimersByTimeAsync(3990);
     expect(settled).toBe(false);
@@ -128,7 +128,7 @@ describe('_refineCore against the backend', () => {
   it('the limit covers reading the body', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     emu.faults.set('POST refine-transcript', [{ bodyDelayMs: 4500 }]);
-    const result = _refineCore('hello there world');
+    const result = _refineCore('hello there world', words);
     await requestArrived();
     await vi.advanceTimersByTimeAsync(4000);
     expect(await result).toBe('hello there world');
@@ -138,7 +138,7 @@ describe('_refineCore against the backend', () => {
 
   it('falls back when no backend address is configured', async () => {
     setConfig(config(''));
-    expect(await _refineCore('hello there world')).toBe('hello there world');
+    expect(await _refineCore('hello there world', words)).toBe('hello there world');
     expect(warnings[0]).toMatch(/^⚠️ refineTranscript failed/);
   });
 });
@@ -146,18 +146,18 @@ describe('_refineCore against the backend', () => {
 describe('refineTranscript', () => {
   it('formats the accepted answer', async () => {
     emu.scripts.set(REFINE_SCRIPT, 'Please write to sam at pelmo dot com, room two oh four.');
-    expect(await refineTranscript('please write to sam at pelmo dot com room two oh four')).toBe(
+    expect(await refineTranscript('please write to sam at pelmo dot com room two oh four', words)).toBe(
       'Please write to sam@pelmo.com, room 204.',
     );
   });
 
   it('formats the fallback too', async () => {
     emu.faults.set('POST refine-transcript', [{ status: 503 }]);
-    expect(await refineTranscript('mail sam at pelmo dot com')).toBe('mail sam@pelmo.com');
+    expect(await refineTranscript('mail sam at pelmo dot com', words)).toBe('mail sam@pelmo.com');
   });
 
   it('answers a blank text unchanged', async () => {
-    expect(await refineTranscript('  ')).toBe('  ');
+    expect(await refineTranscript('  ', words)).toBe('  ');
   });
 });
 

@@ -1,7 +1,7 @@
 // The realtime session of the main process: at most one, the one of the
 // recording in progress when the speech model is the realtime one; its slot
-// (`RealtimeSessionSlot`) is built once by the start-up. The
-// recording widget opens it, streams its chunks into it and discards it; the
+// (`RealtimeSessionSlot`) is built once by the start-up, with the folder of
+// unfinished recordings and the custom dictionary. The recording widget opens it, streams its chunks into it and discards it; the
 // realtime dictation commits, reads and closes it at the stop. Every chunk
 // admitted while a session exists is also kept, in order, for the recovery
 // copy of the recording, in memory and appended to a file of the user-data
@@ -16,7 +16,7 @@ import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { showBufferTooSmallError } from '../core/popups.js';
 import { rl } from '../core/safety.js';
 import { state } from '../core/state.js';
-import { getCustomVocab } from '../speech/custom-dictionary.js';
+import type { DictionaryWords } from '../speech/custom-dictionary.js';
 import type { StreamedRecording, UnfinishedRecordings } from '../speech/unfinished-recordings.js';
 import { currentSttLanguage, REALTIME_MODEL, sttSettings } from '../speech/stt-settings.js';
 import { reasonText } from '../../shared/errors.js';
@@ -34,14 +34,17 @@ function withoutToken(text: string, token: string | undefined): string {
 }
 
 
-/** The proxy's address with its query: user, login token, language and vocabulary, in that order. */
-export function proxyUrl(): string {
+/**
+ * The proxy's address with its query: user, login token, language and the
+ * custom dictionary's vocabulary, in that order.
+ */
+export function proxyUrl(dictionary: Pick<DictionaryWords, 'getCustomVocab'>): string {
   const user = state.currentUser;
   const fields: [string, string][] = [
     ['user_id', backendUserId()],
     ['token', String(user?.token ?? '')],
     ['language', currentSttLanguage()],
-    ['vocab', getCustomVocab()],
+    ['vocab', dictionary.getCustomVocab()],
   ];
   return `${realtimeProxyBase()}?${fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
 }
@@ -96,7 +99,11 @@ export class RealtimeSessionSlot {
   /** The file each recording's chunk list is appended to while it is made. */
   private readonly streamedFiles = new WeakMap<Buffer[], StreamedRecording>();
 
-  constructor(private readonly unfinished: Pick<UnfinishedRecordings, 'startStreamedRecording'>) {}
+  constructor(
+    private readonly unfinished: Pick<UnfinishedRecordings, 'startStreamedRecording'>,
+    /** The custom dictionary whose vocabulary each session is opened with. */
+    private readonly dictionary: Pick<DictionaryWords, 'getCustomVocab'>,
+  ) {}
 
   /** The session of the current realtime recording, or null. */
   getRealtimeSession(): RealtimeTranscription | null {
@@ -185,7 +192,7 @@ export class RealtimeSessionSlot {
     this.failed = null;
     let session: RealtimeTranscription | null = null;
     try {
-      const url = proxyUrl();
+      const url = proxyUrl(this.dictionary);
       console.log('🔄 Connecting to realtime proxy...');
       session = new RealtimeTranscription(url);
       this.session = session;

@@ -4,9 +4,10 @@
 // lives in audio-recovery.json, the copies in the folder audio-recovery/.
 //
 // `AudioRecovery` is built once by the start-up with the shell (its user-data
-// folder, clipboard and file opening) and the folder of unfinished recordings,
-// whose leftovers join the list at the start; it owns the list in memory and
-// why the last copy could not be kept.
+// folder, clipboard and file opening), the folder of unfinished recordings,
+// whose leftovers join the list at the start, and the custom dictionary that a
+// new transcription uses; it owns the list in memory and why the last copy
+// could not be kept.
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeStaleCompressedCopies } from '../../audio-compression.js';
@@ -16,6 +17,7 @@ import type { Shell } from '../../shell/types.js';
 import { handleInvoke } from '../core/ipc.js';
 import { describeWriteFailure, isPlainObject, makePrivateFolder, PRIVATE_FILE_MODE, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
 import { rl } from '../core/safety.js';
+import type { DictionaryWords } from './custom-dictionary.js';
 import { transcribeAudioFile } from './transcription.js';
 import { leftRecordingAudio, type UnfinishedRecordings } from './unfinished-recordings.js';
 import { errorMessage } from '../core/values.js';
@@ -42,6 +44,8 @@ export interface AudioRecoveryNeeds {
   shell: Pick<Shell, 'getUserDataPath' | 'clipboard' | 'openPath'>;
   /** The folder of recordings an earlier run may have left unfinished. */
   unfinished: Pick<UnfinishedRecordings, 'listLeftRecordings' | 'removeUnfinishedFile'>;
+  /** The custom dictionary whose words a new transcription of a kept recording hands on. */
+  dictionary: DictionaryWords;
 }
 
 export class AudioRecovery {
@@ -291,7 +295,7 @@ export class AudioRecovery {
     if (!item || !copy) return { success: false, error: 'Audio file not found' };
     try {
       console.log('🔄 Re-transcribing audio:', copy);
-      const result = await transcribeAudioFile(copy);
+      const result = await transcribeAudioFile(copy, this.needs.dictionary);
       const text = typeof result.text === 'string' ? result.text : '';
       if (!text.trim()) return { success: false, error: 'No speech detected in audio' };
       item.transcription = text;

@@ -1,11 +1,13 @@
 // The user's custom dictionary: words and names that speech recognition
 // should expect, kept in custom-dictionary.json, and the switch of the
-// automatic learner, kept in auto-learn-dictionary.json. The list is handed to
+// automatic learner, kept in auto-learn-dictionary.json. One
+// `CustomDictionary`, built once by the start-up with the user-data folder,
+// holds both and answers the main window's requests; the list is handed to
 // the speech services as one short vocabulary text (`getCustomVocab`).
 import path from 'node:path';
+import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { handleInvoke } from '../core/ipc.js';
 import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
-import { getShell } from '../core/state.js';
 
 const CUSTOM_DICTIONARY_FILE = 'custom-dictionary.json';
 const AUTO_LEARN_DICTIONARY_FILE = 'auto-learn-dictionary.json';
@@ -15,59 +17,12 @@ const MAX_VOCAB_CHARS = 400;
 type AddWordResult = { success: true; word: string } | { success: false; message: string };
 type DictionaryChangeResult = { success: true } | { success: false; message: string };
 
-/**
- * The list in the order the words were added. Entries come from the file as
- * they were parsed, so a damaged file may hold entries that are not text;
- * every reader copes with that.
- */
-let customDictionary: unknown[] = [];
-let autoLearnDictionaryEnabled = true;
+/** What the speech services read of the dictionary: the list itself and its vocabulary text. */
+export type DictionaryWords = Pick<CustomDictionary, 'getCustomDictionary' | 'getCustomVocab'>;
 
-function dictionaryFile(): string {
-  return path.join(getShell().getUserDataPath(), CUSTOM_DICTIONARY_FILE);
-}
-
-function autoLearnFile(): string {
-  return path.join(getShell().getUserDataPath(), AUTO_LEARN_DICTIONARY_FILE);
-}
-
-/** The list in memory (read-only view). */
-export function getCustomDictionary(): readonly unknown[] {
-  return customDictionary;
-}
-
-export function isAutoLearnDictionaryEnabled(): boolean {
-  return autoLearnDictionaryEnabled;
-}
-
-export function loadCustomDictionary(): void {
-  customDictionary = [];
-  try {
-    const read = readJsonFile(dictionaryFile());
-    if (read.kind === 'missing') {
-      console.log('📝 No custom dictionary found, using empty dictionary');
-      return;
-    }
-    if (read.kind === 'error') throw read.error;
-    if (Array.isArray(read.value)) customDictionary = [...read.value];
-    else setAsideDamagedFile(dictionaryFile(), 'not a word list');
-    console.log('✅ Loaded custom dictionary:', customDictionary.length, 'words');
-  } catch (err) {
-    customDictionary = [];
-    console.error('❌ Error loading custom dictionary:', err);
-  }
-}
-
-/** Writes the list; answers null, or what kept it from the disk (logged). */
-function saveCustomDictionary(): string | null {
-  try {
-    writeJsonFile(dictionaryFile(), customDictionary);
-    console.log('💾 Custom dictionary saved:', customDictionary.length, 'words');
-    return null;
-  } catch (err) {
-    console.error('❌ Error saving custom dictionary:', err);
-    return describeWriteFailure(err);
-  }
+/** Where the dictionary keeps its two files. */
+export interface CustomDictionaryNeeds {
+  userDataPath: string;
 }
 
 /** The page's message for a change that could not be saved (the list is then as it was). */
@@ -75,139 +30,205 @@ function dictionaryNotSaved(why: string): string {
   return `The dictionary could not be saved (${why})`;
 }
 
-/**
- * Applies a change to the list and saves it; when the save fails the list
- * goes back to what is on disk and the answer is the reason.
- */
-function changeAndSave(change: () => void): string | null {
-  const before = customDictionary;
-  customDictionary = [...customDictionary];
-  change();
-  const failure = saveCustomDictionary();
-  if (failure !== null) customDictionary = before;
-  return failure;
-}
+export class CustomDictionary {
+  /**
+   * The list in the order the words were added. Entries come from the file as
+   * they were parsed, so a damaged file may hold entries that are not text;
+   * every reader copes with that.
+   */
+  private customDictionary: unknown[] = [];
+  private autoLearnDictionaryEnabled = true;
 
-export function loadAutoLearnDictionarySetting(): void {
-  autoLearnDictionaryEnabled = true;
-  try {
-    const read = readJsonFile(autoLearnFile());
-    if (read.kind === 'missing') return;
-    if (read.kind === 'error') throw read.error;
-    if (isPlainObject(read.value) && typeof read.value.enabled === 'boolean') {
-      autoLearnDictionaryEnabled = read.value.enabled;
-    } else if (!isPlainObject(read.value)) {
-      setAsideDamagedFile(autoLearnFile(), 'not a settings record');
+  constructor(private readonly needs: CustomDictionaryNeeds) {}
+
+  private dictionaryFile(): string {
+    return path.join(this.needs.userDataPath, CUSTOM_DICTIONARY_FILE);
+  }
+
+  private autoLearnFile(): string {
+    return path.join(this.needs.userDataPath, AUTO_LEARN_DICTIONARY_FILE);
+  }
+
+  /** The list in memory (read-only view). */
+  getCustomDictionary(): readonly unknown[] {
+    return this.customDictionary;
+  }
+
+  isAutoLearnDictionaryEnabled(): boolean {
+    return this.autoLearnDictionaryEnabled;
+  }
+
+  loadCustomDictionary(): void {
+    this.customDictionary = [];
+    try {
+      const file = this.dictionaryFile();
+      const read = readJsonFile(file);
+      if (read.kind === 'missing') {
+        console.log('📝 No custom dictionary found, using empty dictionary');
+        return;
+      }
+      if (read.kind === 'error') throw read.error;
+      if (Array.isArray(read.value)) this.customDictionary = [...read.value];
+      else setAsideDamagedFile(file, 'not a word list');
+      console.log('✅ Loaded custom dictionary:', this.customDictionary.length, 'words');
+    } catch (err) {
+      this.customDictionary = [];
+      console.error('❌ Error loading custom dictionary:', err);
     }
-  } catch (err) {
-    console.error('❌ Error loading auto-learn dictionary setting:', err);
   }
-}
 
-/** Writes the switch; answers null, or what kept it from the disk (logged). */
-function saveAutoLearnDictionarySetting(): string | null {
-  try {
-    writeJsonFile(autoLearnFile(), { enabled: autoLearnDictionaryEnabled });
-    return null;
-  } catch (err) {
-    console.error('❌ Error saving auto-learn dictionary setting:', err);
-    return describeWriteFailure(err);
-  }
-}
-
-/**
- * Sets the learner's switch to the truth of `value` and saves it. A switch
- * that could not be saved stays as it was; the answer says why.
- */
-function setAutoLearnDictionaryEnabled(value: unknown): { enabled: boolean; failure: string | null } {
-  const before = autoLearnDictionaryEnabled;
-  autoLearnDictionaryEnabled = Boolean(value);
-  const failure = saveAutoLearnDictionarySetting();
-  if (failure !== null) autoLearnDictionaryEnabled = before;
-  return { enabled: autoLearnDictionaryEnabled, failure };
-}
-
-/**
- * Adds one word, trimmed. Refuses an empty word and a text the list already
- * holds (case respected). Shared by the dictionary page and the learner.
- */
-export function addWordToDictionary(rawWord: unknown): AddWordResult {
-  const word = typeof rawWord === 'string' ? rawWord.trim() : '';
-  if (!word) return { success: false, message: 'Word is empty' };
-  if (customDictionary.some((entry) => entry === word)) return { success: false, message: 'Word already exists' };
-  const failure = changeAndSave(() => customDictionary.push(word));
-  if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
-  console.log('➕ Added word to dictionary:', word);
-  return { success: true, word };
-}
-
-/** Removes the first entry equal to `word` (no trimming, case respected). */
-export function removeDictionaryWord(word: unknown): DictionaryChangeResult {
-  const index = customDictionary.findIndex((entry) => entry === word);
-  if (index < 0) return { success: false, message: 'Word not found' };
-  const failure = changeAndSave(() => customDictionary.splice(index, 1));
-  if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
-  console.log('➖ Removed word from dictionary:', word);
-  return { success: true };
-}
-
-/**
- * Replaces the list with the given entries that hold something other than
- * whitespace, unchanged and in order. Empty entries (null, empty text, other
- * false-like values) are dropped; any other entry that is not text refuses the
- * whole list.
- */
-export function replaceCustomDictionary(list: unknown): DictionaryChangeResult {
-  if (!Array.isArray(list)) return { success: false, message: 'Invalid word list' };
-  const next: string[] = [];
-  for (const entry of list) {
-    if (!entry) continue;
-    if (typeof entry !== 'string') return { success: false, message: 'Invalid word list' };
-    if (entry.trim()) next.push(entry);
-  }
-  const failure = changeAndSave(() => (customDictionary = next));
-  if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
-  console.log('🔄 Updated custom dictionary:', next.length, 'words');
-  return { success: true };
-}
-
-/**
- * The vocabulary text: the distinct entries (compared without regard to
- * case, the first form winning), trimmed and joined by ", ", for as long as
- * the joined text stays within 400 characters. The first term that would go
- * over ends the walk. Never raises.
- */
-export function getCustomVocab(): string {
-  try {
-    if (!Array.isArray(customDictionary) || customDictionary.length === 0) return '';
-    const seen = new Set<string>();
-    let joined = '';
-    for (const entry of customDictionary) {
-      const term = typeof entry === 'string' ? entry.trim() : '';
-      if (!term) continue;
-      const key = term.toLowerCase();
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const candidate = joined ? `${joined}, ${term}` : term;
-      if (candidate.length > MAX_VOCAB_CHARS) break;
-      joined = candidate;
+  /** Writes the list; answers null, or what kept it from the disk (logged). */
+  private saveCustomDictionary(): string | null {
+    try {
+      writeJsonFile(this.dictionaryFile(), this.customDictionary);
+      console.log('💾 Custom dictionary saved:', this.customDictionary.length, 'words');
+      return null;
+    } catch (err) {
+      console.error('❌ Error saving custom dictionary:', err);
+      return describeWriteFailure(err);
     }
-    return joined;
-  } catch {
-    return '';
   }
-}
 
-export function registerCustomDictionaryHandlers(): void {
-  handleInvoke('get-custom-dictionary', () => [...customDictionary]);
-  handleInvoke('add-dictionary-word', (word) => addWordToDictionary(word));
-  handleInvoke('remove-dictionary-word', (word) => removeDictionaryWord(word));
-  handleInvoke('update-custom-dictionary', (list) => replaceCustomDictionary(list));
-  handleInvoke('get-auto-learn-dictionary-setting', () => ({ enabled: autoLearnDictionaryEnabled }));
-  handleInvoke('set-auto-learn-dictionary-setting', (value) => {
-    const { enabled, failure } = setAutoLearnDictionaryEnabled(value);
-    return failure === null
-      ? { success: true as const, enabled }
-      : { success: false as const, enabled, error: `The setting could not be saved (${failure})` };
-  });
+  /**
+   * Puts `next` in place of the list and saves it; when the save fails the
+   * list goes back to what is on disk and the answer is the reason.
+   */
+  private changeAndSave(next: unknown[]): string | null {
+    const before = this.customDictionary;
+    this.customDictionary = next;
+    const failure = this.saveCustomDictionary();
+    if (failure !== null) this.customDictionary = before;
+    return failure;
+  }
+
+  loadAutoLearnDictionarySetting(): void {
+    this.autoLearnDictionaryEnabled = true;
+    try {
+      const file = this.autoLearnFile();
+      const read = readJsonFile(file);
+      if (read.kind === 'missing') return;
+      if (read.kind === 'error') throw read.error;
+      if (isPlainObject(read.value) && typeof read.value.enabled === 'boolean') {
+        this.autoLearnDictionaryEnabled = read.value.enabled;
+      } else if (!isPlainObject(read.value)) {
+        setAsideDamagedFile(file, 'not a settings record');
+      }
+    } catch (err) {
+      console.error('❌ Error loading auto-learn dictionary setting:', err);
+    }
+  }
+
+  /** Writes the switch; answers null, or what kept it from the disk (logged). */
+  private saveAutoLearnDictionarySetting(): string | null {
+    try {
+      writeJsonFile(this.autoLearnFile(), { enabled: this.autoLearnDictionaryEnabled });
+      return null;
+    } catch (err) {
+      console.error('❌ Error saving auto-learn dictionary setting:', err);
+      return describeWriteFailure(err);
+    }
+  }
+
+  /**
+   * Sets the learner's switch to the truth of `value` and saves it. A switch
+   * that could not be saved stays as it was; the answer says why.
+   */
+  private setAutoLearnDictionaryEnabled(value: unknown): { enabled: boolean; failure: string | null } {
+    const before = this.autoLearnDictionaryEnabled;
+    this.autoLearnDictionaryEnabled = Boolean(value);
+    const failure = this.saveAutoLearnDictionarySetting();
+    if (failure !== null) this.autoLearnDictionaryEnabled = before;
+    return { enabled: this.autoLearnDictionaryEnabled, failure };
+  }
+
+  /**
+   * Adds one word, trimmed. Refuses an empty word and a text the list already
+   * holds (case respected). Shared by the dictionary page and the learner.
+   */
+  addWordToDictionary(rawWord: unknown): AddWordResult {
+    const word = typeof rawWord === 'string' ? rawWord.trim() : '';
+    if (!word) return { success: false, message: 'Word is empty' };
+    if (this.customDictionary.some((entry) => entry === word)) return { success: false, message: 'Word already exists' };
+    const failure = this.changeAndSave([...this.customDictionary, word]);
+    if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
+    console.log('➕ Added word to dictionary:', word);
+    return { success: true, word };
+  }
+
+  /** Removes the first entry equal to `word` (no trimming, case respected). */
+  removeDictionaryWord(word: unknown): DictionaryChangeResult {
+    const index = this.customDictionary.findIndex((entry) => entry === word);
+    if (index < 0) return { success: false, message: 'Word not found' };
+    const failure = this.changeAndSave(this.customDictionary.filter((_entry, i) => i !== index));
+    if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
+    console.log('➖ Removed word from dictionary:', word);
+    return { success: true };
+  }
+
+  /**
+   * Replaces the list with the given entries that hold something other than
+   * whitespace, unchanged and in order. Empty entries (null, empty text, other
+   * false-like values) are dropped; any other entry that is not text refuses the
+   * whole list.
+   */
+  replaceCustomDictionary(list: unknown): DictionaryChangeResult {
+    if (!Array.isArray(list)) return { success: false, message: 'Invalid word list' };
+    const next: string[] = [];
+    for (const entry of list) {
+      if (!entry) continue;
+      if (typeof entry !== 'string') return { success: false, message: 'Invalid word list' };
+      if (entry.trim()) next.push(entry);
+    }
+    const failure = this.changeAndSave(next);
+    if (failure !== null) return { success: false, message: dictionaryNotSaved(failure) };
+    console.log('🔄 Updated custom dictionary:', next.length, 'words');
+    return { success: true };
+  }
+
+  /**
+   * The vocabulary text: the distinct entries (compared without regard to
+   * case, the first form winning), trimmed and joined by ", ", for as long as
+   * the joined text stays within 400 characters. The first term that would go
+   * over ends the walk. Never raises.
+   */
+  getCustomVocab(): string {
+    try {
+      const list = this.customDictionary;
+      if (!Array.isArray(list) || list.length === 0) return '';
+      const seen = new Set<string>();
+      let joined = '';
+      for (const entry of list) {
+        const term = typeof entry === 'string' ? entry.trim() : '';
+        if (!term) continue;
+        const key = term.toLowerCase();
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const candidate = joined ? `${joined}, ${term}` : term;
+        if (candidate.length > MAX_VOCAB_CHARS) break;
+        joined = candidate;
+      }
+      return joined;
+    } catch {
+      return '';
+    }
+  }
+
+  /** The main window's requests of the list and the switch; the handle takes them off again. */
+  registerHandlers(): Disposable {
+    const handlers = new DisposableScope();
+    handlers.add(handleInvoke('get-custom-dictionary', () => [...this.customDictionary]));
+    handlers.add(handleInvoke('add-dictionary-word', (word) => this.addWordToDictionary(word)));
+    handlers.add(handleInvoke('remove-dictionary-word', (word) => this.removeDictionaryWord(word)));
+    handlers.add(handleInvoke('update-custom-dictionary', (list) => this.replaceCustomDictionary(list)));
+    handlers.add(handleInvoke('get-auto-learn-dictionary-setting', () => ({ enabled: this.autoLearnDictionaryEnabled })));
+    handlers.add(
+      handleInvoke('set-auto-learn-dictionary-setting', (value) => {
+        const { enabled, failure } = this.setAutoLearnDictionaryEnabled(value);
+        return failure === null
+          ? { success: true as const, enabled }
+          : { success: false as const, enabled, error: `The setting could not be saved (${failure})` };
+      }),
+    );
+    return handlers;
+  }
 }

@@ -19,7 +19,7 @@ import { showWeeklyLimitError } from '../core/popups.js';
 import { backendReplyError, isWeeklyLimitError, rl, WeeklyLimitError, weeklyLimitOf, weeklyLimitReached, weeklyTokensOf } from '../core/safety.js';
 import { state } from '../core/state.js';
 import { errorMessage, isPresent, isSet } from '../core/values.js';
-import { getCustomDictionary, getCustomVocab } from './custom-dictionary.js';
+import type { DictionaryWords } from './custom-dictionary.js';
 import { currentSttLanguage, sttSettings } from './stt-settings.js';
 
 /** Files smaller than this cannot hold speech and are not sent anywhere. */
@@ -171,7 +171,7 @@ export function initializeOpenAI(): void {
 // The entry
 
 
-type Provider = { name: string; log: string; run: (p: string) => Promise<TranscriptionResult> };
+type Provider = { name: string; log: string; run: (p: string, dictionary: DictionaryWords) => Promise<TranscriptionResult> };
 
 function chooseProvider(): Provider {
   const model = sttSettings.model;
@@ -191,11 +191,11 @@ function chooseProvider(): Provider {
 }
 
 /**
- * Transcribes one recording file with the provider of the current settings.
- * Raises for a user who is not signed in with an active plan, at the weekly
+ * Transcribes one recording file with the provider of the current settings,
+ * which may hand the custom dictionary's words to the speech service. Raises for a user who is not signed in with an active plan, at the weekly
  * limit (after opening the weekly-limit popup) and on any provider failure.
  */
-export async function transcribeAudioFile(audioFilePath: string): Promise<TranscriptionResult> {
+export async function transcribeAudioFile(audioFilePath: string, dictionary: DictionaryWords): Promise<TranscriptionResult> {
   try {
     const size = fs.statSync(audioFilePath).size;
     if (size < MIN_AUDIO_BYTES) {
@@ -214,7 +214,7 @@ export async function transcribeAudioFile(audioFilePath: string): Promise<Transc
     const started = performance.now();
     const provider = chooseProvider();
     console.log(provider.log);
-    const result = await provider.run(audioFilePath);
+    const result = await provider.run(audioFilePath, dictionary);
     if (result.text) updatePerformanceStats((performance.now() - started) / 1000);
     return result;
   } catch (err) {
@@ -291,7 +291,7 @@ function transcriptOf(v: unknown, service: string): string {
 }
 
 /** The user's own OpenAI key: OpenAI's audio transcription with whisper-1, always asked for English. */
-export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise<TranscriptionResult> {
+export async function transcribeWithCustomOpenAI(audioFilePath: string, words: Pick<DictionaryWords, 'getCustomDictionary'>): Promise<TranscriptionResult> {
   try {
     const key = sttSettings.customOpenAIKey;
     if (!isPresent(key)) throw new Error('Custom OpenAI API key not configured');
@@ -301,7 +301,7 @@ export async function transcribeWithCustomOpenAI(audioFilePath: string): Promise
       const bytes = fs.readFileSync(compressed.path);
       const format = detectAudioFormat(bytes);
       let prompt = 'Transcribe clearly spoken words only.';
-      const dictionary = getCustomDictionary();
+      const dictionary = words.getCustomDictionary();
       if (dictionary.length > 0) prompt += ` Consider these terms: ${dictionary.slice(0, 10).map(String).join(', ')}.`;
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: MEDIA_TYPES[format.kind] ?? 'application/octet-stream' }), nameForFormat(compressed.path, format));
@@ -603,7 +603,7 @@ export function filterBackendTranscript(transcript: string, segments: unknown, s
 }
 
 /** The default provider: the service backend's /apiv2/transcribe, then the filters. */
-async function transcribeWithWhisper(audioFilePath: string): Promise<TranscriptionResult> {
+async function transcribeWithWhisper(audioFilePath: string, dictionary: Pick<DictionaryWords, 'getCustomVocab'>): Promise<TranscriptionResult> {
   const compressed = await compressAudioSafely(audioFilePath);
   const language = currentSttLanguage();
   let res: Response;
@@ -614,7 +614,7 @@ async function transcribeWithWhisper(audioFilePath: string): Promise<Transcripti
     form.append('file', new Blob([bytes], { type: 'audio/mpeg' }), 'audio.mp3');
     form.append('user_id', backendUserId());
     if (language !== 'auto') form.append('language', language);
-    const vocab = getCustomVocab();
+    const vocab = dictionary.getCustomVocab();
     if (vocab) form.append('prompt', `Expect these terms: ${vocab}.`);
     form.append('response_format', 'text');
     res = await speechFetch(apiUrl('transcribe'), { method: 'POST', headers: getAuthHeaders(), body: form }, 'The transcription server');
@@ -663,9 +663,12 @@ export function isInside(folder: string, child: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-/** What the transcription request uses: the user-data folder, where issued recordings may lie beside the temporary folder. */
+/** What the transcription request uses. */
 export interface IssuedAudioPathsNeeds {
+  /** The user-data folder, where issued recordings may lie beside the temporary folder. */
   shell: Pick<Shell, 'getUserDataPath'>;
+  /** The custom dictionary whose words the transcription hands on. */
+  dictionary: DictionaryWords;
 }
 
 /**
@@ -724,7 +727,7 @@ export class IssuedAudioPaths {
         console.warn('⚠️ Rate limit hit: transcribe-audio');
         return { text: '', language: 'en', rateLimited: true };
       }
-      return transcribeAudioFile(this.checkIssuedAudioPath(audioPath));
+      return transcribeAudioFile(this.checkIssuedAudioPath(audioPath), this.needs.dictionary);
     });
   }
 }

@@ -1,11 +1,12 @@
 // Refinement of a plain dictation by the service backend (misheard terms,
-// fillers, grammar and punctuation), within 4 s and only when the answer
+// fillers, grammar and punctuation, with the custom dictionary's vocabulary
+// text the caller passes in), within 4 s and only when the answer
 // still looks like a cleaned copy of the transcript; then the spoken
 // formatting, on whichever text won. Never rejects: every failure falls back
 // to the trimmed transcript.
 import { apiUrl, getAuthHeaders } from '../core/backend.js';
 import { errorMessage, isPresent } from '../core/values.js';
-import { getCustomVocab } from '../speech/custom-dictionary.js';
+import type { DictionaryWords } from '../speech/custom-dictionary.js';
 import { applySpokenFormatting } from './spoken-formatting.js';
 
 const REFINE_TIMEOUT_MS = 4000;
@@ -48,8 +49,11 @@ class RefineAbort extends Error {
   }
 }
 
+/** What the refinement reads of the custom dictionary. */
+export type RefinementWords = Pick<DictionaryWords, 'getCustomVocab'>;
+
 /** The backend's refinement when it can be trusted, else the trimmed transcript. Never rejects. */
-export async function _refineCore(text: string): Promise<string> {
+export async function _refineCore(text: string, dictionary: RefinementWords): Promise<string> {
   const given = typeof text === 'string' ? text : '';
   const trimmed = given.trim();
   if (trimmed === '') return given;
@@ -59,7 +63,7 @@ export async function _refineCore(text: string): Promise<string> {
   const timer = setTimeout(() => controller.abort(new RefineAbort()), REFINE_TIMEOUT_MS);
   try {
     const body = new URLSearchParams({ text: trimmed });
-    const vocab = getCustomVocab();
+    const vocab = dictionary.getCustomVocab();
     if (vocab) body.set('vocab', vocab);
     const res = await fetch(apiUrl('refine-transcript'), {
       method: 'POST',
@@ -87,8 +91,8 @@ export async function _refineCore(text: string): Promise<string> {
 }
 
 /** The refined transcript with spoken addresses, domains and numbers written out. Never rejects. */
-export async function refineTranscript(text: string): Promise<string> {
-  const core = await _refineCore(text);
+export async function refineTranscript(text: string, dictionary: RefinementWords): Promise<string> {
+  const core = await _refineCore(text, dictionary);
   try {
     return applySpokenFormatting(core);
   } catch {
