@@ -88,9 +88,12 @@ class Watcher extends dbus.interface.Interface {
     super('org.kde.StatusNotifierWatcher');
     this.IsStatusNotifierHostRegistered = host;
   }
-  RegisterStatusNotifierItem(service: string): void {
+  /** What a tray host does with an item as it registers (reads its properties), before the registration is answered. */
+  onRegister: ((service: string) => Promise<void>) | null = null;
+  async RegisterStatusNotifierItem(service: string): Promise<void> {
     this.RegisteredStatusNotifierItems.push(service);
     this.StatusNotifierItemRegistered(service);
+    await this.onRegister?.(service);
   }
   RegisterStatusNotifierHost(): void {
     this.setHost(true);
@@ -124,6 +127,8 @@ Watcher.configureMembers({
 export interface StandInWatcher {
   /** The bus names of the items registered so far. */
   readonly items: string[];
+  /** Each item's tooltip title as the host read it while the item registered. */
+  readonly toolTipsAtRegistration: string[];
   bus: dbus.MessageBus;
   /** The tray host registers with the watcher, or leaves it. */
   setHost(present: boolean): void;
@@ -134,7 +139,14 @@ export async function serveWatcher(bus: PrivateBus, opts: { host?: boolean } = {
   const watcher = new Watcher(opts.host ?? true);
   conn.export('/StatusNotifierWatcher', watcher);
   await conn.requestName('org.kde.StatusNotifierWatcher', dbus.NameFlag.DO_NOT_QUEUE);
-  return { items: watcher.RegisteredStatusNotifierItems, bus: conn, setHost: (present) => watcher.setHost(present) };
+  const toolTipsAtRegistration: string[] = [];
+  // As a panel's host does: the item is read the moment it registers.
+  watcher.onRegister = async (service) => {
+    const props = (await conn.getProxyObject(service, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
+    const tip = (await props.Get('org.kde.StatusNotifierItem', 'ToolTip')) as dbus.Variant<[string, unknown, string, string]>;
+    toolTipsAtRegistration.push(tip.value[2]);
+  };
+  return { items: watcher.RegisteredStatusNotifierItems, toolTipsAtRegistration, bus: conn, setHost: (present) => watcher.setHost(present) };
 }
 
 // ---- systemd-logind: the manager and the login sessions ----

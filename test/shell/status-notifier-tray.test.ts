@@ -82,6 +82,8 @@ describe('with a tray watcher on the session bus', () => {
     expect(all.Status.value).toBe('Active');
     const [, , title, description] = all.ToolTip.value as [string, unknown, string, string];
     expect(`${title}\n${description}`).toBe('Murmela - Voice Transcription Assistant\nHotkey: Ctrl+Alt (Hold)\nDouble-click to open dashboard');
+    // A host that reads the item as it registers finds the tooltip already there.
+    expect(watcher.toolTipsAtRegistration).toEqual(['Murmela - Voice Transcription Assistant']);
 
     const { items, click, menu } = await readMenu(watcher.bus, name);
     expect(items.map(({ label, type, enabled }) => [label ?? null, type, enabled ?? null])).toEqual([

@@ -29,6 +29,8 @@ export interface StatusNotifierOptions {
   /** The session bus; the environment's by default. */
   busAddress?: string;
   timeoutMs?: number;
+  /** What the app has set on the tray so far, put on the item before any watcher is told of it. */
+  current?: () => { tooltip: string | null; menu: MenuItem[] | null };
 }
 
 export interface StatusNotifierTray extends ShellTray {
@@ -316,6 +318,10 @@ export async function startStatusNotifierTray(opts: StatusNotifierOptions): Prom
     const menu = new DbusMenu();
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
+    // A host reads the item the moment it is registered: it has its menu and tooltip by then.
+    const now = opts.current?.();
+    if (now?.menu) menu.setItems(now.menu);
+    if (now && now.tooltip !== null) item.setToolTip(now.tooltip);
 
     // The watcher the item is registered with (by its unique name), and what it says of its tray host.
     let registeredWith: string | null = null;
@@ -420,9 +426,11 @@ export function createDesktopTray(iconPath: string, fallback: () => ShellTray, o
   let window: ShellTray | null = null;
   let destroyed = false;
 
-  const handOn = (tray: ShellTray): void => {
-    if (menu) tray.setContextMenu(menu);
-    if (tooltip !== null) tray.setToolTip(tooltip);
+  /** What the desktop's item was given when it was made (set again only if changed since). */
+  let given: { tooltip: string | null; menu: MenuItem[] | null } = { tooltip: null, menu: null };
+  const handOn = (tray: ShellTray, already = { tooltip: null as string | null, menu: null as MenuItem[] | null }): void => {
+    if (menu && menu !== already.menu) tray.setContextMenu(menu);
+    if (tooltip !== null && tooltip !== already.tooltip) tray.setToolTip(tooltip);
     tray.onDoubleClick(() => doubleClicks.forEach((l) => l()));
   };
   const showWindow = (reason: string): void => {
@@ -453,12 +461,13 @@ export function createDesktopTray(iconPath: string, fallback: () => ShellTray, o
     console.log('📌 The tray window is closed: the desktop’s tray shows the icon again');
   };
 
-  void startStatusNotifierTray({ id: 'murmela', title: 'Murmela', ...opts, iconPath }).then((r) => {
+  const current = () => (given = { tooltip, menu });
+  void startStatusNotifierTray({ id: 'murmela', title: 'Murmela', ...opts, iconPath, current }).then((r) => {
     if (destroyed) return r.tray?.destroy();
     if (!r.tray) return showWindow(r.reason);
     const tray = r.tray;
     item = tray;
-    handOn(tray);
+    handOn(tray, given);
     tray.onLost((reason) => {
       if (destroyed) return;
       item = null;
