@@ -204,6 +204,16 @@ export async function connectToApp(port: number) {
   return { browser, pageOf };
 }
 
+/** Runs `fn` in one of the app's pages (by page name), over a debugging connection of its own. */
+export async function inAppPage<T>(port: number, pageName: string, fn: (arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> {
+  const { browser, pageOf } = await connectToApp(port);
+  try {
+    return await (await pageOf(pageName)).evaluate(fn, arg);
+  } finally {
+    await browser.close();
+  }
+}
+
 /**
  * Skips the onboarding tutorial that a first sign-in opens (it holds the
  * shortcuts), as a user would: its Skip button, over the app's debugging port.

@@ -12,8 +12,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REALTIME_PROXY_SCRIPT } from '../emulator/endpoints/realtime-proxy.js';
 import type { Fault } from '../emulator/server.js';
+import type { RecoveryItem } from '../../app/shared/channels/speech.js';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, skipTutorial, startApp, type AppRun } from './app-process.js';
+import { connectToApp, inAppPage, freePort, skipTutorial, startApp, type AppRun } from './app-process.js';
 import { openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, type Xvfb } from './xvfb.js';
 
@@ -25,13 +26,6 @@ let targetWindow: TargetWindow;
 let app: AppRun;
 let debugPort = 0;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-failures-e2e-'));
-
-interface RecoveryItem {
-  id: string;
-  audioPath: string;
-  transcription: string;
-  error?: string | null;
-}
 
 
 function recoveryList(): RecoveryItem[] {
@@ -47,14 +41,7 @@ function probe(file: string): { format: string; codec: string; sampleRate: numbe
 }
 
 /** The main window's page, for the requests a user makes there. */
-async function inMainPage<T>(fn: (arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> {
-  const { browser, pageOf } = await connectToApp(debugPort);
-  try {
-    return await (await pageOf('main')).evaluate(fn, arg);
-  } finally {
-    await browser.close();
-  }
-}
+const inMainPage = <T>(fn: (arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> => inAppPage(debugPort, 'main', fn, arg);
 
 /** Waits for the failure notice to show and answers its two lines. */
 async function failureNotice(): Promise<{ headline: string; kept: string }> {

@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RecoveryItem } from '../../app/shared/channels/speech.js';
 import { useEmulator } from '../fixtures/emulator.js';
-import { connectToApp, freePort, skipTutorial, startApp, waitFor, type AppRun } from './app-process.js';
+import { connectToApp, inAppPage, freePort, skipTutorial, startApp, waitFor, type AppRun } from './app-process.js';
 import { clipboardText, openTargetWindow, signedInUserData, speechWav, TARGET_TITLE, type TargetWindow } from './desktop-target.js';
 import { desktopToolsAvailable, focusWindowNamed, hasProgram, holdKeys, startXvfb, xdotool, type Xvfb } from './xvfb.js';
 import { alive } from '../fixtures/process.js';
@@ -30,23 +31,10 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'murmela-kept-e2e-'));
 const fakeBin = path.join(work, 'bin');
 const ffmpegPids = path.join(work, 'ffmpeg-pids');
 
-interface RecoveryItem {
-  id: string;
-  audioPath: string;
-  transcription: string;
-  error?: string | null;
-}
-
 type Bridge = { murmela: { invoke(c: string, p?: unknown): Promise<unknown> } };
 
-async function inMainPage<T>(fn: (arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> {
-  const { browser, pageOf } = await connectToApp(debugPort);
-  try {
-    return await (await pageOf('main')).evaluate(fn, arg);
-  } finally {
-    await browser.close();
-  }
-}
+/** The main window's page, for the requests a user makes there. */
+const inMainPage = <T>(fn: (arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> => inAppPage(debugPort, 'main', fn, arg);
 
 /** The recovery list as the main window's recovery page asks for it. */
 const recoveryList = () => inMainPage(() => (window as unknown as Bridge).murmela.invoke('get-audio-recovery-list')) as Promise<RecoveryItem[]>;
