@@ -136,17 +136,17 @@ type RunOutcome =
   | { kind: 'timeout'; limitMs: number };
 
 /** The least time a conversion is given, whatever its length. */
-export const FFMPEG_BASE_TIME_LIMIT_MS = 15_000;
+const FFMPEG_BASE_TIME_LIMIT_MS = 15_000;
 /** The time a conversion is given on top of the base for each second of audio. */
-export const FFMPEG_MS_PER_AUDIO_SECOND = 100;
+const FFMPEG_MS_PER_AUDIO_SECOND = 100;
 /**
  * The lowest bit rate a recording of unknown length is taken to have (32
  * kbit/s), so that its length is never guessed shorter than it is: the widget's
  * WebM/Opus holds no duration in its header.
  */
-export const ASSUMED_MIN_BYTES_PER_SECOND = 4000;
+const ASSUMED_MIN_BYTES_PER_SECOND = 4000;
 /** An MP3 below this size holds no audio worth sending: fewer than two of its frames. */
-export const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 
 /** The length of a file's audio: exact for a PCM WAV (from its header), else at most its size at the lowest bit rate assumed. */
 export function audioLength(head: Buffer, size: number): { seconds: number; exact: boolean } {
@@ -338,7 +338,7 @@ export async function compressAudioSafely(inputPath: string): Promise<Compressed
 }
 
 /** A compressed copy older than this at a start was left by a run that ended while it uploaded. */
-export const STALE_COMPRESSED_AGE_MS = 10 * 60_000;
+const STALE_COMPRESSED_AGE_MS = 10 * 60_000;
 
 /**
  * Deletes the compressed copies in the temporary folder that runs which ended

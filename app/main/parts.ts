@@ -1,6 +1,7 @@
 // Puts together the parts that the start-up calls, from the modules of each
 // area of the main process.
 import type { Shell } from '../shell/types.js';
+import { removeStaleCompressedCopies } from '../audio-compression.js';
 import { FeedbackLearning, registerFeedbackHandlers } from '../feedback-learning.js';
 import * as noteTaker from '../note-taker/index.js';
 import { clearSavedLogin, createAccountServices, handleDeepLink, PlanWindow, registerAccountHandlers, runStartupAutoLogin } from './account/account.js';
@@ -226,7 +227,11 @@ export function buildStartupParts(shell: Shell): StartupParts {
       await runStartupAutoLogin();
       initializeOpenAI();
     },
-    initializeAudioRecovery: () => recovery.initializeAudioRecovery(),
+    initializeAudioRecovery() {
+      recovery.initializeAudioRecovery();
+      // Compressed copies an earlier run left in the temp folder.
+      removeStaleCompressedCopies();
+    },
     loadShortcutConfiguration: () => shortcutSettings.loadShortcutConfiguration(),
     loadSTTSettings: () => sttSettings.loadSTTSettings(),
     loadCustomDictionary: () => dictionary.loadCustomDictionary(),

@@ -9,7 +9,7 @@ import type { ModuleContext } from './core/module-context.js';
 import { getAuthHeaders } from './core/backend.js';
 import type { DeploymentConfig } from './core/config.js';
 import { handleInvoke, pushTo } from './core/ipc.js';
-import { onDamagedFilesKeptAside, secureUserDataFolder } from './core/json-file.js';
+import { DAMAGED_MARK, onDamagedFilesKeptAside, secureUserDataFolder } from './core/json-file.js';
 import { openLogFile, redirectConsole } from './core/log.js';
 import { registerNetworkHandlers, startNetworkMonitor, stopNetworkMonitor } from './core/network.js';
 import { getConfig, liveMainWindow, setConfig, setShell, state } from './core/state.js';
@@ -213,7 +213,10 @@ export async function showContactSupportAndLogout(shell: Pick<Shell, 'showMessag
 export function tellDamagedFilesKeptAside(shell: Pick<Shell, 'showMessageBox'>, keptAs: string[]): void {
   if (keptAs.length === 0) return;
   // `<name>.damaged-<time>` back to `<name>`
-  const names = keptAs.map((file) => path.basename(file).replace(/\.damaged-.*$/, ''));
+  const names = keptAs.map((file) => {
+    const name = path.basename(file);
+    return name.slice(0, name.lastIndexOf(DAMAGED_MARK));
+  });
   const one = names.length === 1;
   const list = one ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
   void shell
@@ -221,7 +224,7 @@ export function tellDamagedFilesKeptAside(shell: Pick<Shell, 'showMessageBox'>, 
       type: 'warning',
       title: 'Damaged file kept aside',
       message: one ? 'A damaged file was kept aside.' : `${names.length} damaged files were kept aside.`,
-      detail: `${list} could not be read. Nothing was written over ${one ? 'it' : 'them'}: ${one ? 'it is' : 'they are'} kept with ".damaged-" and the time added to the name, in ${path.dirname(keptAs[0])}.`,
+      detail: `${list} could not be read. Nothing was written over ${one ? 'it' : 'them'}: ${one ? 'it is' : 'they are'} kept with "${DAMAGED_MARK}" and the time added to the name, in ${path.dirname(keptAs[0])}.`,
       buttons: ['OK'],
     })
     .catch((err: unknown) => console.warn('⚠️ Could not tell of the damaged files:', errorMessage(err)));

@@ -331,9 +331,10 @@ describe('file dictation', () => {
   });
 
   it('a refused transcription keeps the recording with its message, opens the weekly-limit popup and rejects', async () => {
+    const { WeeklyLimitError } = await import('../../app/main/core/safety.js');
     use({
       transcribeAudioFile: async () => {
-        throw Object.assign(new Error('Weekly limit reached (1000/1000 tokens).'), { isWeeklyLimit: true });
+        throw new WeeklyLimitError('Weekly limit reached (1000/1000 tokens).');
       },
     });
     await expect(p.processFileRecording(WEBM_URL, null)).rejects.toThrow('Weekly limit reached (1000/1000 tokens).');

@@ -175,6 +175,12 @@ describe('update-stt-settings', () => {
     expect(await update({ model: 'whisper' })).toEqual({ success: true });
     setup(true);
     expect(await update({ deepgramApiKey: 'dg-2' })).toEqual({ success: true });
+    // Encryption there but failing for this key: left out of the file, and said so.
+    shell.secureStorage.encryptString = () => {
+      throw new Error('the keyring refused');
+    };
+    expect(await update({ deepgramApiKey: 'dg-3' })).toEqual({ success: true, sessionOnly: true });
+    expect(fs.readFileSync(path.join(dir, 'stt-settings.json'), 'utf8')).not.toContain('deepgramApiKey');
   });
 
   it('stores a model outside the known ones and reports it', async () => {

@@ -164,12 +164,13 @@ export function writeJsonFile(file: string, value: unknown, mode = PRIVATE_FILE_
   writeTextFileAtomic(file, JSON.stringify(value, null, 2), mode);
 }
 
-/** What a failed write means for the user, in a few words. */
+/** What a failed write means for the user, in a few words, without the paths Node puts in its messages. */
 export function describeWriteFailure(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'the app’s data folder cannot be written to';
-  return asError(err).message;
+  const message = asError(err).message;
+  return code ? message.split(',')[0] : message;
 }
 
 // ---- the folder at start ----

@@ -172,8 +172,8 @@ export class WeeklyLimitError extends Error {
 }
 
 /** Whether an error is a refusal at the weekly limit. */
-export function isWeeklyLimitError(err: unknown): boolean {
-  return err instanceof WeeklyLimitError || (!!err && typeof err === 'object' && (err as { isWeeklyLimit?: unknown }).isWeeklyLimit === true);
+export function isWeeklyLimitError(err: unknown): err is WeeklyLimitError {
+  return err instanceof WeeklyLimitError;
 }
 
 /** The error for a failed reply's text: a weekly-limit refusal when the text is the backend's answer to one. */

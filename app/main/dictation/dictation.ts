@@ -494,7 +494,7 @@ export class DictationPipeline implements Disposable {
     }
     // The weekly-limit popup is the notice of this failure (the transcription may have opened it already).
     if (isWeeklyLimitError(err)) {
-      if (!(err as { popupShown?: boolean }).popupShown) this.needs.showWeeklyLimitError('recording');
+      if (!err.popupShown) this.needs.showWeeklyLimitError('recording');
     } else this.tellUserItFailed(message, kept);
     this.fadeWidget();
     return err instanceof Error ? err : new Error(message);

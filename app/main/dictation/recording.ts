@@ -307,12 +307,11 @@ export class RecordingControl implements Disposable {
       const minutes = Math.max(1, Number(settings.duration) || 10);
       const limitMs = minutes * 60_000;
       console.log(`⏱️ Inactivity timeout ENABLED: ${minutes} minutes (${limitMs}ms)`);
-      const check = stops.interval(() => {
+      stops.interval(() => {
         if (!state.isRecording) return;
         const idleMs = Date.now() - this.lastRecordingActivityTime;
         if (idleMs >= limitMs) {
           console.log(`🛑 Auto-stop due to inactivity: ${(idleMs / 1000).toFixed(1)}s idle (limit ${(limitMs / 1000).toFixed(1)}s)`);
-          check.dispose();
           // As the safety stop: the audio is handed over and kept untranscribed, since the user may have spoken all along.
           run.keepReason = inactivityStopReason(minutes);
           this.stop();
@@ -325,8 +324,7 @@ export class RecordingControl implements Disposable {
     stops.timeout(() => {
       if (!state.isRecording) return;
       console.log('🛑 Safety auto-stop after 10 minutes (main)');
-      this.clearAutomaticStops();
-      // Stopped as a release would, so that the widget hands the audio over; the
+      // Stopped as a release would (which ends both automatic stops), so that the widget hands the audio over; the
       // pipeline keeps it with the reason instead of transcribing ten minutes.
       run.keepReason = SAFETY_STOP_REASON;
       this.stop();

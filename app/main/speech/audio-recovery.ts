@@ -10,7 +10,6 @@
 // could not be kept.
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeStaleCompressedCopies } from '../../audio-compression.js';
 import type { RecoveryItem } from '../../shared/channels/speech.js';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import type { Shell } from '../../shell/types.js';
@@ -29,15 +28,6 @@ const AUDIO_RECOVERY_FILE = 'audio-recovery.json';
 const WAV_HEADER_BYTES = 44;
 const MAX_RECOVERY_ITEMS = 5;
 const APP_ENDED_MESSAGE = 'The app ended before this recording was transcribed';
-
-/** A file system error as the user reads it, without the paths Node puts in its messages. */
-function describeFileError(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'its folder cannot be written';
-  const message = errorMessage(err);
-  return code ? message.split(',')[0] : message;
-}
 
 /** What the recovery list uses. */
 export interface AudioRecoveryNeeds {
@@ -136,7 +126,6 @@ export class AudioRecovery {
       console.error('❌ Failed to initialize audio recovery:', errorMessage(err));
     }
     this.keepLeftRecordings();
-    removeStaleCompressedCopies();
   }
 
   /**
@@ -236,7 +225,7 @@ export class AudioRecovery {
       console.log('✅ Audio added to recovery list');
       return true;
     } catch (err) {
-      this.lastKeepFailure = describeFileError(err);
+      this.lastKeepFailure = describeWriteFailure(err);
       console.error('❌ Failed to add audio to recovery:', errorMessage(err));
       // A copy cut short by a full disk is no copy.
       if (file) {

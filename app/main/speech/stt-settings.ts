@@ -173,20 +173,28 @@ export class SttSettingsStore {
 
   /** Writes the file; answers null, or what kept it from the disk (logged). */
   saveSTTSettings(): string | null {
+    return this.writeSettings().failure;
+  }
+
+  /** Writes the file: what kept it from the disk (or null), and whether a secret that could not be enciphered was left out. */
+  private writeSettings(): { failure: string | null; secretLeftOut: boolean } {
+    let secretLeftOut = false;
     try {
       const copy: Record<string, unknown> = { ...sttSettings };
       for (const field of STT_ENCRYPTED_FIELDS) {
         if (!isPresent(copy[field])) continue;
         const stored = this.sttEncrypt(copy[field]);
-        if (stored === undefined) delete copy[field];
-        else copy[field] = stored;
+        if (stored === undefined) {
+          delete copy[field];
+          secretLeftOut = true;
+        } else copy[field] = stored;
       }
       writeJsonFile(this.settingsFile(), copy);
       console.log('💾 STT settings saved');
-      return null;
+      return { failure: null, secretLeftOut };
     } catch (err) {
       console.error('❌ Error saving STT settings:', errorMessage(err));
-      return describeWriteFailure(err);
+      return { failure: describeWriteFailure(err), secretLeftOut };
     }
   }
 
@@ -228,7 +236,7 @@ export class SttSettingsStore {
       }
       if (has('customApiUrl')) sttSettings.customApiUrl = isPresent(req.customApiUrl) ? String(req.customApiUrl) : '';
 
-      const failure = this.saveSTTSettings();
+      const { failure, secretLeftOut } = this.writeSettings();
       if (failure !== null) {
         // What is not on disk would be gone at the next start: the settings stay as they were.
         for (const key of Object.keys(sttSettings)) if (!(key in before)) delete sttSettings[key];
@@ -236,10 +244,9 @@ export class SttSettingsStore {
         return { success: false, error: `The settings could not be saved (${failure})` };
       }
       console.log('✅ STT settings updated:', sttSettings.model);
-      // A secret that could not be enciphered was left out of the file: the page says so.
+      // A secret this update gave that could not be enciphered was left out of the file: the page says so.
       const secretTaken = STT_ENCRYPTED_FIELDS.some((field) => has(field) && isPresent(req[field]));
-      if (secretTaken && !this.needs.shell.secureStorage.isEncryptionAvailable()) return { success: true, sessionOnly: true };
-      return { success: true };
+      return secretTaken && secretLeftOut ? { success: true, sessionOnly: true } : { success: true };
     } catch (err) {
       const message = errorMessage(err);
       console.error('❌ Error updating STT settings:', message);

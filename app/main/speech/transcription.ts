@@ -221,7 +221,7 @@ export async function transcribeAudioFile(audioFilePath: string, dictionary: Dic
     console.error('Transcription Error:', errorMessage(err));
     if (isWeeklyLimitError(err)) {
       showWeeklyLimitError('recording');
-      if (err instanceof WeeklyLimitError) err.popupShown = true;
+      err.popupShown = true;
     }
     throw err;
   }
