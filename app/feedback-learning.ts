@@ -4,7 +4,7 @@
 // thumbs-down. Kept in feedback-data.json in the user-data folder.
 import path from 'node:path';
 import { handleInvoke } from './main/core/ipc.js';
-import { describeWriteFailure, readJsonFile, setAsideDamagedFile, writeJsonFile } from './main/core/json-file.js';
+import { readJsonFile, saveJsonFile, setAsideDamagedFile } from './main/core/json-file.js';
 import { state } from './main/core/state.js';
 import type { FeedbackSuggestions, SaveFeedbackReply } from './shared/channels/text.js';
 import { errorMessage } from './main/core/values.js';
@@ -106,14 +106,8 @@ export class FeedbackLearning {
 
   /** Writes the store; answers null, or what kept it from the disk (logged). */
   saveFeedbackData(): string | null {
-    try {
-      // Through a temporary file: a crash mid-write never leaves half a store behind.
-      writeJsonFile(this.feedbackDataPath, this.feedbackData);
-      return null;
-    } catch (err) {
-      console.error('Error saving feedback data:', err);
-      return describeWriteFailure(err);
-    }
+    // Through a temporary file: a crash mid-write never leaves half a store behind.
+    return saveJsonFile(this.feedbackDataPath, this.feedbackData, 'Error saving feedback data:');
   }
 
   /**

@@ -4,7 +4,7 @@
 // the backend or the desktop Outlook.
 import path from 'node:path';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
-import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
+import { isPlainObject, readJsonFile, saveJsonFile, setAsideDamagedFile } from '../main/core/json-file.js';
 import { addSpokenCommand, setEmailDictation } from '../main/core/plug-ins.js';
 import type { EmailAgentSettings, EmailAgentSettingsView, EmailDraft, ReviewedEmail, SendReviewedReply } from '../shared/channels/email.js';
 import { DisposableScope } from '../shared/disposable.js';
@@ -49,13 +49,7 @@ function loadSettings(): void {
 
 /** Writes the settings; answers null, or what kept them from the disk (logged). */
 export function saveSettings(): string | null {
-  try {
-    writeJsonFile(settingsPath(), emailAgentSettings);
-    return null;
-  } catch (err) {
-    console.error('❌ Email Agent: failed to save settings:', errorText(err));
-    return describeWriteFailure(err);
-  }
+  return saveJsonFile(settingsPath(), emailAgentSettings, '❌ Email Agent: failed to save settings:');
 }
 
 export function init(context: Partial<ModuleContext>): void {

@@ -7,7 +7,7 @@
 // instance.
 import path from 'node:path';
 import { handleInvoke, handleSend } from '../main/core/ipc.js';
-import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
+import { isPlainObject, readJsonFile, saveJsonFile, setAsideDamagedFile } from '../main/core/json-file.js';
 import { rootScope } from '../main/core/lifetime.js';
 import { errorMessage } from '../main/core/values.js';
 import { getActiveSession, getMeetingSdk, type ActiveSessionView, type MeetingSdk } from '../note-taker/meetings.js';
@@ -54,13 +54,7 @@ function loadSettings(): void {
 
 /** Writes the settings; answers null, or what kept them from the disk (logged). */
 function saveSettings(): string | null {
-  try {
-    writeJsonFile(settingsPath(), coach.settings);
-    return null;
-  } catch (err) {
-    console.error('❌ Meeting Coach: failed to save settings:', errorMessage(err));
-    return describeWriteFailure(err);
-  }
+  return saveJsonFile(settingsPath(), coach.settings, '❌ Meeting Coach: failed to save settings:');
 }
 
 /** A session's window id, or null when it has none (null, empty or 0). */

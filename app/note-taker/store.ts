@@ -3,7 +3,7 @@
 // be saved is undone (a new meeting note, the user's only copy, stays for the
 // session and the user is told).
 import path from 'node:path';
-import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../main/core/json-file.js';
+import { isPlainObject, readJsonFile, saveJsonFile, setAsideDamagedFile } from '../main/core/json-file.js';
 import type { MeetingNote, NoteSegment, NoteTakerSettings } from '../shared/channels/notes.js';
 import { MAX_NOTES, NOTES_FILE, nt, SETTINGS_FILE } from './state.js';
 import { errorMessage } from '../main/core/values.js';
@@ -25,13 +25,7 @@ export function loadSettings(): void {
 
 /** Writes the settings; answers null, or what kept them from the disk (logged). */
 export function saveSettings(): string | null {
-  try {
-    writeJsonFile(file(SETTINGS_FILE), nt.settings);
-    return null;
-  } catch (err) {
-    console.error('❌ Note Taker: failed to save settings:', errorMessage(err));
-    return describeWriteFailure(err);
-  }
+  return saveJsonFile(file(SETTINGS_FILE), nt.settings, '❌ Note Taker: failed to save settings:');
 }
 
 /**
@@ -69,13 +63,7 @@ export function loadNotes(): void {
 
 /** Writes the notes; answers null, or what kept them from the disk (logged). */
 export function saveNotes(): string | null {
-  try {
-    writeJsonFile(file(NOTES_FILE), nt.notes);
-    return null;
-  } catch (err) {
-    console.error('❌ Note Taker: failed to save notes:', errorMessage(err));
-    return describeWriteFailure(err);
-  }
+  return saveJsonFile(file(NOTES_FILE), nt.notes, '❌ Note Taker: failed to save notes:');
 }
 
 /**

@@ -164,6 +164,20 @@ export function writeJsonFile(file: string, value: unknown, mode = PRIVATE_FILE_
   writeTextFileAtomic(file, JSON.stringify(value, null, 2), mode);
 }
 
+/**
+ * Writes a store's file: answers null, or what kept it from the disk in the
+ * user's words (`describeWriteFailure`); the failure is logged after `failed`.
+ */
+export function saveJsonFile(file: string, value: unknown, failed: string): string | null {
+  try {
+    writeJsonFile(file, value);
+    return null;
+  } catch (err) {
+    console.error(failed, asError(err).message);
+    return describeWriteFailure(err);
+  }
+}
+
 /** What a failed write means for the user, in a few words, without the paths Node puts in its messages. */
 export function describeWriteFailure(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;

@@ -14,7 +14,7 @@ import type { RecoveryItem } from '../../shared/channels/speech.js';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import type { Shell } from '../../shell/types.js';
 import { handleInvoke } from '../core/ipc.js';
-import { describeWriteFailure, isPlainObject, makePrivateFolder, PRIVATE_FILE_MODE, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
+import { describeWriteFailure, isPlainObject, makePrivateFolder, PRIVATE_FILE_MODE, readJsonFile, saveJsonFile, setAsideDamagedFile } from '../core/json-file.js';
 import { rl } from '../core/safety.js';
 import type { DictionaryWords } from './custom-dictionary.js';
 import { transcribeAudioFile } from './transcription.js';
@@ -94,13 +94,7 @@ export class AudioRecovery {
 
   /** Writes the list; answers null, or what kept it from the disk (logged). */
   private saveAudioRecoveryList(): string | null {
-    try {
-      writeJsonFile(this.recoveryFile(), this.audioRecoveryList);
-      return null;
-    } catch (err) {
-      console.error('❌ Failed to save audio recovery list:', errorMessage(err));
-      return describeWriteFailure(err);
-    }
+    return saveJsonFile(this.recoveryFile(), this.audioRecoveryList, '❌ Failed to save audio recovery list:');
   }
 
   initializeAudioRecovery(): void {

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { handleInvoke } from '../core/ipc.js';
-import { describeWriteFailure, isPlainObject, readJsonFile, setAsideDamagedFile, writeJsonFile } from '../core/json-file.js';
+import { isPlainObject, readJsonFile, saveJsonFile, setAsideDamagedFile } from '../core/json-file.js';
 
 const CUSTOM_DICTIONARY_FILE = 'custom-dictionary.json';
 const AUTO_LEARN_DICTIONARY_FILE = 'auto-learn-dictionary.json';
@@ -79,14 +79,9 @@ export class CustomDictionary {
 
   /** Writes the list; answers null, or what kept it from the disk (logged). */
   private saveCustomDictionary(): string | null {
-    try {
-      writeJsonFile(this.dictionaryFile(), this.customDictionary);
-      console.log('💾 Custom dictionary saved:', this.customDictionary.length, 'words');
-      return null;
-    } catch (err) {
-      console.error('❌ Error saving custom dictionary:', err);
-      return describeWriteFailure(err);
-    }
+    const failure = saveJsonFile(this.dictionaryFile(), this.customDictionary, '❌ Error saving custom dictionary:');
+    if (failure === null) console.log('💾 Custom dictionary saved:', this.customDictionary.length, 'words');
+    return failure;
   }
 
   /**
@@ -120,13 +115,7 @@ export class CustomDictionary {
 
   /** Writes the switch; answers null, or what kept it from the disk (logged). */
   private saveAutoLearnDictionarySetting(): string | null {
-    try {
-      writeJsonFile(this.autoLearnFile(), { enabled: this.autoLearnDictionaryEnabled });
-      return null;
-    } catch (err) {
-      console.error('❌ Error saving auto-learn dictionary setting:', err);
-      return describeWriteFailure(err);
-    }
+    return saveJsonFile(this.autoLearnFile(), { enabled: this.autoLearnDictionaryEnabled }, '❌ Error saving auto-learn dictionary setting:');
   }
 
   /**
