@@ -8,7 +8,7 @@ import type { DisposableScope } from '../shared/disposable.js';
 import { errorText } from './context.js';
 import { sendViaGraph } from './graph.js';
 import { sendViaOutlook } from './outlook.js';
-import { forgetKeptEmail, keepEmail, newKeptId, reviewRefusedEmail, type KeptEmail } from './unsent.js';
+import { failedSendNote, forgetKeptEmail, keepEmail, newKeptId, reviewRefusedEmail, type KeptEmail } from './unsent.js';
 import type { SendMethod } from './contacts.js';
 import { closeUndoWindow, ensureUndoWindow, releaseUndoWindow, showResultToast, whenPageLoaded } from './windows.js';
 
@@ -87,7 +87,7 @@ export function finalizePendingSend(): void {
   forgetKeptEmail(record.id);
   performActualSend(record).catch((err: unknown) => {
     console.error('❌ Email Agent: deferred send failed:', errorText(err));
-    showResultToast(`Failed to send: ${errorText(err)}`, 'error');
+    showResultToast(failedSendNote(errorText(err)), 'error');
     keepRefused(record, errorText(err));
   });
 }
@@ -132,7 +132,7 @@ export async function performActualSend(record: Pick<PendingSend, 'id' | 'to' | 
   } else {
     console.warn(`⚠️ Email Agent: the route refused the e-mail (route ${record.method})`);
     const error = result.error || 'Unknown error';
-    showResultToast(`Failed to send: ${error}`, 'error');
+    showResultToast(failedSendNote(error), 'error');
     keepRefused(record, error);
   }
 }

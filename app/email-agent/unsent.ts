@@ -28,7 +28,7 @@ export interface KeptEmail {
 
 export const NOT_SENT_AT_QUIT = 'This email was not sent: the app closed before its countdown ended.';
 
-export function notSentNote(error: string): string {
+function notSentNote(error: string): string {
   return `This email was not sent: ${error}`;
 }
 
@@ -49,7 +49,7 @@ function text(v: unknown): string {
 }
 
 /** The kept e-mails; a missing file is none, and a file that cannot be read is logged and read as none. */
-export function loadKeptEmails(): KeptEmail[] {
+function loadKeptEmails(): KeptEmail[] {
   const read = readJsonFile(unsentPath());
   if (read.kind === 'missing') return [];
   if (read.kind === 'error' || !Array.isArray(read.value)) {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from './values.js';
 
 export interface DeploymentConfig {
   backendBaseUrl: string;
@@ -57,7 +58,7 @@ function readConfigFile(file: string, named: boolean, problems: string[]): Recor
     const code = (err as NodeJS.ErrnoException).code;
     // Only the default file is optional; one named by MURMELA_CONFIG is meant to be there.
     if (code === 'ENOENT' && !named) return {};
-    const why = code === 'ENOENT' ? 'does not exist' : `cannot be read (${code ?? errorText(err)})`;
+    const why = code === 'ENOENT' ? 'does not exist' : `cannot be read (${code ?? errorMessage(err)})`;
     problems.push(`The settings file ${file}${named ? ' named by MURMELA_CONFIG' : ''} ${why}`);
     return {};
   }
@@ -65,7 +66,7 @@ function readConfigFile(file: string, named: boolean, problems: string[]): Recor
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    problems.push(`The settings file ${file} is not valid JSON: ${errorText(err)}`);
+    problems.push(`The settings file ${file} is not valid JSON: ${errorMessage(err)}`);
     return {};
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -75,17 +76,14 @@ function readConfigFile(file: string, named: boolean, problems: string[]): Recor
   return parsed as Record<string, unknown>;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-function isWebAddress(value: string): boolean {
+/** An http or https address with a host. */
+export function isWebAddress(value: string): boolean {
   try {
     const u = new URL(value);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';

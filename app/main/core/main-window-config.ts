@@ -3,18 +3,13 @@
 // settings. Only http and https addresses reach the page; anything else counts
 // as not configured.
 import type { MainWindowConfig } from '../../shared/channels/main-window.js';
-import type { DeploymentConfig } from './config.js';
+import { isWebAddress, type DeploymentConfig } from './config.js';
 import { handleInvoke } from './ipc.js';
 import { getConfig } from './state.js';
 
 function webAddress(value: string, setting: string): string {
   if (!value) return '';
-  try {
-    const u = new URL(value);
-    if (u.protocol === 'http:' || u.protocol === 'https:') return u.href;
-  } catch {
-    // not an address at all
-  }
+  if (isWebAddress(value)) return new URL(value).href;
   console.warn(`⚠️ ${setting} is not an http or https address; the main window ignores it`);
   return '';
 }

@@ -19,7 +19,7 @@ import type { handleInvoke } from '../core/ipc.js';
 import { pushTo } from '../core/ipc.js';
 import { collectWhenQuiet } from '../core/quiet-collection.js';
 import { isWeeklyLimitError, SAFETY_MAX_TRANSLATE_CHARS } from '../core/safety.js';
-import { errorMessage } from '../core/values.js';
+import { errorMessage, liveWindow, parseJson } from '../core/values.js';
 import { buildRecoveryWav, writeNewFile, type UnfinishedRecordings } from '../speech/unfinished-recordings.js';
 import type { ProfanityCheck } from '../text/transcript-filters.js';
 import { undeliveredText } from '../text/text-insertion.js';
@@ -60,7 +60,7 @@ export interface DictationNeeds {
   /** The limiter of finished recordings per minute. */
   allowRecording(): boolean;
   /** The recording control: the recording in progress, the last stopped one, and each recording's one hand-over. */
-  recording: Pick<RecordingControl, 'currentRun' | 'lastStoppedRun' | 'takeHandOver'>;
+  recording: Pick<RecordingControl, 'currentRun' | 'lastStoppedRun' | 'takeHandOver' | 'hideWidget'>;
   registerIssuedAudioPath(file: string): void;
   /** The user-data folder's recordings that are still being transcribed. */
   unfinished: Pick<UnfinishedRecordings, 'writeHandedOverRecording' | 'removeUnfinishedFile'>;
@@ -304,7 +304,7 @@ export class DictationPipeline implements Disposable {
         const run = needs.recording.takeHandOver(ref, 'stop-realtime-session');
         if (!run) {
           // A newer recording may own the widget now: leave it shown then.
-          if (!needs.state.isRecording) this.hideWidgetNow();
+          if (!needs.state.isRecording) this.needs.recording.hideWidget();
           return { success: false, text: '', error: UNKNOWN_RUN_MESSAGE };
         }
         return this.stopRealtimeDictation(run);
@@ -357,7 +357,7 @@ export class DictationPipeline implements Disposable {
    * says so.
    */
   private keepUntranscribed(dataUrl: string, reason: string, answer: string): { success: false; error: string } {
-    this.hideWidgetNow();
+    this.needs.recording.hideWidget();
     let file: string | null = null;
     let kept = false;
     try {
@@ -520,7 +520,7 @@ export class DictationPipeline implements Disposable {
       if (session && run?.keepReason) return await this.keepRealtimeUntranscribed(session, chunks, run.keepReason);
       if (!session) {
         console.warn('⚠️ No realtime session to stop');
-        if (this.fadeWidget()) this.hideWidgetNow();
+        if (this.fadeWidget()) this.needs.recording.hideWidget();
         return { success: false, text: '' };
       }
       return await this.finishRealtime(run, new HeldSession(session, this.needs), chunks);
@@ -569,7 +569,7 @@ export class DictationPipeline implements Disposable {
         if (failure) throw new RealtimeFailure(failure);
         console.warn('⚠️ No transcription text - recording was too short or empty');
         await held.disconnect();
-        this.hideWidgetNow();
+        this.needs.recording.hideWidget();
         return { success: false, text: '', error: TOO_SHORT_MESSAGE };
       }
       if (failure) console.warn(`⚠️ Realtime session failed, the text may be incomplete: ${failure}`);
@@ -695,7 +695,7 @@ export class DictationPipeline implements Disposable {
     await new HeldSession(session, this.needs).disconnect();
     const keptCopy = chunks.length > 0 ? this.keepStreamedAudio(chunks, 'realtime', text, reason, null) : null;
     this.needs.clearRealtimeAudioBuffer(chunks);
-    this.hideWidgetNow();
+    this.needs.recording.hideWidget();
     this.tellUser(reason, keptCopy);
     return { success: false, text: '', error: reason };
   }
@@ -742,7 +742,7 @@ export class DictationPipeline implements Disposable {
     if (needs.detectHallucination(transcript)) {
       console.warn('🚫 Hallucination detected — discarding transcript, not pasting');
       await beforeEarlyEnd();
-      this.hideWidgetNow();
+      this.needs.recording.hideWidget();
       return { end: 'hallucination' };
     }
     const profanity = needs.filterProfanity(transcript);
@@ -754,7 +754,7 @@ export class DictationPipeline implements Disposable {
     if (this.takeEmailMark(run)) {
       console.log('📧 Email Agent: hotkey dictation captured, routing directly (not pasting)');
       await beforeEarlyEnd();
-      this.hideWidgetNow();
+      this.needs.recording.hideWidget();
       needs.handleDedicatedHotkeyCommand(transcript);
       return { end: 'email', transcript };
     }
@@ -790,7 +790,7 @@ export class DictationPipeline implements Disposable {
     if (needsSelection && !selectionPresent) {
       console.warn('❌ Command requires selected text but none found');
       await beforeEarlyEnd();
-      this.hideWidgetNow();
+      this.needs.recording.hideWidget();
       needs.showNoTextSelectedError(command);
       return { ok: false };
     }
@@ -803,7 +803,7 @@ export class DictationPipeline implements Disposable {
     } catch (err) {
       console.error('❌ AI command processing failed!', reasonText(err));
       await beforeEarlyEnd();
-      this.hideWidgetNow();
+      this.needs.recording.hideWidget();
       await this.showMainToast(AI_FAILED_TOAST, 'error');
       return { ok: false };
     }
@@ -820,15 +820,7 @@ export class DictationPipeline implements Disposable {
     if (!win) return translationTarget({});
     try {
       const raw = await win.readLocalStorage('translationSettings');
-      let parsed: unknown = {};
-      if (raw !== null) {
-        try {
-          parsed = JSON.parse(raw);
-        } catch {
-          parsed = {};
-        }
-      }
-      return translationTarget(parsed);
+      return translationTarget((raw === null ? null : parseJson(raw)) ?? {});
     } catch (err) {
       console.error('❌ Error getting translation settings:', reasonText(err));
       return translationTarget({});
@@ -838,25 +830,13 @@ export class DictationPipeline implements Disposable {
   // ---- the windows and the notices ----
 
   private liveMainWindow(): ShellWindow | null {
-    const w = this.needs.state.mainWindow;
-    return w && !w.isDestroyed() ? w : null;
+    return liveWindow(this.needs.state.mainWindow);
   }
 
   private liveWidget(): ShellWindow | null {
-    const w = this.needs.state.recordingWindow;
-    return w && !w.isDestroyed() ? w : null;
+    return liveWindow(this.needs.state.recordingWindow);
   }
 
-  /** An early end: the widget's window goes at once, without the fade. */
-  private hideWidgetNow(): void {
-    const win = this.liveWidget();
-    if (!win) return;
-    try {
-      win.hide();
-    } catch (err) {
-      console.warn('⚠️ Could not hide recording window:', reasonText(err));
-    }
-  }
 
   /** The completion: the widget fades its pill and tells us when it is done. */
   private fadeWidget(): boolean {

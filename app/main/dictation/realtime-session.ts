@@ -16,6 +16,7 @@ import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { showBufferTooSmallError } from '../core/popups.js';
 import { rl } from '../core/safety.js';
 import { state } from '../core/state.js';
+import { liveWindow } from '../core/values.js';
 import type { DictionaryWords } from '../speech/custom-dictionary.js';
 import type { StreamedRecording, UnfinishedRecordings } from '../speech/unfinished-recordings.js';
 import { currentSttLanguage, REALTIME_MODEL, sttSettings } from '../speech/stt-settings.js';
@@ -50,8 +51,7 @@ export function proxyUrl(dictionary: Pick<DictionaryWords, 'getCustomVocab'>): s
 }
 
 function hideRecordingWindow(): void {
-  const win = state.recordingWindow;
-  if (win && !win.isDestroyed()) win.hide();
+  liveWindow(state.recordingWindow)?.hide();
 }
 
 async function onSessionError(err: RealtimeError, token: string | undefined): Promise<void> {

@@ -12,7 +12,7 @@ import type { Shell, ShellWindow } from '../../shell/types.js';
 import { DisposableScope, type Disposable } from '../../shared/disposable.js';
 import { handleInvoke, handleSend, pushTo } from '../core/ipc.js';
 import { weeklyLimitReached } from '../core/safety.js';
-import { errorMessage, isSet } from '../core/values.js';
+import { errorMessage, isSet, liveWindow } from '../core/values.js';
 
 const RECORDING_SAFETY_LIMIT_MS = 600_000;
 /** The recovery list's reason for a recording ended by the safety stop. */
@@ -156,13 +156,11 @@ export class RecordingControl implements Disposable {
   // ---- the widget's window ----
 
   private liveWidget(): ShellWindow | null {
-    const w = this.needs.state.recordingWindow;
-    return w && !w.isDestroyed() ? w : null;
+    return liveWindow(this.needs.state.recordingWindow);
   }
 
   private liveMainWindow(): ShellWindow | null {
-    const w = this.needs.state.mainWindow;
-    return w && !w.isDestroyed() ? w : null;
+    return liveWindow(this.needs.state.mainWindow);
   }
 
   private pushToWidget(channel: 'start-recording' | 'stop-recording' | 'stop-recording-discard', payload?: unknown): void {
@@ -219,7 +217,8 @@ export class RecordingControl implements Disposable {
     return win;
   }
 
-  private hideWidgetWindow(): void {
+  /** Hides the widget's window at once (an early end, without its fade). */
+  hideWidget(): void {
     const win = this.liveWidget();
     if (!win) return;
     try {
@@ -354,7 +353,7 @@ export class RecordingControl implements Disposable {
     if (!this.liveWidget()) return;
     if (discard) {
       this.pushToWidget('stop-recording-discard');
-      this.hideWidgetWindow();
+      this.hideWidget();
     } else {
       this.pushToWidget('stop-recording');
     }
@@ -375,7 +374,7 @@ export class RecordingControl implements Disposable {
       return;
     }
     if (state.isRecording) this.stop(true);
-    this.hideWidgetWindow();
+    this.hideWidget();
   }
 
   private async onRecordingComplete(payload: unknown): Promise<unknown> {
@@ -384,17 +383,17 @@ export class RecordingControl implements Disposable {
     if (!needs.onRecordingComplete) {
       const size = typeof dataUrl === 'string' ? dataUrl.length : 0;
       console.error(`❌ A finished recording arrived (${size} characters) but no dictation pipeline is connected`);
-      this.hideWidgetWindow();
+      this.hideWidget();
       throw new Error('Dictation is not available');
     }
     if (typeof dataUrl !== 'string') {
-      if (!needs.state.isRecording) this.hideWidgetWindow();
+      if (!needs.state.isRecording) this.hideWidget();
       throw new Error('The recording was not a data URL');
     }
     const run = this.takeHandOver(payload, 'recording-complete');
     if (!run) {
       // A newer recording may own the widget now: leave it shown then.
-      if (!needs.state.isRecording) this.hideWidgetWindow();
+      if (!needs.state.isRecording) this.hideWidget();
       throw new Error('The recording is not known');
     }
     return needs.onRecordingComplete(dataUrl, run);
